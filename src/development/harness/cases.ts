@@ -1,0 +1,2 @@
+/** Test cases the harness page can run, by name. Each gets the page's root element. */
+export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {};

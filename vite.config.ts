@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+function entries(mode: string): Record<string, string> {
+  const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
+  return mode === 'test' ? { main: page('index'), harness: page('harness') } : { main: page('index') };
+}
+
+// `--mode test` also builds the test harness page, which the production bundle never contains.
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: 'public',
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    rollupOptions: { input: entries(mode) },
+  },
+}));
