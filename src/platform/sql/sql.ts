@@ -1,0 +1,119 @@
+/**
+ * The SQL database port: one SQLite connection, statements with bound parameters only.
+ *
+ * Adapters implement `SqlConnection` (one file per target: sql.browser.ts, sql.phone.ts,
+ * sql.node.ts). `SqlDatabase` wraps a connection and serialises transactions: while a
+ * transaction runs, statements from other callers wait for it to end, so they never land inside
+ * someone else's transaction.
+ */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** Row id of the last inserted row. */
+  lastInsertRowId: number;
+}
+
+/** What each adapter provides: one open connection. */
+export interface SqlConnection {
+  /** Runs a query and answers its rows. */
+  select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a statement that returns no rows. */
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs several statements without parameters (schema, pragmas). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a database by file name in the platform's databases directory. */
+export interface SqlDriver {
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+/** An error reported by the database engine itself (constraint, I/O, syntax...). */
+export class DatabaseError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+}
+
+export interface SqlExecutor {
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate: (db: SqlDatabase, version: number) => Promise<void>;
+  onUpgrade: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export class SqlDatabase implements SqlExecutor {
+  private gate: Promise<void> = Promise.resolve();
+
+  constructor(readonly connection: SqlConnection) {}
+
+  /** Opens a database and brings its schema to `version` through the two handlers. */
+  static async open(driver: SqlDriver, fileName: string, options: OpenOptions): Promise<SqlDatabase> {
+    const db = new SqlDatabase(await driver.open(fileName));
+    const [row] = await db.select('PRAGMA user_version');
+    const current = Number(row?.user_version ?? 0);
+    if (current === 0) {
+      await options.onCreate(db, options.version);
+    } else if (current < options.version) {
+      await options.onUpgrade(db, current, options.version);
+    }
+    if (current !== options.version) await db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    return db;
+  }
+
+  async select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    await this.gate;
+    return this.connection.select(sql, params);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    await this.gate;
+    return this.connection.run(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.gate;
+    return this.connection.exec(sql);
+  }
+
+  /**
+   * Runs `work` inside BEGIN/COMMIT with the connection to itself. When `work` throws, what it
+   * wrote so far is still committed (callers that need all-or-nothing use savepoints inside),
+   * then the error is passed on.
+   */
+  async transaction<T>(work: (tx: SqlExecutor & { exec(sql: string): Promise<void> }) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const previous = this.gate;
+    this.gate = new Promise<void>((ok) => (release = ok));
+    await previous;
+    const tx = {
+      select: (sql: string, params: readonly SqlValue[] = []) => this.connection.select(sql, params),
+      run: (sql: string, params: readonly SqlValue[] = []) => this.connection.run(sql, params),
+      exec: (sql: string) => this.connection.exec(sql),
+    };
+    try {
+      await this.connection.exec('BEGIN');
+      try {
+        return await work(tx);
+      } finally {
+        await this.connection.exec('COMMIT');
+      }
+    } finally {
+      release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}
