@@ -1,0 +1,90 @@
+import { SqlDatabase, type SqlDriver } from '@/platform/sql/sql';
+import { log } from '@/shared/log';
+
+export const DATABASE_FILE = 'ostrel.db';
+export const DATABASE_VERSION = 1;
+
+export const CREATE_ORDERS_TABLE = `CREATE TABLE IF NOT EXISTS app_orders(
+        id TEXT NOT NULL PRIMARY key,
+        executionDate TEXT,
+        bagsQuantity INTEGER,
+        state TEXT,
+        categoryOrderId TEXT,
+        categoryOrderName TEXT,
+        fieldBatchId TEXT,
+        fieldBatchName TEXT,
+        productId TEXT,
+        productName TEXT,
+        orderBags TEXT,
+        kits TEXT,
+        btSensors TEXT,
+        loraSensors TEXT,
+        bags TEXT,
+        orderBagsParallel TEXT,
+        kitsParallel TEXT,
+        btSensorsParallel TEXT,
+        loraSensorsParallel TEXT,
+        bagsParallel TEXT,
+        installedSensors TEXT,
+        changeSensors TEXT
+      )`;
+
+/**
+ * Owns the app's one database connection. It opens at the first query, never at start-up, and
+ * stays open for the whole run. Callers that ask before it is open share the same opening, so
+ * there is only ever one connection to the file.
+ */
+export class SQLiteDatabaseProvider {
+  private static shared: SQLiteDatabaseProvider | undefined;
+  private static sharedDriver: SqlDriver | undefined;
+
+  private opening: Promise<SqlDatabase> | undefined;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  /** Start-up wiring: the platform's SQL adapter for the shared provider. */
+  static useDriver(driver: SqlDriver): void {
+    SQLiteDatabaseProvider.sharedDriver = driver;
+    SQLiteDatabaseProvider.shared = undefined;
+  }
+
+  static get dbProvider(): SQLiteDatabaseProvider {
+    if (!SQLiteDatabaseProvider.shared) {
+      const driver = SQLiteDatabaseProvider.sharedDriver;
+      if (!driver) throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.useDriver)');
+      SQLiteDatabaseProvider.shared = new SQLiteDatabaseProvider(driver);
+    }
+    return SQLiteDatabaseProvider.shared;
+  }
+
+  get database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      this.opening = this.createDatabase();
+      // A failed opening is not kept: the next query tries again.
+      this.opening.catch(() => (this.opening = undefined));
+    }
+    return this.opening;
+  }
+
+  createDatabase(): Promise<SqlDatabase> {
+    return SqlDatabase.open(this.driver, DATABASE_FILE, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this.initDB(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async initDB(db: SqlDatabase, _version: number): Promise<void> {
+    log('initDb');
+    await db.exec(CREATE_ORDERS_TABLE);
+  }
+
+  async onUpgrade(_db: SqlDatabase, _oldVersion: number, _newVersion: number): Promise<void> {}
+
+  /** Closes the connection (tests and tools; the app never closes it). */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = undefined;
+    if (opening) await (await opening).close();
+  }
+}

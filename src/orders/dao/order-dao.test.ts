@@ -1,0 +1,181 @@
+import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { Order } from '@/orders/model/order';
+import { webOrder } from '@/orders/model/order-fixtures';
+import { DatabaseError } from '@/platform/sql/sql';
+import { NodeSqlDriver } from '@/platform/sql/sql.node';
+import { captureLog } from '@/shared/log';
+import { OrderDao } from './order-dao';
+
+let dir: string;
+let provider: SQLiteDatabaseProvider;
+let dao: OrderDao;
+const order = (over: Record<string, unknown> = {}) => Order.fromWebMap(webOrder(over));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'order-dao-'));
+  provider = new SQLiteDatabaseProvider(new NodeSqlDriver(dir));
+  dao = new OrderDao(provider);
+});
+afterEach(async () => {
+  await provider.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the database', () => {
+  it('is created as ostrel.db at version 1 on first use only, with the app_orders table', async () => {
+    const log = captureLog();
+    expect(existsSync(join(dir, 'ostrel.db'))).toBe(false);
+    const [first, second] = await Promise.all([provider.database, provider.database]);
+    expect(first).toBe(second);
+    expect(existsSync(join(dir, 'ostrel.db'))).toBe(true);
+    expect(await first.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const columns = (await first.select('PRAGMA table_info(app_orders)')).map((c) => c.name);
+    expect(columns).toHaveLength(22);
+    await provider.close();
+    await new SQLiteDatabaseProvider(new NodeSqlDriver(dir)).database;
+    log.stop();
+    expect(log.lines.filter((l) => l === 'initDb')).toHaveLength(1);
+  });
+});
+
+describe('OrderDao', () => {
+  it('creates, reads one and reads all, in insertion order', async () => {
+    expect(await dao.getOrders()).toEqual([]);
+    expect(await dao.createOrder(order({ id: 'b' }))).toBe(1);
+    await dao.createOrder(order({ id: 'a' }));
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['b', 'a']);
+    expect((await dao.getOrder('a'))?.productName).toBe('Soja');
+    expect(await dao.getOrder('zzz')).toBeNull();
+  });
+
+  it('keeps a hostile id and text as data', async () => {
+    const id = "x'); DROP TABLE app_orders; --";
+    await dao.createOrder(order({ id, fieldBatchName: 'a"b\\c\n' }));
+    expect((await dao.getOrder(id))?.fieldBatchName).toBe('a"b\\c\n');
+    expect(await dao.getOrders()).toHaveLength(1);
+  });
+
+  it('refuses to insert an id that exists, with a database error', async () => {
+    await dao.createOrder(order());
+    await expect(dao.createOrder(order())).rejects.toBeInstanceOf(DatabaseError);
+  });
+
+  it('updates the whole row, writes null as NULL, and reports 0 for an order not stored', async () => {
+    const o = order({ state: 'in_execution' });
+    await dao.createOrder(o);
+    o.productName = null;
+    o.orderBagsParallel![0].length = 55;
+    expect(await dao.updateOrder(o)).toBe(1);
+    const db = await provider.database;
+    expect((await db.select('SELECT productName FROM app_orders'))[0].productName).toBeNull();
+    expect((await dao.getOrder(o.id))?.orderBagsParallel![0].length).toBe(55);
+    expect(await dao.updateOrder(order({ id: 'gone' }))).toBe(0);
+    expect(await dao.getOrders()).toHaveLength(1);
+  });
+
+  it('leaves the table unchanged when an order cannot be encoded', async () => {
+    const o = order({ state: 'in_execution' });
+    await dao.createOrder(o);
+    o.kits[0].bad = () => 0;
+    o.productName = 'Maíz';
+    await expect(dao.updateOrder(o)).rejects.toThrow(/kits/);
+    expect((await dao.getOrder(o.id))?.productName).toBe('Soja');
+  });
+
+  it('a row with damaged JSON columns still loads, with empty lists', async () => {
+    await dao.createOrder(order({ state: 'finished' }));
+    await (await provider.database).run(`UPDATE app_orders SET kits = '[{', orderBagsParallel = '' , installedSensors = 'x'`);
+    const loaded = await dao.getOrder('101');
+    expect([loaded?.kits, loaded?.orderBagsParallel, loaded?.installedSensors]).toEqual([[], [], {}]);
+  });
+
+  it.each([
+    ['pending', false],
+    [null, false],
+    ['In_execution', false],
+    ['cancelled', false],
+    ['in_execution', true],
+    ['finished', true],
+  ])('getOrdersNotPending with state %j: returned %s', async (state, returned) => {
+    await dao.createOrder(order({ state }));
+    expect((await dao.getOrdersNotPending()).length).toBe(returned ? 1 : 0);
+  });
+
+  it('deletes by id, one line per id, 0 for an id not stored; null on failure', async () => {
+    await dao.createOrder(order({ id: '1' }));
+    await dao.createOrder(order({ id: '2' }));
+    expect(await dao.deleteOrdersArray(['2', 'nope'])).toEqual(['2: 1', 'nope: 0']);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['1']);
+    await (await provider.database).exec('DROP TABLE app_orders');
+    expect(await dao.deleteOrdersArray(['1'])).toBeNull();
+  });
+
+  it('deleteAllOrders answers yes on an empty table and no when the statement fails', async () => {
+    expect(await dao.deleteAllOrders()).toBe(true);
+    await dao.createOrder(order());
+    expect(await dao.deleteAllOrders()).toBe(true);
+    expect(await dao.getOrders()).toEqual([]);
+    await (await provider.database).exec('DROP TABLE app_orders');
+    expect(await dao.deleteAllOrders()).toBe(false);
+  });
+
+  it('deletes an uploaded order only while its row is what was read for the upload', async () => {
+    await dao.createOrder(order({ id: 'kept', state: 'finished' }));
+    await dao.createOrder(order({ id: 'sent', state: 'finished' }));
+    const read = await dao.getStoredOrdersNotPending();
+    const saved = read.find((s) => s.order.id === 'kept')!.order;
+    saved.orderBagsParallel![0].realWeight = 12.5;
+    await dao.updateOrder(saved);
+    expect(await dao.deleteUploadedOrders(read.map((s) => s.row))).toEqual(['kept: 0', 'sent: 1']);
+    expect((await dao.getOrder('kept'))?.orderBagsParallel![0].realWeight).toBe(12.5);
+  });
+});
+
+describe('OrderDao.syncLocalOrders', () => {
+  it('inserts new ids and never overwrites a stored row, whatever the server sends', async () => {
+    const local = order({ id: 'a', state: 'in_execution' });
+    local.orderBagsParallel![0].length = 30;
+    await dao.createOrder(local);
+    const ids = await dao.syncLocalOrders([order({ id: 'a', state: 'pending', orderBags: [] }), order({ id: 'b' })]);
+    expect(ids).toEqual([2]);
+    const a = await dao.getOrder('a');
+    expect([a?.state, a?.orderBags.length, a?.orderBagsParallel![0].length]).toEqual(['in_execution', 2, 30]);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['a', 'b']);
+  });
+
+  it('goes on after a database error on one order, logging it, and lists only the inserted', async () => {
+    const db = await provider.database;
+    await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN NEW.id = 'bad'
+      BEGIN SELECT RAISE(ABORT, 'refused by the store'); END`);
+    const log = captureLog();
+    const ids = await dao.syncLocalOrders([order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })]);
+    log.stop();
+    expect(ids).toEqual([1, 2]);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['x', 'y']);
+    expect(log.lines.some((l) => l.startsWith('Error ') && l.includes('refused by the store'))).toBe(true);
+  });
+
+  it('ends at any other error, keeping the orders inserted before it', async () => {
+    const broken = order({ id: 'broken' });
+    broken.kits[0].extra = Number.POSITIVE_INFINITY;
+    await expect(dao.syncLocalOrders([order({ id: 'first' }), broken, order({ id: 'never' })])).rejects.toThrow(/kits/);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['first']);
+    await dao.createOrder(order({ id: 'after' }));
+    expect(await dao.getOrders()).toHaveLength(2);
+  });
+
+  it('a save issued during the merge waits for it and is kept', async () => {
+    const started = order({ id: 's', state: 'in_execution' });
+    await dao.createOrder(started);
+    started.productName = 'Trigo';
+    const merge = dao.syncLocalOrders(Array.from({ length: 50 }, (_, i) => order({ id: `n${i}` })));
+    const save = dao.updateOrder(started);
+    await Promise.all([merge, save]);
+    expect((await dao.getOrder('s'))?.productName).toBe('Trigo');
+    expect(await dao.getOrders()).toHaveLength(51);
+  });
+});

@@ -1,0 +1,143 @@
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { ORDER_COLUMNS, Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
+import { DatabaseError, type SqlRow, type SqlValue } from '@/platform/sql/sql';
+import { log } from '@/shared/log';
+
+const COLUMN_LIST = ORDER_COLUMNS.join(', ');
+const INSERT = `INSERT INTO app_orders (${COLUMN_LIST}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+// Deletes a row only if every column still holds what was read for the upload.
+const DELETE_IF_UNCHANGED = `DELETE FROM app_orders WHERE ${ORDER_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`;
+
+function values(row: OrderRow): SqlValue[] {
+  return ORDER_COLUMNS.map((column) => row[column] ?? null);
+}
+
+/** A stored order together with the row it was read from, as the upload needs both. */
+export interface StoredOrder {
+  order: Order;
+  row: OrderRow;
+}
+
+/** Queries on the table `app_orders`. */
+export class OrderDao {
+  constructor(private readonly provider: SQLiteDatabaseProvider = SQLiteDatabaseProvider.dbProvider) {}
+
+  async getOrders(): Promise<Order[]> {
+    const db = await this.provider.database;
+    return (await db.select('SELECT * FROM app_orders')).map((row) => Order.fromSqliteMap(row));
+  }
+
+  async getOrder(id: string): Promise<Order | null> {
+    const db = await this.provider.database;
+    const [row] = await db.select('SELECT * FROM app_orders WHERE id = ?', [id]);
+    return row ? Order.fromSqliteMap(row) : null;
+  }
+
+  /** Inserts a new row; an id that exists fails with a `DatabaseError`. Answers the row id. */
+  async createOrder(order: Order): Promise<number> {
+    const db = await this.provider.database;
+    return (await db.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId;
+  }
+
+  /** Overwrites the row of the order's id; answers the rows changed (0 when it is not stored). */
+  async updateOrder(order: Order): Promise<number> {
+    const row = order.toSqliteMap();
+    log(String(order), row);
+    const db = await this.provider.database;
+    return (await db.run(UPDATE, [...values(row), order.id])).changes;
+  }
+
+  /**
+   * Merges downloaded orders: a new id is inserted, an existing row is never touched, whatever
+   * the server sent. Only an existence check is made for a stored id (no decode).
+   *
+   * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
+   * A database error on one order undoes that order alone, is logged, and the merge goes on;
+   * any other error ends the merge, and the orders inserted before it stay inserted.
+   */
+  async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    const db = await this.provider.database;
+    const inserted: number[] = [];
+    await db.transaction(async (tx) => {
+      for (const order of orders) {
+        await tx.exec('SAVEPOINT merge_order');
+        try {
+          const existing = await tx.select('SELECT 1 FROM app_orders WHERE id = ? LIMIT 1', [order.id]);
+          if (existing.length === 0) {
+            inserted.push((await tx.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
+          }
+          await tx.exec('RELEASE merge_order');
+        } catch (error) {
+          await tx.exec('ROLLBACK TO merge_order');
+          await tx.exec('RELEASE merge_order');
+          if (!(error instanceof DatabaseError)) throw error;
+          log(`Error ${String(error)}`);
+        }
+      }
+    });
+    return inserted;
+  }
+
+  /** Deletes each id in turn; answers "id: rows deleted" per id, or null at the first failure. */
+  async deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
+    try {
+      const db = await this.provider.database;
+      const result: string[] = [];
+      for (const id of ids) {
+        const { changes } = await db.run('DELETE FROM app_orders WHERE id = ?', [id]);
+        result.push(`${id}: ${changes}`);
+      }
+      return result;
+    } catch (error) {
+      log(error);
+      return null;
+    }
+  }
+
+  /**
+   * Deletes uploaded orders whose rows are still exactly what was read for the upload. A row
+   * saved meanwhile (a screen wrote the order after it was encoded) differs and stays for the
+   * next synchronisation. The comparison and the delete are one statement, so no save can slip
+   * in between. Answers "id: rows deleted" per order, or null at the first failure.
+   */
+  async deleteUploadedOrders(uploaded: readonly OrderRow[]): Promise<string[] | null> {
+    try {
+      const db = await this.provider.database;
+      const result: string[] = [];
+      for (const row of uploaded) {
+        const { changes } = await db.run(DELETE_IF_UNCHANGED, values(row));
+        result.push(`${String(row.id)}: ${changes}`);
+      }
+      return result;
+    } catch (error) {
+      log(error);
+      return null;
+    }
+  }
+
+  async getOrdersNotPending(): Promise<Order[]> {
+    return (await this.getStoredOrdersNotPending()).map((stored) => stored.order);
+  }
+
+  /** The orders to upload with the rows they were read from. */
+  async getStoredOrdersNotPending(): Promise<StoredOrder[]> {
+    const db = await this.provider.database;
+    const rows = await db.select('SELECT * FROM app_orders WHERE state = ? OR state = ?', [
+      ORDER_STATES.inExecution,
+      ORDER_STATES.finished,
+    ]);
+    return rows.map((row: SqlRow) => ({ order: Order.fromSqliteMap(row), row: row as OrderRow }));
+  }
+
+  async deleteAllOrders(): Promise<boolean> {
+    try {
+      const db = await this.provider.database;
+      await db.run('DELETE FROM app_orders');
+      return true;
+    } catch (error) {
+      log(error);
+      return false;
+    }
+  }
+}
