@@ -6,9 +6,14 @@ import { z } from 'zod';
  * code) and validated here, with one message per missing or malformed value.
  */
 
+const missingOrNotText = (what: string) => ({
+  error: (issue: { input: unknown }) =>
+    issue.input === undefined ? `${what} is missing` : `${what} must be text`,
+});
+
 const webAddress = (what: string) =>
   z
-    .string({ error: `${what} is missing` })
+    .string(missingOrNotText(what))
     .refine((v) => /^https?:\/\/[^\s/]+/.test(v), `${what} must be an http(s) address`);
 
 export const settingsSchema = z.object({
@@ -16,7 +21,7 @@ export const settingsSchema = z.object({
   graphqlUrl: webAddress('graphqlUrl'),
   /** Host name (optionally with a port) that the connectivity probe resolves. */
   probeHost: z
-    .string({ error: 'probeHost is missing' })
+    .string(missingOrNotText('probeHost'))
     .regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, 'probeHost must be a host name, optionally with :port'),
   /** Base of the picture upload endpoint, without a trailing "/". */
   backendBaseUrl: webAddress('backendBaseUrl').refine(
@@ -24,7 +29,7 @@ export const settingsSchema = z.object({
     'backendBaseUrl must not end with "/"',
   ),
   ftpHost: z
-    .string({ error: 'ftpHost is missing' })
+    .string(missingOrNotText('ftpHost'))
     .regex(/^[A-Za-z0-9.-]+$/, 'ftpHost must be a host name'),
   ftpPort: z
     .number({ error: 'ftpPort must be a number' })
@@ -32,8 +37,8 @@ export const settingsSchema = z.object({
     .min(1, 'ftpPort must be between 1 and 65535')
     .max(65535, 'ftpPort must be between 1 and 65535')
     .default(21),
-  ftpUser: z.string({ error: 'ftpUser is missing' }).min(1, 'ftpUser is empty'),
-  ftpPassword: z.string({ error: 'ftpPassword is missing' }).min(1, 'ftpPassword is empty'),
+  ftpUser: z.string(missingOrNotText('ftpUser')).min(1, 'ftpUser is empty'),
+  ftpPassword: z.string(missingOrNotText('ftpPassword')).min(1, 'ftpPassword is empty'),
   /** Public address prefix of uploaded pictures, ending with "/". */
   picturesBaseUrl: webAddress('picturesBaseUrl').refine(
     (v) => v.endsWith('/'),
@@ -45,7 +50,10 @@ export const settingsSchema = z.object({
     'versionBaseUrl must not end with "/"',
   ),
   storePageUrl: webAddress('storePageUrl'),
-  appVersion: z.string({ error: 'appVersion is missing' }).min(1, 'appVersion is empty').default('1.1.6'),
+  appVersion: z
+    .string(missingOrNotText('appVersion'))
+    .min(1, 'appVersion is empty')
+    .default('1.1.6'),
   /**
    * Browser build only: the WebSocket relay through which the page reaches the FTP server
    * (a page cannot open TCP sockets). Absent on the phone, which speaks TCP directly.
@@ -78,9 +86,12 @@ export function parseSettings(raw: unknown): Settings {
 }
 
 /** Browser and phone: the settings document served beside the app. */
-export async function fetchSettings(url = new URL('settings.json', document.baseURI).href): Promise<Settings> {
+export async function fetchSettings(
+  url = new URL('settings.json', document.baseURI).href,
+): Promise<Settings> {
   const answer = await fetch(url, { cache: 'no-store' });
-  if (!answer.ok) throw new SettingsError([`settings.json could not be read (HTTP ${answer.status})`]);
+  if (!answer.ok)
+    throw new SettingsError([`settings.json could not be read (HTTP ${answer.status})`]);
   let raw: unknown;
   try {
     raw = await answer.json();

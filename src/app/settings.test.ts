@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from './app-config';
+import { fetchWithTimeout, GraphQL } from './graphql';
+import { parseSettings, SettingsError } from './settings';
+import { gql } from '@apollo/client';
+
+const shipped = JSON.parse(readFileSync('public/settings.json', 'utf8')) as Record<string, unknown>;
+
+describe('settings', () => {
+  it('the shipped settings file is valid and keeps the version text', () => {
+    const settings = parseSettings(shipped);
+    expect(settings.appVersion).toBe('1.1.6');
+    expect(settings.graphqlUrl.endsWith('/graphql')).toBe(true);
+  });
+
+  it('defaults the FTP port to 21 and the version to 1.1.6', () => {
+    const { ftpPort: _p, appVersion: _v, ...rest } = shipped;
+    const settings = parseSettings(rest);
+    expect([settings.ftpPort, settings.appVersion]).toEqual([21, '1.1.6']);
+  });
+
+  it.each([
+    ['graphqlUrl', undefined, 'graphqlUrl is missing'],
+    ['graphqlUrl', 'ftp://x/graphql', 'graphqlUrl must be an http(s) address'],
+    ['probeHost', 'not a host!', 'probeHost must be a host name'],
+    ['backendBaseUrl', 'https://x.example/', 'backendBaseUrl must not end with "/"'],
+    ['ftpPort', 70000, 'ftpPort must be between 1 and 65535'],
+    ['ftpPort', '21', 'ftpPort must be a number'],
+    ['ftpPassword', '', 'ftpPassword is empty'],
+    ['picturesBaseUrl', 'https://x.example/p', 'picturesBaseUrl must end with "/"'],
+    ['ftpRelayUrl', 'http://x', 'ftpRelayUrl must be a ws(s) address'],
+  ])('%s = %j is refused with "%s"', (key, value, message) => {
+    const raw = { ...shipped, [key]: value };
+    if (value === undefined) delete raw[key];
+    expect(() => parseSettings(raw)).toThrow(SettingsError);
+    try {
+      parseSettings(raw);
+    } catch (error) {
+      expect((error as SettingsError).problems).toEqual([expect.stringContaining(message)]);
+    }
+  });
+
+  it('names every bad value at once and never shows the password value', () => {
+    try {
+      parseSettings({ ...shipped, graphqlUrl: 3, ftpUser: '', storePageUrl: 'nope', ftpPassword: 42 });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as SettingsError).problems).toHaveLength(4);
+      expect((error as Error).message).not.toContain('42');
+    }
+    expect(() => parseSettings([])).toThrow('must be a JSON object');
+  });
+});
+
+describe('AppConfig', () => {
+  afterEach(() => AppConfig.reset());
+  it('is an error to read before start-up stores it', () => {
+    expect(() => AppConfig.config).toThrow(/before start-up/);
+  });
+  it('holds the endpoint and the probe host once stored', () => {
+    AppConfig.config = new AppConfig(parseSettings(shipped));
+    expect([AppConfig.config.graphqlUrl, AppConfig.config.probeHost]).toEqual([shipped.graphqlUrl, shipped.probeHost]);
+  });
+});
+
+describe('GraphQL clients', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((ok) => (server ? server.close(() => ok()) : ok())));
+
+  async function listen(handler: Parameters<typeof createServer>[1]): Promise<string> {
+    server = createServer(handler);
+    await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok));
+    return `http://127.0.0.1:${(server!.address() as AddressInfo).port}/graphql`;
+  }
+
+  it('sends plain JSON with no extra headers and adds __typename to selections', async () => {
+    let seen: { headers: Record<string, unknown>; body: string } | undefined;
+    const url = await listen((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen = { headers: req.headers, body };
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ data: { thing: { __typename: 'Thing', id: '1' } } }));
+      });
+    });
+    const client = new GraphQL(url).initializer();
+    await client.query({ query: gql`query { thing { id } }`, fetchPolicy: 'no-cache' });
+    expect(seen!.headers.authorization).toBeUndefined();
+    expect(JSON.parse(seen!.body).query).toContain('__typename');
+  });
+
+  it('gives up on a request that gets no answer', async () => {
+    const url = await listen(() => {
+      /* never answers */
+    });
+    await expect(fetchWithTimeout(100)(url, { method: 'POST' })).rejects.toThrow();
+  });
+});
