@@ -46,4 +46,9 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
+  {
+    // The test harness wires real adapters into the core, as each target's start-up does.
+    files: ['src/development/harness/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
 );

@@ -1,2 +1,4 @@
+import { storeCases } from './store-cases';
+
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
-export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {};
+export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases };

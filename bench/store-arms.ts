@@ -1,0 +1,106 @@
+/**
+ * The timed arms of the store benchmark, shared by the Node run (bench/store.ts) and the browser
+ * run (the harness case "store-bench"). Each figure pairs an arm with its baseline on the same
+ * database in the same run; the arms alternate over several rounds and each keeps its median.
+ */
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { ORDER_COLUMNS, type Order } from '@/orders/model/order';
+import type { SqlDriver, SqlValue } from '@/platform/sql/sql';
+import { setLogSink } from '@/shared/log';
+import { downloadedOrders } from './order-fixtures';
+
+const INSERT = `INSERT INTO app_orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+
+function values(order: Order): SqlValue[] {
+  const row = order.toSqliteMap();
+  return ORDER_COLUMNS.map((column) => row[column] ?? null);
+}
+
+export interface StoreTimes {
+  /** Milliseconds, median over the rounds. */
+  mergeIntoEmpty: number;
+  mergeAllPresent: number;
+  bulkInsert: number;
+  saves: number;
+  savesInOneTransaction: number;
+}
+
+export interface StoreBenchOptions {
+  orders?: number;
+  saves?: number;
+  rounds?: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export async function measureStore(driver: SqlDriver, options: StoreBenchOptions = {}): Promise<StoreTimes> {
+  const { orders: count = 1000, saves: saveCount = 100, rounds = 3 } = options;
+  const provider = new SQLiteDatabaseProvider(driver);
+  const dao = new OrderDao(provider);
+  const db = await provider.database;
+  const orders = downloadedOrders(count);
+  const saved = orders.slice(0, saveCount);
+  for (const order of saved) order.state = 'in_execution';
+
+  const bulkInsert = () =>
+    db.transaction(async (tx) => {
+      for (const order of orders) await tx.run(INSERT, values(order));
+    });
+  const clear = () => db.run('DELETE FROM app_orders');
+
+  // The save logs the whole order; the line is formatted but not written, as on a phone with
+  // nobody reading the console.
+  const previousSink = setLogSink(() => {});
+  const times: Record<keyof StoreTimes, number[]> = {
+    mergeIntoEmpty: [],
+    mergeAllPresent: [],
+    bulkInsert: [],
+    saves: [],
+    savesInOneTransaction: [],
+  };
+  try {
+    // One unmeasured pass warms the statement caches and the file's size.
+    await clear();
+    await bulkInsert();
+    for (let round = 0; round < rounds; round++) {
+      await clear();
+      times.bulkInsert.push(await timed(bulkInsert));
+      times.mergeAllPresent.push(await timed(() => dao.syncLocalOrders(orders)));
+      times.saves.push(
+        await timed(async () => {
+          for (const order of saved) await dao.updateOrder(order);
+        }),
+      );
+      times.savesInOneTransaction.push(
+        await timed(() =>
+          db.transaction(async (tx) => {
+            for (const order of saved) await tx.run(UPDATE, [...values(order), order.id]);
+          }),
+        ),
+      );
+      await clear();
+      const inserted = await timed(() => dao.syncLocalOrders(orders));
+      times.mergeIntoEmpty.push(inserted);
+      const [{ c }] = await db.select('SELECT count(*) AS c FROM app_orders');
+      if (Number(c) !== count) throw new Error(`the merge stored ${String(c)} orders of ${count}`);
+    }
+  } finally {
+    setLogSink(previousSink);
+    await provider.close();
+  }
+  return {
+    mergeIntoEmpty: median(times.mergeIntoEmpty),
+    mergeAllPresent: median(times.mergeAllPresent),
+    bulkInsert: median(times.bulkInsert),
+    saves: median(times.saves),
+    savesInOneTransaction: median(times.savesInOneTransaction),
+  };
+}

@@ -1,0 +1,71 @@
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sqlContract } from '../src/platform/sql/sql-contract';
+
+const harness = (name: string) => `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}`;
+
+/** Waits for the harness case on the page to finish and answers its result. */
+async function outcome(page: Page): Promise<unknown> {
+  const root = page.locator('#root[data-status]');
+  await expect(root).toBeAttached({ timeout: 30_000 });
+  const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
+  expect(status, text).toBe('passed');
+  return JSON.parse(text);
+}
+
+test.describe('SQL port contract, browser adapter (worker, OPFS)', () => {
+  for (const contractCase of sqlContract) {
+    test(contractCase.name, async ({ page }) => {
+      await page.goto(harness(`sql:${contractCase.name}`));
+      await outcome(page);
+    });
+  }
+});
+
+interface ReloadAnswer {
+  found: unknown[];
+  inserted?: number[];
+  changed?: number;
+  expected?: unknown[];
+}
+
+test('orders written through the browser adapter are read back after a reload', async ({ page }) => {
+  await page.goto(harness('orders-reload'));
+  const written = (await outcome(page)) as ReloadAnswer;
+  expect(written.found).toEqual([]);
+  expect(written.inserted).toEqual([1, 2]);
+  expect(written.changed).toBe(1);
+
+  await page.reload();
+  const read = (await outcome(page)) as ReloadAnswer;
+  expect(read.found).toEqual(written.expected);
+  expect(read.found).toContainEqual(expect.objectContaining({ id: 'ord-00001', state: 'in_execution' }));
+});
+
+test('orders survive closing and starting the browser again', async ({ browserName: _ }, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'store-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      ...testInfo.project.use,
+      executablePath: testInfo.project.use.launchOptions?.executablePath,
+      args: testInfo.project.use.launchOptions?.args,
+    });
+  try {
+    const first = await launch();
+    const page = await first.newPage();
+    await page.goto(harness('orders-reload'));
+    const written = (await outcome(page)) as ReloadAnswer;
+    expect(written.inserted).toEqual([1, 2]);
+    await first.close();
+
+    const second = await launch();
+    const again = await second.newPage();
+    await again.goto(harness('orders-reload'));
+    expect(((await outcome(again)) as ReloadAnswer).found).toEqual(written.expected);
+    await second.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

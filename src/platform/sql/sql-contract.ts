@@ -1,0 +1,182 @@
+/**
+ * The behaviour every SQL adapter must show, written once and run against each adapter that can
+ * run here: the Node adapter under Vitest (sql.test.ts) and the browser adapter in Chromium
+ * through the test harness (e2e/store.spec.ts).
+ */
+import { DatabaseError, SqlDatabase, type SqlDriver } from './sql';
+
+export interface SqlContractCase {
+  name: string;
+  /** Runs the case on fresh database files whose names start with `prefix`; throws on failure. */
+  run(driver: SqlDriver, prefix: string): Promise<void>;
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const text = (v: unknown) => JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
+  if (text(actual) !== text(expected)) throw new Error(`${what}: expected ${text(expected)}, got ${text(actual)}`);
+}
+
+async function rejection(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the statement to fail, it succeeded');
+}
+
+const TABLE = 'CREATE TABLE t(id TEXT NOT NULL PRIMARY KEY, n INTEGER, x REAL, b BLOB, note TEXT)';
+
+async function plain(driver: SqlDriver, prefix: string): Promise<SqlDatabase> {
+  const db = new SqlDatabase(await driver.open(`${prefix}.db`));
+  await db.exec(TABLE);
+  return db;
+}
+
+const HOSTILE = `x'); DROP TABLE t; --"\\ ñandú 🌾\n\t?1 :a $b @c`;
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export const sqlContract: SqlContractCase[] = [
+  {
+    name: 'values-round-trip',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      const blob = new Uint8Array([0, 1, 254, 255]);
+      const first = await db.run('INSERT INTO t(id, n, x, b, note) VALUES (?, ?, ?, ?, ?)', ['a', 42, 2.5, blob, null]);
+      const second = await db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['b', -7]);
+      same([first.changes, first.lastInsertRowId, second.lastInsertRowId], [1, 1, 2], 'changes and row ids');
+      const rows = await db.select('SELECT id, n, x, b, note FROM t ORDER BY id');
+      same(
+        rows.map((r) => ({ ...r, b: r.b === null ? null : new Uint8Array(r.b as Uint8Array) })),
+        [
+          { id: 'a', n: 42, x: 2.5, b: blob, note: null },
+          { id: 'b', n: -7, x: null, b: null, note: null },
+        ],
+        'rows',
+      );
+      same(await db.select('SELECT id FROM t WHERE n > ?', [100]), [], 'no matching row');
+      await db.close();
+    },
+  },
+  {
+    name: 'changes-counted',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.exec("INSERT INTO t(id, n) VALUES ('a', 1); INSERT INTO t(id, n) VALUES ('b', 1); INSERT INTO t(id, n) VALUES ('c', 2);");
+      same((await db.run('UPDATE t SET note = ? WHERE n = ?', ['seen', 1])).changes, 2, 'rows updated');
+      same((await db.run('UPDATE t SET note = ? WHERE id = ?', ['seen', 'missing'])).changes, 0, 'no row updated');
+      same((await db.run('DELETE FROM t WHERE id = ?', ['c'])).changes, 1, 'rows deleted');
+      same(await db.select('SELECT id, note FROM t ORDER BY id'), [{ id: 'a', note: 'seen' }, { id: 'b', note: 'seen' }], 'rows');
+      await db.close();
+    },
+  },
+  {
+    name: 'hostile-text-bound',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.run('INSERT INTO t(id, note) VALUES (?, ?)', [HOSTILE, HOSTILE]);
+      await db.run('INSERT INTO t(id, note) VALUES (?, ?)', ['plain', 'x']);
+      same(await db.select('SELECT id, note FROM t WHERE id = ?', [HOSTILE]), [{ id: HOSTILE, note: HOSTILE }], 'hostile row');
+      same(await db.select('SELECT count(*) AS c FROM t'), [{ c: 2 }], 'table intact');
+      await db.close();
+    },
+  },
+  {
+    name: 'engine-errors',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['a', 1]);
+      const duplicate = await rejection(db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['a', 2]));
+      if (!(duplicate instanceof DatabaseError)) throw new Error(`a duplicate key gave ${String(duplicate)}, not a DatabaseError`);
+      if (!/UNIQUE constraint failed/.test(duplicate.message)) throw new Error(`unclear message: ${duplicate.message}`);
+      const missing = await rejection(db.run('INSERT INTO t(n) VALUES (?)', [3]));
+      if (!(missing instanceof DatabaseError)) throw new Error(`a NOT NULL violation gave ${String(missing)}`);
+      const syntax = await rejection(db.select('SELEC id FROM t'));
+      if (!(syntax instanceof DatabaseError)) throw new Error(`a syntax error gave ${String(syntax)}`);
+      // The failed statements changed nothing, and the connection still works.
+      same(await db.select('SELECT id, n FROM t'), [{ id: 'a', n: 1 }], 'rows after the failures');
+      await db.close();
+    },
+  },
+  {
+    name: 'transaction-serialised',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      const events: string[] = [];
+      const tx = db.transaction(async (t) => {
+        await t.run('INSERT INTO t(id) VALUES (?)', ['a']);
+        await sleep(30);
+        await t.run('INSERT INTO t(id) VALUES (?)', ['b']);
+        events.push('transaction');
+      });
+      // Issued while the transaction runs: both wait for its end.
+      const outside = db.run('INSERT INTO t(id) VALUES (?)', ['outside']).then(() => events.push('run'));
+      const seen = db.select('SELECT id FROM t ORDER BY id').then((rows) => {
+        events.push('select');
+        return rows.map((r) => r.id);
+      });
+      await Promise.all([tx, outside]);
+      same(await seen, ['a', 'b', 'outside'], 'rows seen after the transaction');
+      same(events, ['transaction', 'run', 'select'], 'order of completion');
+      await db.close();
+    },
+  },
+  {
+    name: 'transaction-failure',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      // A database error inside the work ends the transaction; what it wrote before stays, and
+      // a savepoint confines the failed part.
+      const error = await rejection(
+        db.transaction(async (t) => {
+          await t.run('INSERT INTO t(id) VALUES (?)', ['kept']);
+          await t.exec('SAVEPOINT one');
+          await t.run('INSERT INTO t(id) VALUES (?)', ['undone']);
+          await t.exec('ROLLBACK TO one');
+          await t.exec('RELEASE one');
+          await t.run('INSERT INTO t(id) VALUES (?)', ['kept']);
+        }),
+      );
+      if (!(error instanceof DatabaseError)) throw new Error(`gave ${String(error)}`);
+      same(await db.select('SELECT id FROM t'), [{ id: 'kept' }], 'rows after the failed transaction');
+      // The connection is out of the transaction: a new one starts and commits.
+      await db.transaction((t) => t.run('INSERT INTO t(id) VALUES (?)', ['next']));
+      same((await db.select('SELECT count(*) AS c FROM t'))[0].c, 2, 'rows after the next transaction');
+      await db.close();
+    },
+  },
+  {
+    name: 'user-version',
+    async run(driver, prefix) {
+      const calls: string[] = [];
+      const options = (version: number) => ({
+        version,
+        onCreate: async (db: SqlDatabase, v: number) => {
+          calls.push(`create ${v}`);
+          await db.exec('CREATE TABLE k(v TEXT)');
+        },
+        onUpgrade: async (_db: SqlDatabase, from: number, to: number) => {
+          calls.push(`upgrade ${from}->${to}`);
+        },
+      });
+      const file = `${prefix}.db`;
+      const version = async (db: SqlDatabase) => (await db.select('PRAGMA user_version'))[0].user_version;
+
+      const created = await SqlDatabase.open(driver, file, options(1));
+      await created.run('INSERT INTO k(v) VALUES (?)', ['kept']);
+      same(await version(created), 1, 'version after creation');
+      await created.close();
+
+      const again = await SqlDatabase.open(driver, file, options(1));
+      same(calls, ['create 1'], 'handlers after reopening at the same version');
+      await again.close();
+
+      const upgraded = await SqlDatabase.open(driver, file, options(2));
+      same(calls, ['create 1', 'upgrade 1->2'], 'handlers after opening at a newer version');
+      same(await version(upgraded), 2, 'version after the upgrade');
+      same(await upgraded.select('SELECT v FROM k'), [{ v: 'kept' }], 'rows kept across openings');
+      await upgraded.close();
+    },
+  },
+];

@@ -1,0 +1,97 @@
+import { log } from '@/shared/log';
+import { DatabaseError, type RunResult, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql';
+import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
+
+type Pending = { resolve: (answer: WorkerAnswer & { ok: true }) => void; reject: (error: Error) => void };
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/**
+ * Browser adapter: SQLite in a dedicated worker (sql.worker.ts) on the origin-private file
+ * system, so the orders survive a reload and a browser restart. The page asks for persistent
+ * storage so that the browser does not evict the database under storage pressure.
+ *
+ * Every statement is one message to the worker and one answer; the worker runs them in the
+ * order they arrive. A failure reported by SQLite comes back as a `DatabaseError`.
+ */
+export class BrowserSqlDriver implements SqlDriver {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private persistAsked = false;
+
+  async open(fileName: string): Promise<SqlConnection> {
+    this.askPersistence();
+    const answer = await this.send({ op: 'open', fileName });
+    return new BrowserSqlConnection(this, answer.connection!);
+  }
+
+  /** Sends one request to the worker (started on first use) and waits for its answer. */
+  send(request: Request): Promise<WorkerAnswer & { ok: true }> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer);
+      else waiting.reject(answer.engine ? new DatabaseError(answer.message) : new Error(answer.message));
+    };
+    worker.onerror = (event) => {
+      // The worker could not load (missing file, syntax): every waiting request fails with it.
+      event.preventDefault();
+      const error = new DatabaseError(`the database worker failed: ${event.message || 'could not start'}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      this.worker = undefined;
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private askPersistence(): void {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return;
+    storage.persist().then(
+      (granted) => {
+        if (!granted) log('persistent storage not granted: the browser may evict the database');
+      },
+      (error: unknown) => log('persistent storage request failed', error),
+    );
+  }
+}
+
+class BrowserSqlConnection implements SqlConnection {
+  constructor(
+    private readonly driver: BrowserSqlDriver,
+    private readonly connection: number,
+  ) {}
+
+  async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this.driver.send({ op: 'select', connection: this.connection, sql, params })).rows!;
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return (await this.driver.send({ op: 'run', connection: this.connection, sql, params })).result!;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.driver.send({ op: 'exec', connection: this.connection, sql });
+  }
+
+  async close(): Promise<void> {
+    await this.driver.send({ op: 'close', connection: this.connection });
+  }
+}

@@ -1,0 +1,186 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker of the browser adapter: SQLite (wasm build) on the origin-private file
+ * system through the `opfs-sahpool` VFS. Synchronous access handles exist only in workers, and
+ * this keeps the engine off the page's thread.
+ *
+ * Only one worker of an origin may hold the pool at a time. After a reload the previous page's
+ * worker may still hold its handles for a moment, so opening the pool is retried for a while.
+ * The pool is opened with `preserveOnInitFailure`: by default a failed opening deletes the
+ * pool, which would lose every stored order on a race that merely needs a retry.
+ */
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqlValue } from './sql';
+import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/**
+ * Pragmas of every connection, chosen for frequent small commits (one per saved screen):
+ * - journal_mode=PERSIST: the rollback journal file is kept and its header zeroed at commit
+ *   instead of deleting and re-creating a pool slot each time. As safe as DELETE: an
+ *   interrupted transaction is rolled back at the next opening. (WAL needs shared memory, which
+ *   this VFS does not offer.)
+ * - synchronous=NORMAL: one flush of the access handles per commit instead of the several of
+ *   FULL. A commit that returned survives a crash of the tab or the browser (the data are in the
+ *   OS's file cache); a power cut or an OS crash right after it may lose that last commit,
+ *   never the file as a whole.
+ * - locking_mode=EXCLUSIVE: the pool already belongs to this one worker, so the file lock is
+ *   taken once and the page cache stays valid between transactions.
+ */
+const PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = NORMAL; PRAGMA locking_mode = EXCLUSIVE;';
+const OPEN_ATTEMPTS = 40;
+const RETRY_MS = 150;
+const STATEMENT_CACHE = 32;
+
+interface Open {
+  db: Database;
+  fileName: string;
+  users: number;
+  statements: Map<string, PreparedStatement>;
+}
+
+let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+let loaded: Sqlite3Static | undefined;
+const connections = new Map<number, Open>();
+let nextConnection = 1;
+
+async function openPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let last: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        ...({ forceReinitIfPreviouslyFailed: attempt > 0 } as object),
+      });
+    } catch (error) {
+      last = error;
+      await new Promise((ok) => setTimeout(ok, RETRY_MS));
+    }
+  }
+  throw last;
+}
+
+function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    loaded = sqlite3;
+    return { sqlite3, pool: await openPool(sqlite3) };
+  })();
+  // A failed start is not kept: the next opening tries again.
+  engine.catch(() => (engine = undefined));
+  return engine;
+}
+
+async function open(fileName: string): Promise<number> {
+  const { pool } = await start();
+  for (const [id, existing] of connections) {
+    if (existing.fileName === fileName) {
+      existing.users++;
+      return id;
+    }
+  }
+  // Each database uses a slot for itself and one for its journal; keep two spare for temp files.
+  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  try {
+    db.exec(PRAGMAS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, fileName, users: 1, statements: new Map() });
+  return id;
+}
+
+function connection(id: number): Open {
+  const found = connections.get(id);
+  if (!found) throw new Error(`database connection ${id} is closed`);
+  return found;
+}
+
+/** Prepared statements are kept by text: the store repeats the same few statements. */
+function statement(conn: Open, sql: string): PreparedStatement {
+  let stmt = conn.statements.get(sql);
+  if (stmt) {
+    conn.statements.delete(sql);
+  } else {
+    stmt = conn.db.prepare(sql);
+    if (conn.statements.size >= STATEMENT_CACHE) {
+      const [oldest, old] = conn.statements.entries().next().value as [string, PreparedStatement];
+      conn.statements.delete(oldest);
+      old.finalize();
+    }
+  }
+  conn.statements.set(sql, stmt);
+  return stmt;
+}
+
+function bound(stmt: PreparedStatement, params: readonly SqlValue[]): PreparedStatement {
+  return params.length > 0 ? stmt.bind(params) : stmt;
+}
+
+function select(conn: Open, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const stmt = bound(statement(conn, sql), params);
+  try {
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function run(conn: Open, sql: string, params: readonly SqlValue[]): RunResult {
+  const stmt = bound(statement(conn, sql), params);
+  try {
+    while (stmt.step()) {
+      // A statement that answers rows (RETURNING) runs to its end; the rows are dropped.
+    }
+  } finally {
+    stmt.reset(true);
+  }
+  return {
+    changes: Number(conn.db.changes()),
+    lastInsertRowId: Number(loaded!.capi.sqlite3_last_insert_rowid(conn.db)),
+  };
+}
+
+function close(id: number): void {
+  const conn = connections.get(id);
+  if (!conn || --conn.users > 0) return;
+  connections.delete(id);
+  for (const stmt of conn.statements.values()) stmt.finalize();
+  conn.db.close();
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
+  const { id } = request;
+  switch (request.op) {
+    case 'open':
+      return { id, ok: true, connection: await open(request.fileName) };
+    case 'select':
+      return { id, ok: true, rows: select(connection(request.connection), request.sql, request.params) };
+    case 'run':
+      return { id, ok: true, result: run(connection(request.connection), request.sql, request.params) };
+    case 'exec':
+      connection(request.connection).db.exec(request.sql);
+      return { id, ok: true };
+    case 'close':
+      close(request.connection);
+      return { id, ok: true };
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  handle(request).then(
+    (answer) => self.postMessage(answer),
+    (error: unknown) => {
+      const isEngine = loaded !== undefined && error instanceof loaded.SQLite3Error;
+      const message = error instanceof Error ? error.message : String(error);
+      self.postMessage({ id: request.id, ok: false, engine: isEngine || request.op === 'open', message } satisfies WorkerAnswer);
+    },
+  );
+};
