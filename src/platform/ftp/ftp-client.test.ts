@@ -1,0 +1,339 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FtpSrv } from 'ftp-srv';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, log } from '@/shared/log';
+import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
+import { NodeSocketConnector } from '@/platform/socket/socket.node';
+import { FtpClient, FtpError, passiveTarget, remotePictureName } from './ftp-client';
+
+// Every ftp-srv instance adds its own process signal listeners; several servers per file is fine.
+process.setMaxListeners(100);
+
+const USER = 'fotos';
+const PASSWORD = 'Qx7trB2mLw9pZk4s';
+
+/** ftp-srv wants a logger of the bunyan shape; its lines are of no interest here. */
+const quietLogger = {
+  trace: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  fatal: () => undefined,
+  child() {
+    return this;
+  },
+};
+
+interface TestFtp {
+  port: number;
+  root: string;
+  stop: () => Promise<void>;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+/** A real ftp-srv on loopback, writing into a fresh temp folder. */
+async function startFtp(options: { greeting?: string[]; pasvAddress?: string } = {}): Promise<TestFtp> {
+  const root = await mkdtemp(join(tmpdir(), 'ftp-client-'));
+  const port = await freePort();
+  const pasvMin = 20_000 + Math.floor(Math.random() * 40_000);
+  const server = new FtpSrv({
+    url: `ftp://127.0.0.1:${port}`,
+    pasv_url: (() => options.pasvAddress ?? '127.0.0.1') as unknown as string,
+    pasv_min: pasvMin,
+    pasv_max: pasvMin + 200,
+    greeting: options.greeting,
+    anonymous: false,
+    log: quietLogger,
+  });
+  server.on('login', ({ username, password }, resolve, reject) => {
+    if (username === USER && password === PASSWORD) resolve({ root });
+    else reject(new Error('Login incorrect'));
+  });
+  await server.listen();
+  const stop = async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  };
+  cleanups.push(stop);
+  return { port, root, stop };
+}
+
+/** A plain TCP server running `behaviour` for each connection (for servers that misbehave). */
+async function tcpServer(behaviour: (peer: Socket) => void): Promise<number> {
+  const peers = new Set<Socket>();
+  const server: Server = createServer((peer) => {
+    peers.add(peer);
+    peer.on('close', () => peers.delete(peer));
+    peer.on('error', () => undefined);
+    behaviour(peer);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  cleanups.push(async () => {
+    for (const peer of peers) peer.destroy();
+    await new Promise((ok) => server.close(ok));
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+type Fault = 'truncate' | 'reset' | null;
+
+/**
+ * The real Node sockets, with a fault injected into chosen data connections after `limit`
+ * bytes: "truncate" drops the rest silently and ends normally (the server sees a short but
+ * complete-looking transfer), "reset" drops the connection.
+ */
+class FaultySockets implements SocketConnector {
+  private readonly inner = new NodeSocketConnector();
+  private dataConnections = 0;
+
+  constructor(
+    private readonly controlPort: number,
+    private readonly faultOf: (dataConnection: number) => Fault,
+    private readonly limit = 100_000,
+  ) {}
+
+  async connect(host: string, port: number, options?: { timeoutMs?: number }): Promise<ByteSocket> {
+    const socket = await this.inner.connect(host, port, options);
+    if (port === this.controlPort) return socket;
+    const fault = this.faultOf(++this.dataConnections);
+    if (!fault) return socket;
+    let sent = 0;
+    const limit = this.limit;
+    return {
+      host: socket.host,
+      port: socket.port,
+      get closed() {
+        return socket.closed;
+      },
+      on: (event, listener) => socket.on(event, listener),
+      end: () => socket.end(),
+      close: () => socket.close(),
+      async write(bytes: Uint8Array) {
+        if (sent >= limit) {
+          if (fault === 'reset') {
+            socket.close();
+            throw new SocketError('reset', 'connection dropped');
+          }
+          return;
+        }
+        const part = bytes.subarray(0, limit - sent);
+        sent += part.byteLength;
+        await socket.write(part);
+      },
+    };
+  }
+}
+
+/** A size on a boundary of the client's write chunks. */
+const CHUNK_EDGE = 2 * 128 * 1024;
+const picture = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
+
+function connect(port: number, sockets: SocketConnector = new NodeSocketConnector(), password = PASSWORD) {
+  return FtpClient.connect(sockets, { host: '127.0.0.1', port, user: USER, password, timeoutMs: 5_000 });
+}
+
+describe('FtpClient against ftp-srv', () => {
+  let ftp: TestFtp;
+  beforeEach(async () => {
+    ftp = await startFtp({ greeting: ['Welcome to the picture store', '230 is only text here', 'Be kind'] });
+  });
+
+  it('logs in past a multi-line greeting and uploads a picture whole under its final name', async () => {
+    const bytes = picture(700_000);
+    const client = await connect(ftp.port);
+    await client.uploadVerified('SB_1_image_1_1700000000000.jpg', bytes);
+    expect(await client.size('SB_1_image_1_1700000000000.jpg')).toBe(bytes.byteLength);
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual(['SB_1_image_1_1700000000000.jpg']);
+    expect(Buffer.compare(await readFile(join(ftp.root, 'SB_1_image_1_1700000000000.jpg')), bytes)).toBe(0);
+  });
+
+  it('uploads several files on one connection', async () => {
+    const client = await connect(ftp.port);
+    await client.uploadVerified('a.jpg', picture(1));
+    await client.uploadVerified('b.jpg', picture(300_000));
+    await client.uploadVerified('c.jpg', picture(CHUNK_EDGE));
+    await client.quit();
+    expect((await readdir(ftp.root)).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect((await readFile(join(ftp.root, 'c.jpg'))).byteLength).toBe(CHUNK_EDGE);
+  });
+
+  it('renames and deletes files, and reports a missing file with its reply code', async () => {
+    const client = await connect(ftp.port);
+    await client.store('x.jpg', picture(5));
+    await client.rename('x.jpg', 'y.jpg');
+    expect(await client.size('y.jpg')).toBe(5);
+    await client.delete('y.jpg');
+    const error = await client.size('y.jpg').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).code).toBe(550);
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual([]);
+  });
+
+  it('refuses a wrong password with code 530 and never shows the password', async () => {
+    const wrong = 'Wr0ngPassw0rd123';
+    const captured = captureLog();
+    const error = await connect(ftp.port, undefined, wrong).catch((e: unknown) => e);
+    log('upload failed', error);
+    captured.stop();
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).code).toBe(530);
+    expect((error as FtpError).reason).toBe('reply');
+    const everything = [String(error), (error as Error).stack ?? '', JSON.stringify(error), ...captured.lines].join('\n');
+    expect(everything).toContain('PASS');
+    expect(everything).not.toContain(wrong);
+  });
+
+  it('retries a transfer that arrived short, and the second attempt stores the whole file', async () => {
+    const bytes = picture(400_000);
+    const client = await connect(ftp.port, new FaultySockets(ftp.port, (n) => (n === 1 ? 'truncate' : null)));
+    await client.uploadVerified('final.jpg', bytes);
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual(['final.jpg']);
+    expect(Buffer.compare(await readFile(join(ftp.root, 'final.jpg')), bytes)).toBe(0);
+  });
+
+  it.each<[string, Fault, string]>([
+    ['arrives short', 'truncate', 'size-mismatch'],
+    ['is dropped midway', 'reset', 'connection'],
+  ])('a transfer that %s twice fails and leaves no file under the final name', async (_what, fault, reason) => {
+    const client = await connect(ftp.port, new FaultySockets(ftp.port, () => fault));
+    const error = await client.uploadVerified('final.jpg', picture(400_000)).catch((e: unknown) => e);
+    client.close();
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe(reason);
+    expect(await readdir(ftp.root)).not.toContain('final.jpg');
+  });
+});
+
+describe('passive address', () => {
+  it.each([
+    ['the unspecified address', '0.0.0.0'],
+    ['a private address other than the control host', '10.20.30.40'],
+    ['another private address', '192.168.7.9'],
+    ['garbage', '999.300.1.1'],
+  ])('falls back to the control host for %s and the upload still succeeds', async (_what, announced) => {
+    const ftp = await startFtp({ pasvAddress: announced });
+    const client = await connect(ftp.port);
+    await client.uploadVerified('p.jpg', picture(1000));
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual(['p.jpg']);
+  });
+
+  it.each([
+    ['227 Entering Passive Mode (8,8,4,4,19,137)', 'ftp.example.test', { host: '8.8.4.4', port: 5001 }],
+    ['227 Entering Passive Mode (10,0,0,5,19,137)', 'ftp.example.test', { host: 'ftp.example.test', port: 5001 }],
+    ['227 =127,0,0,1,4,1', '127.0.0.1', { host: '127.0.0.1', port: 1025 }],
+    ['227 ok (172,16,0,1,0,21)', '203.0.113.9', { host: '203.0.113.9', port: 21 }],
+  ])('%s with control host %s', (line, controlHost, expected) => {
+    const reply = { code: 227, lines: [line], message: line.slice(4) };
+    expect(passiveTarget(reply, controlHost)).toEqual(expected);
+  });
+
+  it.each(['227 Entering Passive Mode', '227 (1,2,3,4,300,1)', '227 (1,2,3,4,0,0)'])(
+    'rejects %s as not understood',
+    (line) => {
+      const reply = { code: 227, lines: [line], message: line.slice(4) };
+      expect(() => passiveTarget(reply, 'h')).toThrow(FtpError);
+    },
+  );
+});
+
+describe('servers that misbehave', () => {
+  it('times out on a server that accepts and never greets', async () => {
+    const port = await tcpServer(() => undefined);
+    const error = await FtpClient.connect(new NodeSocketConnector(), {
+      host: '127.0.0.1',
+      port,
+      user: USER,
+      password: PASSWORD,
+      timeoutMs: 300,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('timeout');
+    expect((error as FtpError).code).toBeNull();
+  });
+
+  it('reads multi-line replies whose inner lines look like other replies', async () => {
+    const seen: string[] = [];
+    const port = await tcpServer((peer) => {
+      peer.write('220-first\r\n 220 indented, not the end\r\n230 another code, not the end\r\n220-still going\r\n220 ready\r\n');
+      let buffer = '';
+      peer.on('data', (chunk) => {
+        buffer += chunk.toString();
+        let at: number;
+        while ((at = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          seen.push(line.split(' ')[0]);
+          if (line.startsWith('USER')) peer.write('331-password please\r\n331 now\r\n');
+          else if (line.startsWith('PASS')) peer.write('230-\r\n230-Welcome\r\n230\r\n');
+          else if (line.startsWith('TYPE')) peer.write('200 binary\r\n');
+          else if (line.startsWith('SIZE')) peer.write('213-\r\n213 12\r\n');
+          else if (line.startsWith('QUIT')) peer.end('221 bye\r\n');
+        }
+      });
+    });
+    const client = await connect(port);
+    expect(await client.size('x')).toBe(12);
+    await client.quit();
+    expect(seen).toEqual(['USER', 'PASS', 'TYPE', 'SIZE', 'QUIT']);
+  });
+
+  it('reports a server that drops the connection during login as a connection error', async () => {
+    const port = await tcpServer((peer) => {
+      peer.write('220 hi\r\n');
+      peer.once('data', () => peer.destroy());
+    });
+    const error = await connect(port).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('connection');
+  });
+});
+
+describe('remotePictureName', () => {
+  const now = 1_700_000_123_456.9;
+  it.each([
+    ['SB 12/3', '1', 'SB_12_3_image_1_1700000123456.jpg'],
+    ['A 1/2', '2', 'A_1_2_image_2_1700000123456.jpg'],
+    ['back\\slash', '1', 'back_slash_image_1_1700000123456.jpg'],
+    ['inject\r\nDELE x', '1', 'inject__DELE_x_image_1_1700000123456.jpg'],
+    ['tab\tand\u0000nul\u001bescape\u007fdel', '2', 'tab_and_nul_escape_del_image_2_1700000123456.jpg'],
+    ['nbsp\u00a0and\u0085next-line', '1', 'nbsp_and_next-line_image_1_1700000123456.jpg'],
+    ['Silo-7.ñandú', '1', 'Silo-7.ñandú_image_1_1700000123456.jpg'],
+    ['', '1', '_image_1_1700000123456.jpg'],
+  ])('%j, picture %s → %s', (reference, number, expected) => {
+    expect(remotePictureName(reference, number, now)).toBe(expected);
+  });
+
+  it('uses the thirteen digits of the current time', () => {
+    expect(remotePictureName('SB 12/3', '1', Date.now())).toMatch(/^SB_12_3_image_1_\d{13}\.jpg$/);
+  });
+
+  it('refuses to send a name with a line break to the server', async () => {
+    const ftp = await startFtp();
+    const client = await connect(ftp.port);
+    const error = await client.store('a\r\nDELE b', picture(3)).catch((e: unknown) => e);
+    await client.quit();
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('protocol');
+  });
+});

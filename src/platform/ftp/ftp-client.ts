@@ -1,0 +1,450 @@
+/**
+ * Our own FTP client: plain FTP, passive mode, binary type, over the byte-socket port only, so
+ * the same code uploads pictures from the browser (through the relay), the phone and Node.
+ *
+ * It speaks the few commands a picture upload needs: USER/PASS, TYPE I, PASV, STOR, SIZE,
+ * RNFR/RNTO, DELE and QUIT. Failures are `FtpError`s carrying the server's reply code when
+ * there is one. The password is registered as a secret with the diagnostic log at construction
+ * and is never put into an error message: PASS is reported by its verb alone.
+ */
+import { redact, registerSecret } from '@/shared/log';
+import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
+
+export const FTP_TIMEOUT_MS = 30_000;
+/** Bytes handed to the data socket per write; each write is awaited (back-pressure). */
+const CHUNK = 128 * 1024;
+
+export type FtpErrorReason =
+  /** The server answered with a code the step does not accept (see `code`). */
+  | 'reply'
+  /** No connection, greeting or reply within the time-out. */
+  | 'timeout'
+  /** The control or data connection failed or closed early. */
+  | 'connection'
+  /** The stored file's size on the server differs from the bytes sent. */
+  | 'size-mismatch'
+  /** The server's answer could not be understood, or a name is not usable in a command. */
+  | 'protocol';
+
+export class FtpError extends Error {
+  constructor(
+    readonly reason: FtpErrorReason,
+    message: string,
+    /** The reply code of the failing answer; null when there was no answer. */
+    readonly code: number | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(redact(message), options);
+    this.name = 'FtpError';
+  }
+}
+
+export interface FtpConnectOptions {
+  host: string;
+  /** Control port, 21 unless the deployment says otherwise. */
+  port?: number;
+  user: string;
+  password: string;
+  /**
+   * Time-out in ms for the connection with its greeting, and for every later reply and data
+   * connection (default 30 000).
+   */
+  timeoutMs?: number;
+}
+
+export interface FtpReply {
+  code: number;
+  /** Every line of the reply, codes included, without line ends. */
+  lines: string[];
+  /** The text of the reply: the lines joined by "\n", without the leading codes. */
+  message: string;
+}
+
+export interface UploadOptions {
+  /** At most this many attempts (default 2); the error of the last one reaches the caller. */
+  attempts?: number;
+}
+
+const decoder = new TextDecoder('utf-8');
+const encoder = new TextEncoder();
+
+/**
+ * The remote file name of a bag picture: the reference with blanks, "/", "\", CR, LF and every
+ * other control character replaced by "_", then "_image_", the picture number, "_", the time in
+ * whole milliseconds since 1970 and ".jpg". The reference is outside input that ends up in an
+ * FTP command line, which is why nothing that could end or bend that line survives.
+ */
+export function remotePictureName(reference: string, number: string | number, nowMs: number): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = reference.replace(/[\s/\\\u0000-\u001f\u007f-\u009f]/gu, '_');
+  return `${safe}_image_${number}_${Math.floor(nowMs)}.jpg`;
+}
+
+function isIpv4(host: string): boolean {
+  const parts = host.split('.');
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** Addresses a client on the open network cannot be sent to: unspecified, loopback, private. */
+function isPrivateOrUnspecified(octets: number[]): boolean {
+  const [a, b] = octets;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  );
+}
+
+/**
+ * Where to open the data connection announced by a 227 reply. The announced address is used
+ * only when it is a plain public address or the control host itself; 0.0.0.0, a private address
+ * other than the control host (a server behind NAT announcing its inside address) and garbage
+ * all fall back to the host the control connection went to, which is also the only host the
+ * browser relay lets us reach.
+ */
+export function passiveTarget(reply: FtpReply, controlHost: string): { host: string; port: number } {
+  const match = /(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3})/.exec(reply.message);
+  if (!match) throw new FtpError('protocol', `PASV answer not understood: ${reply.lines.join(' ')}`, reply.code);
+  const numbers = match.slice(1).map(Number);
+  const [p1, p2] = numbers.slice(4);
+  const port = p1 * 256 + p2;
+  if (p1 > 255 || p2 > 255 || port === 0) {
+    throw new FtpError('protocol', `PASV answer names no usable port: ${reply.lines.join(' ')}`, reply.code);
+  }
+  const octets = numbers.slice(0, 4);
+  const announced = octets.join('.');
+  const garbage = octets.some((o) => o > 255);
+  if (garbage || announced === controlHost) return { host: controlHost, port };
+  if (isPrivateOrUnspecified(octets)) return { host: controlHost, port };
+  return { host: isIpv4(announced) ? announced : controlHost, port };
+}
+
+/** Splits the control connection's bytes into complete replies, multi-line ones included. */
+class ReplyReader {
+  private text = '';
+  private lines: string[] = [];
+  private readonly ready: FtpReply[] = [];
+  private waiter: { resolve: (r: FtpReply) => void; reject: (e: FtpError) => void } | null = null;
+  private failure: FtpError | null = null;
+
+  push(chunk: Uint8Array): void {
+    this.text += decoder.decode(chunk, { stream: true });
+    let at: number;
+    while ((at = this.text.indexOf('\n')) >= 0) {
+      const line = this.text.slice(0, at).replace(/\r$/, '');
+      this.text = this.text.slice(at + 1);
+      this.line(line);
+    }
+  }
+
+  fail(error: FtpError): void {
+    if (this.failure) return;
+    this.failure = error;
+    if (this.waiter) {
+      this.waiter.reject(error);
+      this.waiter = null;
+    }
+  }
+
+  get failed(): FtpError | null {
+    return this.failure;
+  }
+
+  /** The next reply; `timeoutMs` null waits as long as the connection lives. */
+  next(timeoutMs: number | null, what: string): Promise<FtpReply> {
+    const queued = this.ready.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              this.waiter = null;
+              reject(new FtpError('timeout', `no answer to ${what} within ${timeoutMs} ms`));
+            }, timeoutMs);
+      this.waiter = {
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+    });
+  }
+
+  private line(line: string): void {
+    // A reply is "ddd text", or "ddd-text" ... up to a line "ddd text" with the same code;
+    // lines between may hold anything, including other digits.
+    if (this.lines.length === 0) {
+      if (!/^\d{3}([ -]|$)/.test(line)) {
+        if (line.trim() === '') return;
+        this.fail(new FtpError('protocol', `unexpected line from the server: ${line.slice(0, 80)}`));
+        return;
+      }
+      this.lines.push(line);
+      if (line[3] !== '-') this.complete();
+      return;
+    }
+    this.lines.push(line);
+    const first = this.lines[0].slice(0, 3);
+    if (line.startsWith(first) && (line.length === 3 || line[3] === ' ')) this.complete();
+  }
+
+  private complete(): void {
+    const lines = this.lines;
+    this.lines = [];
+    const code = Number(lines[0].slice(0, 3));
+    const message = lines.map((l) => (/^\d{3}[ -]/.test(l) ? l.slice(4) : l)).join('\n');
+    const reply: FtpReply = { code, lines, message };
+    if (this.waiter) {
+      const w = this.waiter;
+      this.waiter = null;
+      w.resolve(reply);
+    } else {
+      this.ready.push(reply);
+    }
+  }
+}
+
+function connectionError(what: string, error: unknown): FtpError {
+  if (error instanceof FtpError) return error;
+  if (error instanceof SocketError) {
+    return new FtpError(error.kind === 'timeout' ? 'timeout' : 'connection', `${what}: ${error.message}`, null, {
+      cause: error,
+    });
+  }
+  return new FtpError('connection', `${what}: ${String(error)}`, null, { cause: error });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new FtpError('timeout', `${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class FtpClient {
+  private socket: ByteSocket | null = null;
+  private reader = new ReplyReader();
+  private readonly timeoutMs: number;
+  private readonly port: number;
+
+  private constructor(
+    private readonly connector: SocketConnector,
+    private readonly options: FtpConnectOptions,
+  ) {
+    registerSecret(options.password);
+    this.timeoutMs = options.timeoutMs ?? FTP_TIMEOUT_MS;
+    this.port = options.port ?? 21;
+  }
+
+  /** Connects, reads the greeting, logs in and switches to binary type. */
+  static async connect(connector: SocketConnector, options: FtpConnectOptions): Promise<FtpClient> {
+    const client = new FtpClient(connector, options);
+    await client.open();
+    return client;
+  }
+
+  /** True while the control connection is open and has not failed. */
+  get connected(): boolean {
+    return this.socket !== null && !this.socket.closed && this.reader.failed === null;
+  }
+
+  private async open(): Promise<void> {
+    const { host, user } = this.options;
+    this.reader = new ReplyReader();
+    const reader = this.reader;
+    const started = Date.now();
+    let socket: ByteSocket;
+    try {
+      socket = await this.connector.connect(host, this.port, { timeoutMs: this.timeoutMs });
+    } catch (error) {
+      throw connectionError(`cannot reach the FTP server ${host}:${this.port}`, error);
+    }
+    this.socket = socket;
+    socket.on('data', (chunk) => reader.push(chunk));
+    socket.on('end', () => reader.fail(new FtpError('connection', 'the FTP server closed the connection')));
+    socket.on('error', (e) => reader.fail(connectionError('the FTP connection broke', e)));
+    socket.on('close', () => reader.fail(new FtpError('connection', 'the FTP connection is closed')));
+    try {
+      const left = Math.max(1, this.timeoutMs - (Date.now() - started));
+      let greeting = await reader.next(left, 'the connection (greeting)');
+      // 120: "ready in n minutes"; the real greeting follows.
+      while (greeting.code === 120) greeting = await reader.next(this.timeoutMs, 'the connection (greeting)');
+      this.expect(greeting, 'greeting', [220]);
+      const afterUser = await this.command(`USER ${user}`, 'USER', [230, 331]);
+      if (afterUser.code === 331) await this.command(`PASS ${this.options.password}`, 'PASS', [230, 202]);
+      await this.command('TYPE I', 'TYPE I', [200]);
+    } catch (error) {
+      socket.close();
+      throw error;
+    }
+  }
+
+  private expect(reply: FtpReply, what: string, accepted: number[]): FtpReply {
+    if (!accepted.includes(reply.code)) {
+      throw new FtpError('reply', `FTP ${what} refused: ${reply.code} ${reply.message}`, reply.code);
+    }
+    return reply;
+  }
+
+  /** Sends one command line and waits for its reply. `label` is what errors call it. */
+  private async command(line: string, label: string, accepted: number[]): Promise<FtpReply> {
+    await this.send(line, label);
+    return this.expect(await this.reader.next(this.timeoutMs, label), label, accepted);
+  }
+
+  private async send(line: string, label: string): Promise<void> {
+    if (/[\r\n]/.test(line)) throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+    const failed = this.reader.failed;
+    if (failed) throw failed;
+    if (!this.socket) throw new FtpError('connection', 'not connected');
+    try {
+      await this.socket.write(encoder.encode(`${line}\r\n`));
+    } catch (error) {
+      throw connectionError(`cannot send ${label}`, error);
+    }
+  }
+
+  /** The size in bytes the server reports for a file (SIZE). */
+  async size(name: string): Promise<number> {
+    const reply = await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]);
+    const size = Number(reply.message.trim());
+    if (!Number.isSafeInteger(size) || size < 0) {
+      throw new FtpError('protocol', `SIZE ${name} answer not understood: ${reply.message}`, reply.code);
+    }
+    return size;
+  }
+
+  /** Renames a file on the server (RNFR, RNTO). */
+  async rename(from: string, to: string): Promise<void> {
+    await this.command(`RNFR ${from}`, `RNFR ${from}`, [350]);
+    await this.command(`RNTO ${to}`, `RNTO ${to}`, [250]);
+  }
+
+  /** Deletes a file on the server (DELE). */
+  async delete(name: string): Promise<void> {
+    await this.command(`DELE ${name}`, `DELE ${name}`, [250]);
+  }
+
+  /**
+   * Stores bytes under `name` (PASV, then STOR over a new data connection). Resolves when the
+   * server confirmed the transfer. A broken transfer may leave a partial file under `name`:
+   * `uploadVerified` is the safe way to upload under a final name.
+   */
+  async store(name: string, bytes: Uint8Array): Promise<void> {
+    const label = `STOR ${name}`;
+    if (/[\r\n]/.test(name)) throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+    const pasv = await this.command('PASV', 'PASV', [227]);
+    const target = passiveTarget(pasv, this.options.host);
+    let data: ByteSocket;
+    try {
+      data = await this.connector.connect(target.host, target.port, { timeoutMs: this.timeoutMs });
+    } catch (error) {
+      throw connectionError(`cannot open the data connection to ${target.host}:${target.port}`, error);
+    }
+    let dataFailure: FtpError | null = null;
+    data.on('data', () => undefined);
+    data.on('error', (e) => {
+      dataFailure = connectionError('the data connection broke', e);
+    });
+    try {
+      await this.command(label, label, [125, 150]);
+      // A final reply arriving while we still write is an early refusal (no space, no right).
+      const finalReply = this.reader.next(null, label);
+      let early: FtpReply | null = null;
+      void finalReply.then(
+        (r) => {
+          early = r;
+        },
+        () => undefined,
+      );
+      for (let at = 0; at < bytes.byteLength; at += CHUNK) {
+        if (early) break;
+        try {
+          await withTimeout(data.write(bytes.subarray(at, at + CHUNK)), this.timeoutMs, `${label} data`);
+        } catch (error) {
+          if (early) break;
+          throw dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+        }
+      }
+      if (!early) {
+        try {
+          await withTimeout(data.end(), this.timeoutMs, `${label} data`);
+        } catch (error) {
+          throw dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+        }
+      }
+      const reply = await withTimeout(finalReply, this.timeoutMs, label);
+      this.expect(reply, label, [226, 250]);
+    } catch (error) {
+      data.close();
+      // After a broken transfer the server's answer to STOR is still due; it is consumed so the
+      // next command does not read it as its own answer.
+      if (error instanceof FtpError && error.reason !== 'reply' && this.connected) this.resync();
+      throw error;
+    }
+  }
+
+  /** After a failed transfer the control stream can no longer be trusted: drop it. */
+  private resync(): void {
+    this.socket?.close();
+    this.reader.fail(new FtpError('connection', 'the FTP connection was dropped after a failed transfer'));
+  }
+
+  /**
+   * Uploads `bytes` so that `finalName` only ever names a complete file: stores under a
+   * temporary name, compares the size the server reports with the byte count, then renames.
+   * A mismatch or any failure is a failed attempt (the temporary file is deleted when possible);
+   * a lost control connection is re-opened for the next attempt. At most `attempts` attempts
+   * (default 2); the last attempt's error is thrown.
+   */
+  async uploadVerified(finalName: string, bytes: Uint8Array, options: UploadOptions = {}): Promise<void> {
+    const attempts = Math.max(1, options.attempts ?? 2);
+    const temporary = `${finalName}.part`;
+    let last: unknown = null;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      try {
+        if (!this.connected) await this.open();
+        await this.store(temporary, bytes);
+        const stored = await this.size(temporary);
+        if (stored !== bytes.byteLength) {
+          throw new FtpError(
+            'size-mismatch',
+            `${temporary}: the server holds ${stored} bytes, ${bytes.byteLength} were sent`,
+          );
+        }
+        await this.rename(temporary, finalName);
+        return;
+      } catch (error) {
+        last = error;
+        if (this.connected) await this.delete(temporary).catch(() => undefined);
+      }
+    }
+    throw last;
+  }
+
+  /** Says goodbye (QUIT) and closes; never throws. */
+  async quit(): Promise<void> {
+    if (this.connected) {
+      await this.command('QUIT', 'QUIT', [221]).catch(() => undefined);
+    }
+    this.close();
+  }
+
+  /** Drops the control connection at once. */
+  close(): void {
+    this.socket?.close();
+    this.socket = null;
+  }
+}
