@@ -1,0 +1,157 @@
+import { AppConfig } from '@/app/app-config';
+import { Platform } from '@/platform/platform';
+import { log } from '@/shared/log';
+import { UserRepository } from '@/users/user-repository';
+
+export const FAIL_SAFE_FILE = 'orders_images.json';
+
+/** One picture whose FTP upload failed, waiting to be sent through the upload endpoint. */
+export interface FailSafeEntry {
+  orderId: string;
+  orderBagName: string;
+  imagePath: string;
+  imageName: string;
+  imageType: 'imageOne' | 'imageTwo';
+  imageDate: unknown;
+  imageLatitude: unknown;
+  imageLongitude: unknown;
+  imageStatus: 'uploadError';
+}
+
+function encode(list: readonly unknown[]): string {
+  return `[${list.map((entry) => JSON.stringify(entry)).join(',')}]`;
+}
+
+// Every read-modify-write of the file runs on this chain, one after the other, so an entry
+// added while a drain runs is never overwritten by the drain's rewrite.
+let chain: Promise<unknown> = Promise.resolve();
+function serialised<T>(work: () => Promise<T>): Promise<T> {
+  const next = chain.then(work, work);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+function isEntryList(value: unknown): value is FailSafeEntry[] {
+  return Array.isArray(value) && value.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
+
+/**
+ * The queue of pictures that failed to reach the FTP server, kept as a small JSON array in
+ * the documents directory. It survives restarts and logouts; an entry leaves only when the
+ * upload endpoint has accepted its picture.
+ */
+export class FileFailSafe {
+  static get _localPath(): Promise<string> {
+    return Platform.services.files.documentsPath();
+  }
+
+  static async _localFile(): Promise<string> {
+    return `${await FileFailSafe._localPath}/${FAIL_SAFE_FILE}`;
+  }
+
+  static writeInformation(list: readonly unknown[]): Promise<void> {
+    return serialised(async () => Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list)));
+  }
+
+  /**
+   * Reads the queue, creating it empty when missing. A file that cannot be parsed is moved
+   * aside under a new name (nothing in it is lost) and an empty queue starts in its place.
+   */
+  private static async read(): Promise<FailSafeEntry[]> {
+    const files = Platform.services.files;
+    const path = await FileFailSafe._localFile();
+    if (!(await files.exists(path))) await files.writeText(path, '[]');
+    const text = await files.readText(path);
+    log('test: ', text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isEntryList(parsed)) return parsed;
+    const aside = `${path}.broken-${Date.now()}`;
+    await files.rename(path, aside);
+    await files.writeText(path, '[]');
+    log(`The fail-safe file was not a list of entries; it was kept as ${aside}`);
+    log('A new empty fail-safe queue was started');
+    return [];
+  }
+
+  /** Records a failed picture; one entry per picture file. Answers whether it was added. */
+  static addImageInformation(entry: FailSafeEntry): Promise<boolean> {
+    return serialised(async () => {
+      try {
+        const list = await FileFailSafe.read();
+        if (list.some((e) => e.imagePath === entry.imagePath)) return false;
+        list.push(entry);
+        await Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list));
+        return true;
+      } catch (error) {
+        log(error);
+        return false;
+      }
+    });
+  }
+
+  /**
+   * Sends every queued picture through the upload endpoint. Each accepted entry leaves the file
+   * as soon as the endpoint accepts it, so a drain cut short never sends it again; an entry whose
+   * picture file is gone is dropped (it can never be sent) and the drain goes on.
+   */
+  static async uploadImages(): Promise<void> {
+    const files = Platform.services.files;
+    const snapshot = await serialised(() => FileFailSafe.read());
+    log('test: ', snapshot);
+    for (const entry of snapshot) {
+      let drop = false;
+      if (typeof entry.imagePath !== 'string' || !(await files.exists(entry.imagePath))) {
+        log(`The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`);
+        drop = true;
+      } else {
+        drop = await uploadImage(entry);
+      }
+      if (drop) {
+        await serialised(async () => {
+          const list = (await FileFailSafe.read()).filter((e) => e.imagePath !== entry.imagePath);
+          await files.writeText(await FileFailSafe._localFile(), encode(list));
+          log('test: ', list);
+        });
+      }
+    }
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+/** Sends one queued picture to the upload endpoint; answers whether it was accepted (HTTP 200). */
+export async function uploadImage(entry: FailSafeEntry): Promise<boolean> {
+  try {
+    const file = toBase64(await Platform.services.files.readBytes(entry.imagePath));
+    const token = await new UserRepository().getToken();
+    const described = { file_name: entry.orderBagName, order_id: entry.orderId, image_type: entry.imageType };
+    log('test: ', described);
+    const body = JSON.stringify({ api_token: token, file, ...described });
+    const answer = await Platform.services.fetch(`${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body,
+    });
+    if (answer.status === 200) {
+      log('Image uploaded successfully');
+      return true;
+    }
+    log(`Error uploading image: ${answer.status}`);
+    return false;
+  } catch (error) {
+    log('Error uploading image: ', error);
+    return false;
+  }
+}

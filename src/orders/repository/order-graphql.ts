@@ -1,0 +1,108 @@
+import { FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
+import type { JsonMap, Order } from '@/orders/model/order';
+import { log } from '@/shared/log';
+import { uploadImageToFtp } from './picture-upload';
+
+/** Uploads one picture and answers its public address; throws when the upload fails. */
+export type PictureUploader = (reference: string, number: '1' | '2', path: string) => Promise<string>;
+
+const PICTURES = [
+  { number: '1', path: 'imageOnePath', key: 'imageOne', lat: 'imageOneLatitude', lon: 'imageOneLongitude', time: 'imageOneTime' },
+  { number: '2', path: 'imageTwoPath', key: 'imageTwo', lat: 'imageTwoLatitude', lon: 'imageTwoLongitude', time: 'imageTwoTime' },
+] as const;
+
+const valueOrNull = (v: unknown) => (v === undefined ? null : v);
+
+/**
+ * Uploads the pictures of one bag map, one after the other, writing each public address (or
+ * "uploadError") under "imageOne"/"imageTwo" of `target`. A failed picture is queued in the
+ * fail-safe file. With `copyPosition`, the picture's position keys follow its address.
+ */
+async function uploadBagPictures(
+  order: Order,
+  bag: JsonMap,
+  target: JsonMap,
+  upload: PictureUploader,
+  copyPosition: boolean,
+): Promise<void> {
+  for (const picture of PICTURES) {
+    if (!(picture.path in bag)) continue;
+    const reference = String(bag.reference);
+    try {
+      target[picture.key] = await upload(reference, picture.number, String(bag[picture.path]));
+    } catch (error) {
+      log(error);
+      const entry: FailSafeEntry = {
+        orderId: order.id,
+        orderBagName: reference,
+        imagePath: String(bag[picture.path]),
+        imageName: `${reference}_${picture.number}.jpg`,
+        imageType: picture.key,
+        imageDate: valueOrNull(bag[picture.time]),
+        imageLatitude: valueOrNull(bag[picture.lat]),
+        imageLongitude: valueOrNull(bag[picture.lon]),
+        imageStatus: 'uploadError',
+      };
+      const added = await FileFailSafe.addImageInformation(entry);
+      log(
+        added
+          ? `Se guardo la imagen ${picture.number} en el fail safe`
+          : `No se guardo la imagen ${picture.number} en el fail safe`,
+      );
+      target[picture.key] = 'uploadError';
+    }
+    if (copyPosition) {
+      target[picture.lat] = valueOrNull(bag[picture.lat]);
+      target[picture.lon] = valueOrNull(bag[picture.lon]);
+      target[picture.time] = valueOrNull(bag[picture.time]);
+    }
+  }
+}
+
+/** The server bag maps of an installation, one per progress entry, pictures uploaded on the way. */
+export async function orderBagsToServer(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap[]> {
+  const result: JsonMap[] = [];
+  for (const entry of order.orderBagsParallel ?? []) {
+    const bag: JsonMap = {
+      reference: valueOrNull(entry.reference),
+      estimatedWeight: valueOrNull(entry.estimatedWeight),
+      realWeight: valueOrNull(entry.realWeight),
+      // The bag length travels under "longitude".
+      longitude: valueOrNull(entry.length),
+      distanceFromTheNode: valueOrNull(entry.distanceFromTheNode),
+      kitId: valueOrNull(entry.kitId),
+    };
+    await uploadBagPictures(order, entry, bag, upload, true);
+    result.push(bag);
+  }
+  return result;
+}
+
+/** The maintenance bags themselves, with "imageOne"/"imageTwo" added in memory where a picture exists. */
+export async function orderBagsToServerBasic(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap[]> {
+  log('BAGS TO SERVER BASIC', order.bags);
+  for (const bag of order.bags) await uploadBagPictures(order, bag, bag, upload, false);
+  return order.bags;
+}
+
+/** The input object of one order for the upload mutation; its duration is that of the picture uploads. */
+export async function toGraphQLMap(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap> {
+  const map: JsonMap = {
+    id: order.id,
+    executionDate: order.executionDate,
+    bagsQuantity: order.bagsQuantity,
+    state: order.state,
+    categoryOrderId: order.categoryOrderId,
+    categoryOrderName: order.categoryOrderName,
+    fieldBatchId: order.fieldBatchId,
+    fieldBatchName: order.fieldBatchName,
+    productId: order.productId,
+    productName: order.productName,
+  };
+  map.orderBags = await orderBagsToServer(order, upload);
+  map.kits = order.kits;
+  map.btSensors = order.btSensors;
+  map.loraSensors = order.loraSensors;
+  map.bags = await orderBagsToServerBasic(order, upload);
+  return map;
+}

@@ -1,0 +1,132 @@
+import type { ApolloClient } from '@apollo/client';
+import { AppConfig } from '@/app/app-config';
+import { GraphQL } from '@/app/graphql';
+import { OrderDao } from '@/orders/dao/order-dao';
+import type { Order, OrderRow } from '@/orders/model/order';
+import { OrdersLoading, OrdersNotLoaded, type OrdersState } from '@/orders/state/orders-states';
+import type { Emitter } from '@/shared/bloc';
+import { log } from '@/shared/log';
+import { UserRepository } from '@/users/user-repository';
+import { MOBILE_ORDERS, UPDATE_ORDERS } from './order-documents';
+import { toGraphQLMap, type PictureUploader } from './order-graphql';
+import { uploadImageToFtp } from './picture-upload';
+
+export interface MobileOrdersAnswer {
+  status?: string | null;
+  errors?: unknown;
+  orders?: unknown;
+  [key: string]: unknown;
+}
+
+/** An order the server accepted in this run, with the row that was read for its upload. */
+export interface AcceptedOrder {
+  id: string;
+  row: OrderRow;
+}
+
+/** The one place where orders meet the server; also forwards the local store operations. */
+export class OrderRepository {
+  readonly userRepository: UserRepository;
+  readonly client: ApolloClient;
+  readonly orderDao: OrderDao;
+
+  constructor(private readonly uploadPicture: PictureUploader = uploadImageToFtp) {
+    this.userRepository = new UserRepository();
+    this.client = new GraphQL(AppConfig.config.graphqlUrl).initializer();
+    this.orderDao = new OrderDao();
+  }
+
+  async getOrders(): Promise<MobileOrdersAnswer | null> {
+    log('inicio carga en el server');
+    const apiToken = await this.userRepository.getToken();
+    try {
+      const answer = await this.client.query<{ mobileOrders?: MobileOrdersAnswer | null }>({
+        query: MOBILE_ORDERS,
+        variables: { apiToken, language: 'ES' },
+        fetchPolicy: 'no-cache',
+      });
+      return answer.data?.mobileOrders ?? null;
+    } catch (error) {
+      log('error', error);
+      return { status: 'INTERNALERROR' };
+    }
+  }
+
+  /**
+   * Uploads every started or finished order, one request per order, its pictures first, and
+   * delivers progress after each answer. A client error ends the run with nothing accepted, so
+   * nothing of this run is deleted. Only orders of this run are answered as accepted, each with
+   * the row read for its upload, so the delete can tell a row saved meanwhile.
+   */
+  async updateOrders(emitter: Emitter<OrdersState>): Promise<AcceptedOrder[]> {
+    const apiToken = await this.userRepository.getToken();
+    const stored = await this.orderDao.getStoredOrdersNotPending();
+    const total = stored.length;
+    let counter = 0;
+    const accepted: AcceptedOrder[] = [];
+    for (const { order, row } of stored) {
+      const current = counter;
+      counter = current + 1;
+      try {
+        const objects = [await toGraphQLMap(order, this.uploadPicture)];
+        let data: { updateOrders?: { result?: unknown } | null } | undefined;
+        let failure: unknown;
+        try {
+          const answer = await this.client.mutate<{ updateOrders?: { result?: unknown } | null }>({
+            mutation: UPDATE_ORDERS,
+            variables: { apiToken, language: 'ES', objects },
+            fetchPolicy: 'no-cache',
+          });
+          data = answer.data ?? undefined;
+        } catch (error) {
+          failure = error;
+        }
+        emitter(new OrdersNotLoaded());
+        emitter(new OrdersLoading('syncing', total, current + 1));
+        if (failure !== undefined) {
+          log('error', graphQLErrors(failure));
+          return [];
+        }
+        if (!data) continue;
+        const result = data.updateOrders?.result;
+        if (!Array.isArray(result)) throw new TypeError(`the upload answer of order ${order.id} has no result list`);
+        for (const element of result) {
+          const id = String(element);
+          // An id of an order this run did not send is not deleted.
+          if (id === order.id) accepted.push({ id, row });
+          else log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
+        }
+      } catch (error) {
+        log('Error al convertir a GraphQLMap', error);
+      }
+    }
+    log('inicio carga en el server');
+    return accepted;
+  }
+
+  getOrdersNotPending(): Promise<Order[]> {
+    return this.orderDao.getOrdersNotPending();
+  }
+  getLocalAllOrders(): Promise<Order[]> {
+    return this.orderDao.getOrders();
+  }
+  updateLocalOrder(order: Order): Promise<number> {
+    return this.orderDao.updateOrder(order);
+  }
+  syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    return this.orderDao.syncLocalOrders(orders);
+  }
+  deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
+    return this.orderDao.deleteOrdersArray(ids);
+  }
+  /** Deletes accepted orders whose rows did not change since they were read for the upload. */
+  deleteUploadedOrders(accepted: readonly AcceptedOrder[]): Promise<string[] | null> {
+    return this.orderDao.deleteUploadedOrders(accepted.map((a) => a.row));
+  }
+}
+
+function graphQLErrors(error: unknown): unknown {
+  const errors = (error as { errors?: unknown; graphQLErrors?: unknown } | null)?.errors ??
+    (error as { graphQLErrors?: unknown } | null)?.graphQLErrors;
+  return errors ?? error ?? null;
+}

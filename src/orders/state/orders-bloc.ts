@@ -1,0 +1,111 @@
+import { FileFailSafe } from '@/database/file-fail-safe';
+import { Order } from '@/orders/model/order';
+import { ConnectionStatus } from '@/orders/repository/connection-status';
+import { OrderRepository, type AcceptedOrder } from '@/orders/repository/order-repository';
+import { Bloc, type Emitter } from '@/shared/bloc';
+import { log } from '@/shared/log';
+import {
+  LoadOrder,
+  LoadOrders,
+  OrderUpdated,
+  OrderUpdating,
+  OrdersFailure,
+  OrdersLoaded,
+  OrdersLoading,
+  OrdersNotLoaded,
+  UpdateOrder,
+  type OrdersEvent,
+  type OrdersState,
+} from './orders-states';
+
+export * from './orders-states';
+
+/**
+ * Loads, synchronises and saves orders. The home screen keeps one instance for its tabs; every
+ * screen that changes an order makes a short-lived one just to send `UpdateOrder`.
+ */
+export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
+  readonly orderRepository: OrderRepository;
+
+  constructor(initial: OrdersState = new OrdersLoading(), orderRepository?: OrderRepository) {
+    super(initial);
+    this.orderRepository = orderRepository ?? new OrderRepository();
+    const handler = (event: OrdersEvent, emit: Emitter<OrdersState>) => this.testFunction(event, emit);
+    this.on(LoadOrders, handler);
+    this.on(UpdateOrder, handler);
+    this.on(LoadOrder, () => undefined);
+  }
+
+  getLocalOrders(): Promise<Order[]> {
+    return this.orderRepository.getLocalAllOrders();
+  }
+  getMobileOrders() {
+    return this.orderRepository.getOrders();
+  }
+  syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    return this.orderRepository.syncLocalOrders(orders);
+  }
+  async updateOrders(emitter: Emitter<OrdersState>): Promise<AcceptedOrder[]> {
+    const result = await this.orderRepository.updateOrders(emitter);
+    log('Response update orders', result.map((a) => a.id));
+    return result;
+  }
+  /** Deletes the accepted orders that were not saved again during the upload; never fails. */
+  async deleteOrdersArray(accepted: readonly AcceptedOrder[]): Promise<void> {
+    try {
+      await this.orderRepository.deleteUploadedOrders(accepted);
+    } catch (error) {
+      log(error);
+    }
+  }
+  updateLocalOrder(order: Order): Promise<number> {
+    return this.orderRepository.updateLocalOrder(order);
+  }
+
+  async testFunction(event: OrdersEvent, emit: Emitter<OrdersState>): Promise<void> {
+    if (event instanceof LoadOrders) await this.load(emit);
+    else if (event instanceof UpdateOrder) await this.save(event.order, emit);
+  }
+
+  private async load(emit: Emitter<OrdersState>): Promise<void> {
+    // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
+    void FileFailSafe.uploadImages().catch((error: unknown) => log('fail-safe drain stopped:', error));
+    try {
+      emit(new OrdersLoading('loading'));
+      const connected = await ConnectionStatus.isConnected();
+      log(connected);
+      if (!connected) {
+        emit(new OrdersLoaded(await this.getLocalOrders()));
+        return;
+      }
+      const accepted = await this.updateOrders(emit);
+      if (Array.isArray(accepted)) await this.deleteOrdersArray(accepted);
+      emit(new OrdersNotLoaded());
+      emit(new OrdersLoading('downloading'));
+      const answer = await this.getMobileOrders();
+      if (answer === null) throw new TypeError('the order download answered no data');
+      if (answer.status === 'OK') {
+        if (!Array.isArray(answer.orders)) throw new TypeError('the order download has no list of orders');
+        await this.syncLocalOrders(Order.fromWebMapList(answer.orders));
+        emit(new OrdersLoaded(await this.getLocalOrders()));
+      } else {
+        emit(new OrdersNotLoaded());
+      }
+    } catch (error) {
+      log(error);
+      emit(new OrdersNotLoaded());
+    }
+  }
+
+  private async save(order: Order, emit: Emitter<OrdersState>): Promise<void> {
+    emit(new OrderUpdating());
+    let written: number | undefined;
+    try {
+      written = await this.updateLocalOrder(order);
+      emit(new OrderUpdated());
+    } catch (error) {
+      emit(new OrdersFailure(error));
+      log(`Error: ${String(error)} with Data: ${String(written ?? null)}`);
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import { Value } from '@/shared/bloc';
+import type { Order } from '@/orders/model/order';
+
+export abstract class OrdersEvent extends Value {}
+
+export class LoadOrders extends OrdersEvent {
+  toString() {
+    return 'LoadOrders';
+  }
+}
+
+export class UpdateOrder extends OrdersEvent {
+  constructor(readonly order: Order) {
+    super();
+  }
+  toString() {
+    return `UpdateLocalOrder { order: ${String(this.order)} }`;
+  }
+}
+
+/** Declared and registered; nothing sends it and it does nothing. */
+export class LoadOrder extends OrdersEvent {
+  toString() {
+    return 'LoadOrder';
+  }
+}
+
+export abstract class OrdersState extends Value {}
+
+export type LoadingStatus = 'loading' | 'syncing' | 'downloading';
+
+/** Every `OrdersLoading` equals every other one, whatever its status and counts. */
+export class OrdersLoading extends OrdersState {
+  constructor(
+    readonly status: LoadingStatus | null = null,
+    readonly orderQuantity: number | null = null,
+    readonly currentOrderQuantity: number | null = null,
+  ) {
+    super();
+  }
+  toString() {
+    return 'OrdersLoading';
+  }
+}
+
+export class OrdersLoaded extends OrdersState {
+  constructor(readonly orders: Order[]) {
+    super();
+  }
+  /** Equal only to a loaded state holding the very same order objects. */
+  override equals(other: Value): boolean {
+    return (
+      other instanceof OrdersLoaded &&
+      other.orders.length === this.orders.length &&
+      other.orders.every((order, i) => order === this.orders[i])
+    );
+  }
+  toString() {
+    return `OrdersLoaded { orders: [${this.orders.map(String).join(', ')}] }`;
+  }
+}
+
+export class OrdersNotLoaded extends OrdersState {
+  toString() {
+    return 'OrdersNotLoaded';
+  }
+}
+
+export class OrdersFailure extends OrdersState {
+  constructor(readonly error: unknown) {
+    super();
+  }
+  toString() {
+    return `OrdersFailure { error ${String(this.error)} }`;
+  }
+}
+
+export class OrderUpdating extends OrdersState {
+  toString() {
+    return 'OrderUpdating';
+  }
+}
+
+export class OrderUpdated extends OrdersState {
+  toString() {
+    return 'OrderUpdated';
+  }
+}
+
+/** The progress map that screens keep while a synchronisation runs. */
+export interface LoadingStatusMap {
+  status: string;
+  orderQuantity: number;
+  currentOrderQuantity: number;
+}

@@ -1,0 +1,89 @@
+import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { describe } from '@/shared/log';
+import type { LoginAnswer, UserRepository } from './user-repository';
+
+export abstract class AuthenticationEvent extends Value {}
+
+export class AppStarted extends AuthenticationEvent {
+  toString() {
+    return 'AppStarted';
+  }
+}
+
+export class LoggedIn extends AuthenticationEvent {
+  constructor(readonly data: LoginAnswer) {
+    super();
+  }
+  /** The answer's token is masked: this text may reach the log. */
+  toString() {
+    return `LoggedIn { data: ${describe(this.data)} }`;
+  }
+}
+
+export class LoggedOut extends AuthenticationEvent {
+  toString() {
+    return 'LoggedOut';
+  }
+}
+
+export class AuthFail extends AuthenticationEvent {
+  toString() {
+    return 'AuthFail';
+  }
+}
+
+export abstract class AuthenticationState extends Value {}
+
+export class Uninitialized extends AuthenticationState {
+  toString() {
+    return 'Uninitialized';
+  }
+}
+export class Authenticated extends AuthenticationState {
+  toString() {
+    return 'Authenticated';
+  }
+}
+export class Unauthenticated extends AuthenticationState {
+  toString() {
+    return 'Unauthenticated';
+  }
+}
+export class AuthLoading extends AuthenticationState {
+  toString() {
+    return 'AuthLoading';
+  }
+}
+
+/** Whether a session exists; the login and home screens navigate on its states. */
+export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
+  constructor(
+    initial: AuthenticationState,
+    readonly userRepository: UserRepository,
+  ) {
+    super(initial);
+    const handler = (event: AuthenticationEvent, emit: Emitter<AuthenticationState>) => this.testFunction(event, emit);
+    this.on(AppStarted, handler);
+    this.on(LoggedIn, handler);
+    this.on(LoggedOut, handler);
+    this.on(AuthFail, handler);
+  }
+
+  /**
+   * A failing store write ends the handler without its final state (the state stays
+   * `AuthLoading`); the error is logged by the base.
+   */
+  async testFunction(event: AuthenticationEvent, emit: Emitter<AuthenticationState>): Promise<void> {
+    if (event instanceof AppStarted) {
+      emit((await this.userRepository.hasApiToken()) ? new Authenticated() : new Unauthenticated());
+    } else if (event instanceof LoggedIn) {
+      emit(new AuthLoading());
+      await this.userRepository.persistData(event.data.auth);
+      emit(new Authenticated());
+    } else if (event instanceof LoggedOut) {
+      emit(new AuthLoading());
+      await this.userRepository.deleteData();
+      emit(new Unauthenticated());
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { gql, type ApolloClient } from '@apollo/client';
+import { AppConfig } from '@/app/app-config';
+import { GraphQL } from '@/app/graphql';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { Platform } from '@/platform/platform';
+import type { SecureStore } from '@/platform/secure-store/secure-store';
+import { log, registerSecret } from '@/shared/log';
+
+export const LOGIN = gql`
+  mutation ($username:String!, $password:String!, $access:Access!, $language:Language) {
+    login (
+      username: $username,
+      password: $password,
+      access: $access,
+      language: $language
+    ) {
+      status,
+      errors,
+      auth {
+        ... on Installer {
+          name
+          apiToken
+        }
+      }
+    }
+  }
+`;
+
+/** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
+export interface LoginAnswer {
+  status?: string | null;
+  errors?: unknown;
+  auth?: { name?: string | null; apiToken?: string | null; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+let sharedClient: ApolloClient | undefined;
+
+/** The app's shared login client, built on first use from the configured endpoint. */
+export function client(): ApolloClient {
+  sharedClient ??= new GraphQL(AppConfig.config.graphqlUrl).initializer();
+  return sharedClient;
+}
+
+/** Tests only: forget the shared client (a new endpoint). */
+export function resetClient(): void {
+  sharedClient = undefined;
+}
+
+const TOKEN_KEY = 'apiToken';
+const NAME_KEY = 'name';
+
+/**
+ * The session: the API token and the installer's name in the secure store. Several objects may
+ * exist at once; they all reach the same store and the same order table.
+ */
+export class UserRepository {
+  constructor(
+    readonly storage: SecureStore = Platform.services.secureStore(),
+    readonly orderDao: OrderDao = new OrderDao(),
+  ) {}
+
+  async persistData(auth: { apiToken?: unknown; name?: unknown } | null | undefined): Promise<void> {
+    const token = typeof auth?.apiToken === 'string' ? auth.apiToken : null;
+    registerSecret(token);
+    await this.storage.write(TOKEN_KEY, token);
+    await this.storage.write(NAME_KEY, typeof auth?.name === 'string' ? auth.name : null);
+  }
+
+  /** Ends the session: token, name, then every order on the phone. */
+  async deleteData(): Promise<void> {
+    await this.storage.delete(TOKEN_KEY);
+    await this.storage.delete(NAME_KEY);
+    await this.orderDao.deleteAllOrders();
+  }
+
+  async hasApiToken(): Promise<boolean> {
+    return (await this.storage.read(TOKEN_KEY)) != null;
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await this.storage.read(TOKEN_KEY);
+    registerSecret(token);
+    return token;
+  }
+
+  getName(): Promise<string | null> {
+    return this.storage.read(NAME_KEY);
+  }
+
+  /** Never fails for server or transport problems: they answer {"status": "INTERNALERROR"}. */
+  async login(username: string, password: string): Promise<LoginAnswer | null> {
+    try {
+      const answer = await client().mutate<{ login?: LoginAnswer | null }>({
+        mutation: LOGIN,
+        variables: { username, password, access: 'INSTALLERAPP', language: 'ES' },
+      });
+      const login = answer.data?.login ?? null;
+      registerSecret(login?.auth?.apiToken);
+      return login;
+    } catch (error) {
+      log(error);
+      return { status: 'INTERNALERROR' };
+    }
+  }
+}
