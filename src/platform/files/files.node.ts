@@ -1,0 +1,141 @@
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  FilesError,
+  partialName,
+  sortEntries,
+  splitPath,
+  type DirectoryEntry,
+  type Files,
+  type FilesErrorKind,
+} from './files';
+
+/** Turns a Node file-system error into the port's `FilesError`. */
+export function filesErrorFrom(error: unknown, path: string, doing: string): FilesError {
+  if (error instanceof FilesError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const kind: FilesErrorKind =
+    code === 'ENOENT'
+      ? 'not-found'
+      : code === 'ENOSPC' || code === 'EDQUOT'
+        ? 'disk-full'
+        : code === 'EISDIR' || code === 'ENOTDIR'
+          ? 'wrong-kind'
+          : 'failed';
+  const what =
+    kind === 'not-found'
+      ? 'no such file or directory'
+      : kind === 'disk-full'
+        ? 'the disk is full'
+        : kind === 'wrong-kind'
+          ? 'a file and a directory were confused'
+          : String(code ?? (error as Error)?.message ?? error);
+  return new FilesError(kind, `cannot ${doing} ${path}: ${what}`, path, { cause: error });
+}
+
+/**
+ * Files in a folder of the Node machine (tests, benchmarks, tools): `root`/documents and
+ * `root`/tmp, created on first use.
+ */
+export class NodeFiles implements Files {
+  readonly documentsDir: string;
+  readonly temporaryDir: string;
+
+  constructor(readonly root: string) {
+    this.documentsDir = join(root, 'documents');
+    this.temporaryDir = join(root, 'tmp');
+  }
+
+  /** Creates both directories; optional, since writes create missing directories anyway. */
+  async init(): Promise<this> {
+    await mkdir(this.documentsDir, { recursive: true });
+    await mkdir(this.temporaryDir, { recursive: true });
+    return this;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      throw filesErrorFrom(error, path, 'read');
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      throw filesErrorFrom(error, path, 'read');
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const { directory, name } = splitPath(path);
+    const partial = join(directory, partialName(name));
+    try {
+      await mkdir(directory, { recursive: true });
+      // flush: the bytes are on the disk before the rename makes them the file's content.
+      await writeFile(partial, bytes, { flush: true });
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw filesErrorFrom(error, path, 'write');
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      const e = filesErrorFrom(error, path, 'look at');
+      if (e.kind === 'not-found') return false;
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<boolean> {
+    if (!(await this.exists(path))) return false;
+    try {
+      await rm(path, { recursive: true, force: true });
+      return true;
+    } catch (error) {
+      throw filesErrorFrom(error, path, 'delete');
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      const info = await stat(from);
+      if (info.isDirectory()) throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
+      await mkdir(splitPath(to).directory, { recursive: true });
+      await rename(from, to);
+    } catch (error) {
+      throw filesErrorFrom(error, from, 'rename');
+    }
+  }
+
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    try {
+      const names = await readdir(directory, { withFileTypes: true });
+      const entries = await Promise.all(
+        names.map(async (entry): Promise<DirectoryEntry> => {
+          const info = await stat(join(directory, entry.name));
+          return {
+            name: entry.name,
+            kind: info.isDirectory() ? 'directory' : 'file',
+            modifiedMs: Math.floor(info.mtimeMs),
+          };
+        }),
+      );
+      return sortEntries(entries);
+    } catch (error) {
+      throw filesErrorFrom(error, directory, 'list');
+    }
+  }
+}

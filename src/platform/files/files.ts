@@ -1,0 +1,87 @@
+/**
+ * The files port: the app's documents and temporary directories and plain file access.
+ *
+ * Paths are whole paths as text in the adapter's own namespace: a real absolute path in Node,
+ * "/documents/x" and "/tmp/x" in the browser (OPFS), a file:// address on the phone. Callers
+ * build them from `documentsDir` / `temporaryDir` with "/" and never parse them otherwise, so a
+ * path stored in an order (a picture's "imagePath") stays valid on the target that wrote it.
+ *
+ * Writes are atomic: the bytes go to a temporary file beside the target, which then replaces
+ * the target in one step, so a crash or a full disk never leaves half a file under the name.
+ * Writing creates missing parent directories.
+ */
+
+export type FileKind = 'file' | 'directory';
+
+export interface DirectoryEntry {
+  /** The entry's own name, without the directory. */
+  name: string;
+  kind: FileKind;
+  /** Last change time in ms since 1970 (0 where the platform keeps none, such as directories in OPFS). */
+  modifiedMs: number;
+}
+
+export type FilesErrorKind =
+  /** The path (or its directory) does not exist. */
+  | 'not-found'
+  /** No space left: ENOSPC on disk, QuotaExceededError in the browser. */
+  | 'disk-full'
+  /** The path names a directory where a file was expected, or the reverse. */
+  | 'wrong-kind'
+  /** Anything else the platform reported. */
+  | 'failed';
+
+export class FilesError extends Error {
+  constructor(
+    readonly kind: FilesErrorKind,
+    message: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FilesError';
+  }
+}
+
+export interface Files {
+  /** The app's documents directory (kept across runs), without a trailing "/". */
+  readonly documentsDir: string;
+  /** The app's temporary directory (the platform may empty it), without a trailing "/". */
+  readonly temporaryDir: string;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads a file as UTF-8 text. */
+  readText(path: string): Promise<string>;
+  /** Replaces the file atomically (see above). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces the file atomically with the UTF-8 form of `text`. */
+  writeText(path: string, text: string): Promise<void>;
+  /** True when a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file, or a directory with its contents; answers false when nothing was there. */
+  delete(path: string): Promise<boolean>;
+  /** Moves a file to a new path, replacing a file already there. */
+  rename(from: string, to: string): Promise<void>;
+  /** The direct entries of a directory, sorted by name; temporary files of writes are hidden. */
+  list(directory: string): Promise<DirectoryEntry[]>;
+}
+
+/** Name prefix of the temporary files that atomic writes use; `list` never shows them. */
+export const PARTIAL_PREFIX = '.partial-';
+
+/** The temporary sibling an atomic write of `name` goes through. */
+export function partialName(name: string): string {
+  return `${PARTIAL_PREFIX}${Math.random().toString(36).slice(2, 10)}-${name}`;
+}
+
+/** Splits a "/"-separated path into its directory and its last name. */
+export function splitPath(path: string): { directory: string; name: string } {
+  const at = path.lastIndexOf('/');
+  if (at < 0) return { directory: '', name: path };
+  return { directory: path.slice(0, at), name: path.slice(at + 1) };
+}
+
+export function sortEntries(entries: DirectoryEntry[]): DirectoryEntry[] {
+  return entries
+    .filter((e) => !e.name.startsWith(PARTIAL_PREFIX))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
