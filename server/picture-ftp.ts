@@ -1,0 +1,142 @@
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { createServer, type Server } from 'node:net';
+import FtpSrv from 'ftp-srv';
+import type { BackendStore } from './backend-store';
+import { sameText } from './credentials';
+import { log } from '../src/shared/log';
+
+/**
+ * The pictures FTP server: one account, no anonymous access, the pictures folder as root, passive
+ * mode only on the configured range. Every stored file is recorded so the office page can show it
+ * beside its bag (the app names files after the bag reference and the picture number).
+ */
+
+export interface PictureFtpOptions {
+  bindHost: string;
+  port: number;
+  pasvMin: number;
+  pasvMax: number;
+  user: string;
+  password: string;
+  picturesDir: string;
+  store: BackendStore;
+}
+
+export interface RunningFtp {
+  port: number;
+  close(): Promise<void>;
+}
+
+type LogFn = (...args: unknown[]) => void;
+interface BunyanShape {
+  child(fields?: unknown): BunyanShape;
+  trace: LogFn;
+  debug: LogFn;
+  info: LogFn;
+  warn: LogFn;
+  error: LogFn;
+  fatal: LogFn;
+}
+
+/** ftp-srv wants a bunyan logger; only its warnings and errors reach our log, as short lines. */
+function ftpLogger(): BunyanShape {
+  const quiet: LogFn = () => undefined;
+  const line =
+    (level: string): LogFn =>
+    (...args) => {
+      const parts = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : ''));
+      const text = parts.filter(Boolean).join(' ');
+      if (text) log(`[server] ftp ${level}:`, text);
+    };
+  const logger: BunyanShape = {
+    child: () => logger,
+    trace: quiet,
+    debug: quiet,
+    info: quiet,
+    warn: line('warning'),
+    error: line('error'),
+    fatal: line('error'),
+  };
+  return logger;
+}
+
+/** "APP_image_1_1712345678901.jpg" → the bag reference as the app wrote it and the number. */
+export function parseFtpPictureName(name: string): { bagReference: string; pictureNumber: number } | undefined {
+  const match = /^(.*)_image_([12])_\d+\.jpg$/.exec(name);
+  if (!match) return undefined;
+  return { bagReference: match[1], pictureNumber: Number(match[2]) };
+}
+
+/** Answers whether a port can be bound on the host (EACCES for a privileged port, EADDRINUSE). */
+export function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+export async function startPictureFtp(options: PictureFtpOptions): Promise<RunningFtp> {
+  const before = {
+    SIGTERM: process.listeners('SIGTERM'),
+    SIGINT: process.listeners('SIGINT'),
+    SIGQUIT: process.listeners('SIGQUIT'),
+  };
+  const server = new FtpSrv({
+    url: `ftp://${options.bindHost}:${options.port}`,
+    pasv_url: options.bindHost,
+    pasv_min: options.pasvMin,
+    pasv_max: options.pasvMax,
+    anonymous: false,
+    greeting: ['Servidor de fotos'],
+    log: ftpLogger(),
+  });
+  // ftp-srv exits the whole process on these signals; the process that starts us decides that.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGQUIT'] as const) {
+    for (const listener of process.listeners(signal)) {
+      if (!before[signal].includes(listener)) process.removeListener(signal, listener);
+    }
+  }
+
+  server.on('login', ({ connection, username, password }, accept, reject) => {
+    const ok = sameText(username, options.user) && sameText(password, options.password);
+    if (!ok) {
+      log('[server] ftp: login refused');
+      reject(new Error('Usuario o contraseña incorrectos'));
+      return;
+    }
+    connection.on('STOR', (error: unknown, fileName: string) => {
+      // Only files in the root folder are pictures; anything a client puts in a sub-folder is not.
+      if (error || resolve(dirname(fileName)) !== resolve(options.picturesDir)) return;
+      const name = basename(fileName);
+      void stat(join(options.picturesDir, name))
+        .then((info) => {
+          const parsed = parseFtpPictureName(name);
+          options.store.addPicture({
+            name,
+            source: 'ftp',
+            orderId: null,
+            bagReference: parsed?.bagReference ?? null,
+            pictureNumber: parsed?.pictureNumber ?? null,
+            size: info.size,
+            receivedAt: Date.now(),
+          });
+          log('[server] ftp: stored', name, `(${info.size} bytes)`);
+        })
+        .catch(() => undefined);
+    });
+    accept({ root: options.picturesDir, cwd: '/' });
+  });
+  server.on('client-error', ({ error }) => log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'));
+
+  await server.listen();
+  const address = (server as unknown as { server: Server }).server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    port,
+    close: async () => {
+      await server.close();
+    },
+  };
+}

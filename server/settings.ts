@@ -1,0 +1,107 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+/**
+ * Settings of the local backend. Defaults suit `npm start` on this machine; a JSON file
+ * (`server.settings.json` in the working folder, or the file named by SERVER_SETTINGS) overrides
+ * them, and environment variables (SERVER_ followed by the key in upper snake case, for example
+ * SERVER_HTTP_PORT) override the file. Every bad value is named in one error.
+ */
+
+const port = (what: string) =>
+  z.coerce
+    .number({ error: `${what} must be a number` })
+    .int(`${what} must be a whole number`)
+    .min(0, `${what} must be between 0 and 65535`)
+    .max(65535, `${what} must be between 0 and 65535`);
+
+const text = (what: string) => z.string({ error: `${what} must be a text` }).min(1, `${what} is empty`);
+
+const flag = (what: string) =>
+  z.preprocess(
+    (v) => (v === 'true' || v === '1' ? true : v === 'false' || v === '0' ? false : v),
+    z.boolean({ error: `${what} must be true or false` }),
+  );
+
+export const serverSettingsSchema = z
+  .object({
+    /** Address every listener binds to; loopback so nothing is reachable from outside. */
+    bindHost: text('bindHost').default('127.0.0.1'),
+    /** Host name the app is given in its settings (addresses of GraphQL, pictures, relay). */
+    publicHost: text('publicHost').default('localhost'),
+    httpPort: port('httpPort').default(8787),
+    /** Try the standard FTP port first; when it cannot be bound, `ftpPort` is used. */
+    ftpStandardPort: flag('ftpStandardPort').default(true),
+    ftpPort: port('ftpPort').default(2121),
+    pasvMin: port('pasvMin').default(50100),
+    pasvMax: port('pasvMax').default(50119),
+    ftpUser: text('ftpUser').default('fotosapp'),
+    ftpPassword: text('ftpPassword').default('local-ftp-password-1'),
+    dataDir: text('dataDir').default('.data'),
+    demoUsername: text('demoUsername').default('demo'),
+    demoPassword: text('demoPassword').default('demo1234'),
+    demoName: text('demoName').default('Martín Gómez'),
+    officeUsername: text('officeUsername').default('oficina'),
+    officePassword: text('officePassword').default('oficina1234'),
+    /** The version the versions endpoint names at first; the office page can change it. */
+    installersVersion: text('installersVersion').default('1.1.6'),
+    /** The version text the app shows of itself. */
+    appVersion: text('appVersion').default('1.1.6'),
+    uploadLimitBytes: z.coerce
+      .number({ error: 'uploadLimitBytes must be a number' })
+      .int('uploadLimitBytes must be a whole number')
+      .positive('uploadLimitBytes must be above 0')
+      .default(25 * 1024 * 1024),
+  })
+  .refine((s) => s.pasvMin <= s.pasvMax, { message: 'pasvMin must not be above pasvMax' });
+
+export type ServerSettings = z.infer<typeof serverSettingsSchema>;
+
+export class ServerSettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server settings are not usable:\n- ${problems.join('\n- ')}`);
+    this.name = 'ServerSettingsError';
+  }
+}
+
+const keys = Object.keys(serverSettingsSchema.shape) as (keyof ServerSettings)[];
+
+export function envName(key: string): string {
+  return `SERVER_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** Validates a settings object; throws `ServerSettingsError` naming every bad value. */
+export function parseServerSettings(raw: unknown): ServerSettings {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new ServerSettingsError(['the server settings must be a JSON object']);
+  }
+  const unknown = Object.keys(raw).filter((k) => !keys.includes(k as keyof ServerSettings));
+  const result = serverSettingsSchema.safeParse(raw);
+  const problems = [
+    ...unknown.map((k) => `${k} is not a server setting`),
+    ...(result.success ? [] : result.error.issues.map((i) => i.message)),
+  ];
+  if (problems.length > 0 || !result.success) throw new ServerSettingsError(problems);
+  return result.data;
+}
+
+/** Defaults, then the JSON file, then the environment. */
+export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const file = env.SERVER_SETTINGS ?? 'server.settings.json';
+  let fromFile: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      fromFile = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch (error) {
+      throw new ServerSettingsError([`${file} is not valid JSON (${(error as Error).message})`]);
+    }
+  } else if (env.SERVER_SETTINGS) {
+    throw new ServerSettingsError([`${file} does not exist`]);
+  }
+  const fromEnv: Record<string, unknown> = {};
+  for (const key of keys) {
+    const value = env[envName(key)];
+    if (value !== undefined) fromEnv[key] = value;
+  }
+  return parseServerSettings({ ...fromFile, ...fromEnv });
+}
