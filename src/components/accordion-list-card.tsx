@@ -1,0 +1,46 @@
+import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { panelGrey } from './palette';
+
+export interface AccordionListCardProps {
+  title: string;
+  /** Drawn instead of the title when given. */
+  header?: ReactNode;
+  children?: ReactNode;
+  color?: string;
+}
+
+/** A card whose body opens and closes when its header is tapped; closed at first. */
+export function AccordionListCard({ title, header, children, color = panelGrey }: AccordionListCardProps) {
+  const [open, setOpen] = useState(false);
+  const bodyId = useId();
+  const toggle = () => setOpen((value) => !value);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      toggle();
+    }
+  };
+  return (
+    <div className={`kv-accordion${open ? ' kv-accordion--open' : ''}`} style={{ background: color }}>
+      <div
+        className="kv-accordion__header"
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        aria-controls={bodyId}
+        onClick={toggle}
+        onKeyDown={onKeyDown}
+      >
+        <span className="kv-accordion__title">{header ?? <strong>{title}</strong>}</span>
+        <IonIcon className="kv-accordion__chevron" icon={chevronDown} aria-hidden="true" />
+      </div>
+      {open && (
+        <div id={bodyId} className="kv-accordion__body">
+          {children}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,19 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import './components.css';
+
+let done = false;
+
+/** Ionic in the Material look, the brand theme and the Montserrat font; once per page. */
+export function setupUi(): void {
+  if (done) return;
+  done = true;
+  setupIonicReact({ mode: 'md' });
+}
