@@ -1,4 +1,5 @@
 import { storeCases } from './store-cases';
+import { componentCases } from './component-cases';
 
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
-export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases };
+export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases, ...componentCases };
