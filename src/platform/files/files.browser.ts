@@ -1,0 +1,181 @@
+import {
+  FilesError,
+  sortEntries,
+  type DirectoryEntry,
+  type Files,
+  type FilesErrorKind,
+} from './files';
+
+/**
+ * Files in the origin private file system (OPFS) of the page: "/documents/..." and "/tmp/...".
+ *
+ * Atomic writes: a writable stream of OPFS writes into a swap file that replaces the file only
+ * when the stream is closed, and is thrown away when it is aborted; that swap file is the
+ * temporary file of the port's rule, and `close()` is its rename.
+ */
+
+function errorName(error: unknown): string {
+  return (error as { name?: string } | null)?.name ?? '';
+}
+
+export function filesErrorFromDom(error: unknown, path: string, doing: string): FilesError {
+  if (error instanceof FilesError) return error;
+  const name = errorName(error);
+  const kind: FilesErrorKind =
+    name === 'NotFoundError'
+      ? 'not-found'
+      : name === 'QuotaExceededError'
+        ? 'disk-full'
+        : name === 'TypeMismatchError'
+          ? 'wrong-kind'
+          : 'failed';
+  const what =
+    kind === 'not-found'
+      ? 'no such file or directory'
+      : kind === 'disk-full'
+        ? 'the disk is full'
+        : kind === 'wrong-kind'
+          ? 'a file and a directory were confused'
+          : `${name || 'Error'}: ${(error as Error)?.message ?? String(error)}`;
+  return new FilesError(kind, `cannot ${doing} ${path}: ${what}`, path, { cause: error });
+}
+
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FilesError('not-found', `not an absolute path: ${path}`, path);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) {
+    throw new FilesError('failed', `"." and ".." are not allowed in ${path}`, path);
+  }
+  return parts;
+}
+
+export class OpfsFiles implements Files {
+  readonly documentsDir = '/documents';
+  readonly temporaryDir = '/tmp';
+
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) throw new FilesError('wrong-kind', `${path} is the root directory`, path);
+    return { dir: await this.directory(parts, create), name };
+  }
+
+  private async file(path: string): Promise<File> {
+    const { dir, name } = await this.parentOf(path, false);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await (await this.file(path)).arrayBuffer());
+    } catch (error) {
+      throw filesErrorFromDom(error, path, 'read');
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    try {
+      return await (await this.file(path)).text();
+    } catch (error) {
+      throw filesErrorFromDom(error, path, 'read');
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeData(path, bytes as Uint8Array<ArrayBuffer>, 'write');
+  }
+
+  private async writeData(path: string, data: Uint8Array<ArrayBuffer> | Blob, doing: string): Promise<void> {
+    let stream: FileSystemWritableFileStream | null = null;
+    try {
+      const { dir, name } = await this.parentOf(path, true);
+      const handle = await dir.getFileHandle(name, { create: true });
+      stream = await handle.createWritable({ keepExistingData: false });
+      await stream.write(data);
+      await stream.close();
+      stream = null;
+    } catch (error) {
+      await stream?.abort().catch(() => undefined);
+      throw filesErrorFromDom(error, path, doing);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      const { dir, name } = await this.parentOf(path, false);
+      try {
+        await dir.getFileHandle(name);
+      } catch (error) {
+        if (errorName(error) !== 'TypeMismatchError') throw error;
+      }
+      return true;
+    } catch (error) {
+      const e = filesErrorFromDom(error, path, 'look at');
+      if (e.kind === 'not-found') return false;
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<boolean> {
+    try {
+      const { dir, name } = await this.parentOf(path, false);
+      await dir.removeEntry(name, { recursive: true });
+      return true;
+    } catch (error) {
+      const e = filesErrorFromDom(error, path, 'delete');
+      if (e.kind === 'not-found') return false;
+      throw e;
+    }
+  }
+
+  /**
+   * OPFS has no portable rename that replaces an existing file, so a rename is an atomic copy
+   * followed by the removal of the source: a crash between the two leaves both, never neither.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    let source: File;
+    try {
+      source = await this.file(from);
+    } catch (error) {
+      throw filesErrorFromDom(error, from, 'rename');
+    }
+    if (from === to) return;
+    await this.writeData(to, source, 'rename');
+    try {
+      const { dir, name } = await this.parentOf(from, false);
+      await dir.removeEntry(name);
+    } catch (error) {
+      throw filesErrorFromDom(error, from, 'rename');
+    }
+  }
+
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    try {
+      const dir = await this.directory(segments(directory), false);
+      const entries: DirectoryEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file') {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ name, kind: 'file', modifiedMs: file.lastModified });
+        } else {
+          entries.push({ name, kind: 'directory', modifiedMs: 0 });
+        }
+      }
+      return sortEntries(entries);
+    } catch (error) {
+      throw filesErrorFromDom(error, directory, 'list');
+    }
+  }
+}
