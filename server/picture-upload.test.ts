@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdir } from 'node:fs/promises';
+import { startServer, type RunningServer } from './index';
+import { LOGIN_DOCUMENT, loginVariables, post } from './test-support/app-documents';
+import { PNG_BYTES, sampleJpeg } from './test-support/pictures';
+import { captureLog } from '../src/shared/log';
+
+const LIMIT = 64 * 1024;
+let server: RunningServer;
+let token: string;
+const jpeg = sampleJpeg();
+
+beforeAll(async () => {
+  server = await startServer({ uploadLimitBytes: LIMIT });
+  server.addInstaller({ username: 'otro', password: 'clave-del-otro-9' });
+  server.addOrder('otro', { id: '2001' });
+  const answer = await post<{ login: { auth: { apiToken: string } } }>(
+    server.graphqlUrl,
+    LOGIN_DOCUMENT,
+    loginVariables(server.demo.username, server.demo.password),
+  );
+  token = answer.data!.login.auth.apiToken;
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** The request exactly as the app's fail-safe drain sends it (keys in the app's order). */
+const body = (overrides: Record<string, unknown> = {}) => ({
+  api_token: token,
+  file: jpeg.toString('base64'),
+  file_name: 'SB 1402/1',
+  order_id: '1001',
+  image_type: 'imageOne',
+  ...overrides,
+});
+
+async function upload(payload: unknown, raw = false): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${server.httpUrl}/api/files/upload_file`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: raw ? (payload as string) : JSON.stringify(payload),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('the picture upload endpoint', () => {
+  it('stores the picture under a name of its own, linked to order, bag and number, and serves it', async () => {
+    const { status, json } = await upload(body({ image_type: 'imageTwo' }));
+    expect(status).toBe(200);
+    const name = json.name as string;
+    expect(name).toMatch(/^1001_SB_1402_1_image_2_\d{13}_[0-9a-f]{6}\.jpg$/);
+    expect(server.pictures().find((p) => p.name === name)).toMatchObject({
+      source: 'upload',
+      orderId: '1001',
+      bagReference: 'SB 1402/1',
+      pictureNumber: 2,
+      size: jpeg.length,
+    });
+    expect(await server.readPicture(name)).toEqual(jpeg);
+    const served = await fetch(`${server.appSettings.picturesBaseUrl}${name}`);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('never lets the client name choose a path', async () => {
+    const before = await readdir(server.dataDir);
+    const { status, json } = await upload(body({ file_name: '../../../etc/cron.d/x', order_id: '1001' }));
+    expect(status).toBe(200);
+    expect(json.name).toMatch(/^1001_etc_cron_d_x_image_1_\d{13}_[0-9a-f]{6}\.jpg$/);
+    expect(json.name).not.toMatch(/[/\\]|\.\./);
+    expect(await readdir(server.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ['a bad token', { api_token: 'not-a-token' }, 401],
+    ['a missing token', { api_token: undefined }, 400],
+    ['a missing file', { file: undefined }, 400],
+    ['an empty file name', { file_name: '' }, 400],
+    ['a missing order', { order_id: undefined }, 400],
+    ['a field of the wrong kind', { order_id: 1001 }, 400],
+    ['another image type', { image_type: 'imageThree' }, 400],
+    ['bad Base64', { file: '***not base64***' }, 400],
+    ['another installer\'s order', { order_id: '2001' }, 403],
+    ['an unknown order', { order_id: '9999' }, 403],
+    ['a picture over the limit', { file: Buffer.concat([jpeg, Buffer.alloc(LIMIT)]).toString('base64') }, 413],
+    ['bytes that are not a JPEG', { file: PNG_BYTES.toString('base64') }, 415],
+  ])('answers %s with %i and stores nothing', async (_what, overrides, expected) => {
+    const count = server.pictures().length;
+    const { status, json } = await upload(body(overrides));
+    expect(status).toBe(expected);
+    expect(typeof json.message).toBe('string');
+    expect(server.pictures()).toHaveLength(count);
+  });
+
+  it.each([
+    ['broken JSON', '{"api_token": '],
+    ['a JSON list', '[1, 2]'],
+    ['JSON null', 'null'],
+  ])('answers %s with 400', async (_what, raw) => {
+    expect((await upload(raw, true)).status).toBe(400);
+  });
+
+  it('refuses a body far over the limit before reading it whole', async () => {
+    const huge = JSON.stringify(body({ file: 'A'.repeat(LIMIT * 3) }));
+    expect((await upload(huge, true)).status).toBe(413);
+    expect((await upload(body())).status).toBe(200);
+  });
+
+  it('answers CORS requests from any origin', async () => {
+    const pre = await fetch(`${server.httpUrl}/api/files/upload_file`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+  });
+
+  it('never writes the token to the log', async () => {
+    const captured = captureLog();
+    try {
+      await upload(body());
+      await upload(body({ api_token: 'Tk-unknown-upload-secret-1' }));
+    } finally {
+      captured.stop();
+    }
+    expect(captured.lines.length).toBeGreaterThan(1);
+    expect(captured.lines.join('\n')).not.toContain(token);
+    expect(captured.lines.join('\n')).not.toContain('Tk-unknown-upload-secret-1');
+  });
+});
+
+describe('the public picture address', () => {
+  it.each([
+    ['the folder itself (no listing)', ''],
+    ['a name outside the folder', '..%2Fbackend.db'],
+    ['an encoded parent path', '%2E%2E%2Fbackend.db'],
+    ['a hidden name', '.hidden'],
+    ['a missing picture', 'nothing_here.jpg'],
+    ['a broken escape', '%E0%A4%A'],
+  ])('answers %s with 404', async (_what, name) => {
+    const res = await fetch(`${server.appSettings.picturesBaseUrl}${name}`);
+    expect(res.status).toBe(404);
+  });
+
+  it('refuses to change pictures', async () => {
+    const { json } = await upload(body());
+    const res = await fetch(`${server.appSettings.picturesBaseUrl}${json.name as string}`, { method: 'POST', body: 'x' });
+    expect(res.status).toBe(404);
+    expect(await server.readPicture(json.name as string)).toEqual(jpeg);
+  });
+});
+
+describe('the versions endpoint', () => {
+  it('names the version from settings, then the one set for testing', async () => {
+    const read = async () => (await (await fetch(`${server.appSettings.versionBaseUrl}/api/versions`)).json()) as unknown;
+    expect(await read()).toEqual({ versions: { installers: '1.1.6' } });
+    server.setVersion('1.2.0');
+    expect(await read()).toEqual({ versions: { installers: '1.2.0' } });
+    server.setVersion('1.1.6');
+  });
+});
