@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Readable, Writable } from 'node:stream';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from 'basic-ftp';
+import { startServer, type RunningServer } from './index';
+import { parseFtpPictureName } from './picture-ftp';
+import { sampleJpeg } from './test-support/pictures';
+import { RelayConnection, passivePort } from './test-support/relay-connection';
+import { captureLog } from '../src/shared/log';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function ftpClient(user = server.ftpUser, password = server.ftpPassword): Promise<Client> {
+  const client = new Client(10_000);
+  await client.access({ host: server.ftpHost, port: server.ftpPort, user, password, secure: false });
+  return client;
+}
+
+async function download(client: Client, name: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await client.downloadTo(
+    new Writable({
+      write(chunk: Buffer, _enc, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+    name,
+  );
+  return Buffer.concat(chunks);
+}
+
+describe('the pictures FTP server', () => {
+  it('stores an upload in the pictures folder, records it by bag and number, and gives it back', async () => {
+    const picture = sampleJpeg(64, 48, 7);
+    const name = 'SB_1402_1_image_1_1712345678901.jpg';
+    const client = await ftpClient();
+    try {
+      await client.uploadFrom(Readable.from(picture), name);
+      expect(await download(client, name)).toEqual(picture);
+    } finally {
+      client.close();
+    }
+    expect(await server.readPicture(name)).toEqual(picture);
+    expect(server.pictures().find((p) => p.name === name)).toMatchObject({ source: 'ftp', bagReference: 'SB_1402_1', pictureNumber: 1, size: picture.length });
+    const served = await fetch(`${server.appSettings.picturesBaseUrl}${name}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
+  });
+
+  it.each([
+    ['a wrong password', () => server.ftpUser, 'Pw-ftp-wrong-secret-1'],
+    ['an unknown user', () => 'intruso', 'Pw-ftp-wrong-secret-2'],
+    ['anonymous access', () => 'anonymous', 'guest@example.com'],
+  ])('refuses %s without writing the password to the log', async (_what, user, password) => {
+    const captured = captureLog();
+    try {
+      await expect(ftpClient(user(), password)).rejects.toThrow(/530|incorrect/i);
+    } finally {
+      captured.stop();
+    }
+    expect(captured.lines.join('\n')).not.toContain(password);
+  });
+
+  it('keeps a client path inside the pictures folder', async () => {
+    const client = await ftpClient();
+    try {
+      await client.uploadFrom(Readable.from(sampleJpeg()), '../../escape.jpg');
+    } finally {
+      client.close();
+    }
+    expect(existsSync(join(server.picturesDir, 'escape.jpg'))).toBe(true);
+    expect(existsSync(join(server.dataDir, 'escape.jpg'))).toBe(false);
+    expect(existsSync(join(server.dataDir, '..', 'escape.jpg'))).toBe(false);
+  });
+
+  it.each([
+    ['A_1_2_image_2_1712345678901.jpg', { bagReference: 'A_1_2', pictureNumber: 2 }],
+    ['SB_image_1_image_1_1.jpg', { bagReference: 'SB_image_1', pictureNumber: 1 }],
+    ['holiday.jpg', undefined],
+    ['A_image_3_1.jpg', undefined],
+  ])('reads the bag and number from the name %s', (name, expected) => {
+    expect(parseFtpPictureName(name)).toEqual(expected);
+  });
+});
+
+describe('the FTP relay', () => {
+  async function loggedIn(): Promise<RelayConnection> {
+    const control = await RelayConnection.open(server.relayUrl, server.ftpHost, server.ftpPort);
+    expect((await control.reply()).code).toBe(220);
+    expect((await control.command(`USER ${server.ftpUser}`)).code).toBe(331);
+    expect((await control.command(`PASS ${server.ftpPassword}`)).code).toBe(230);
+    expect((await control.command('TYPE I')).code).toBe(200);
+    return control;
+  }
+
+  async function dataChannel(control: RelayConnection): Promise<RelayConnection> {
+    const pasv = await control.command('PASV');
+    expect(pasv.code).toBe(227);
+    const port = passivePort(pasv.text);
+    expect(port).toBeGreaterThanOrEqual(server.pasvMin);
+    expect(port).toBeLessThanOrEqual(server.pasvMax);
+    return RelayConnection.open(server.relayUrl, server.ftpHost, port);
+  }
+
+  it('carries an FTP upload and download both ways and closes with 1000 when the server ends', async () => {
+    const picture = sampleJpeg(80, 60, 3);
+    const name = 'SB_0801_1_image_2_1712345679999.jpg';
+    const control = await loggedIn();
+
+    const upload = await dataChannel(control);
+    control.send(`STOR ${name}\r\n`);
+    expect((await control.reply()).code).toBe(150);
+    upload.send(picture);
+    upload.close();
+    expect((await control.reply()).code).toBe(226);
+    expect(await server.readPicture(name)).toEqual(picture);
+
+    const down = await dataChannel(control);
+    control.send(`RETR ${name}\r\n`);
+    expect((await control.reply()).code).toBe(150);
+    expect(await down.rest()).toEqual(picture);
+    expect((await down.closed).code).toBe(1000);
+    expect((await control.reply()).code).toBe(226);
+
+    expect((await control.command('QUIT')).code).toBe(221);
+    expect((await control.closed).code).toBe(1000);
+  });
+
+  it.each([
+    ['another host', () => ['127.0.0.2', server.ftpPort]],
+    ['a public host', () => ['example.com', server.ftpPort]],
+    ['the HTTP port of this backend', () => [server.ftpHost, Number(new URL(server.httpUrl).port)]],
+    ['a port next to the passive range', () => [server.ftpHost, server.pasvMax + 1]],
+    ['no port at all', () => [server.ftpHost, Number.NaN]],
+  ] as [string, () => [string, number]][])('refuses %s with 4403 and logs it', async (_what, target) => {
+    const [host, port] = target();
+    const captured = captureLog();
+    let closed: { code: number; reason: string };
+    try {
+      const socket = await RelayConnection.open(server.relayUrl, host, port);
+      closed = await socket.closed;
+    } finally {
+      captured.stop();
+    }
+    expect(closed.code).toBe(4403);
+    expect(closed.reason).not.toBe('');
+    expect(captured.lines.some((l) => l.includes('ftp relay refused'))).toBe(true);
+  });
+
+  it('closes with 1011 when the allowed target does not answer', async () => {
+    // No passive listener is open before a PASV command, so the first port of the range refuses.
+    const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, server.pasvMin);
+    expect((await socket.closed).code).toBe(1011);
+  });
+});
