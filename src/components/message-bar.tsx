@@ -8,6 +8,8 @@ export const messageBarTimings = { slideIn: 3000, stay: 2000, slideOut: 3000, re
 
 /** How far down (CSS pixels) a swipe must travel to close the bar early. */
 const swipeToClose = 40;
+/** How long the bar takes to leave after a swipe; matches the CSS animation. */
+const swipeOutMs = 250;
 
 export interface MessageBarProps {
   message: string;
@@ -36,13 +38,17 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
   };
 
   useEffect(() => {
-    const timer = setTimeout(remove, messageBarTimings.removeAt);
+    const timer = setTimeout(remove, closing ? swipeOutMs : messageBarTimings.removeAt);
     return () => clearTimeout(timer);
-  }, []);
+  }, [closing]);
 
   const onPointerDown = (event: PointerEvent) => {
     start.current = event.clientY;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be captured; the swipe still works inside the bar.
+    }
   };
   const onPointerMove = (event: PointerEvent) => {
     if (start.current !== null && event.clientY - start.current > swipeToClose) {
@@ -62,9 +68,6 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      onAnimationEnd={(event) => {
-        if (event.animationName === 'kv-message-bar-swipe') remove();
-      }}
     >
       <div className="kv-message-bar__row">
         <IonIcon icon={alertCircle} className="kv-message-bar__icon" aria-label={iconLabel} role="img" />

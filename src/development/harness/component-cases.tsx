@@ -218,6 +218,12 @@ function HomeScreen() {
         <Button text="Abrir detalle" onPressed={() => void open()} />
         <Button text="Abrir asistente" onPressed={() => void navigator.push('wizard')} />
         <Button text="Abrir elemento" onPressed={() => void navigator.push(<DetailScreen shared={shared} />)} />
+        <Button
+          text="Abrir ruta desconocida"
+          onPressed={() =>
+            void navigator.push('missing').catch((error: Error) => rec.events.push({ error: error.message, depth: navigator.depth }))
+          }
+        />
       </CardContainer>
     </Page>
   );
