@@ -99,15 +99,24 @@ export class OpfsFiles implements Files {
 
   private async writeData(path: string, data: Uint8Array<ArrayBuffer> | Blob, doing: string): Promise<void> {
     let stream: FileSystemWritableFileStream | null = null;
+    // A new file exists (empty) from the moment it has a handle: a failed first write removes it,
+    // so that a name only ever holds a whole file.
+    let created: { dir: FileSystemDirectoryHandle; name: string } | null = null;
     try {
       const { dir, name } = await this.parentOf(path, true);
-      const handle = await dir.getFileHandle(name, { create: true });
+      const handle = await dir.getFileHandle(name).catch(async (error: unknown) => {
+        if (errorName(error) !== 'NotFoundError') throw error;
+        created = { dir, name };
+        return dir.getFileHandle(name, { create: true });
+      });
       stream = await handle.createWritable({ keepExistingData: false });
       await stream.write(data);
       await stream.close();
       stream = null;
     } catch (error) {
       await stream?.abort().catch(() => undefined);
+      const fresh = created as { dir: FileSystemDirectoryHandle; name: string } | null;
+      if (fresh) await fresh.dir.removeEntry(fresh.name).catch(() => undefined);
       throw filesErrorFromDom(error, path, doing);
     }
   }
