@@ -66,7 +66,7 @@ async function filesQuota(): Promise<unknown> {
       await work();
       return 'written';
     } catch (error) {
-      return error instanceof FilesError ? error.kind : describe(error);
+      return error instanceof FilesError && error.kind !== 'failed' ? error.kind : describe(error);
     }
   };
   return {

@@ -49,6 +49,8 @@ function segments(path: string): string[] {
   return parts;
 }
 
+const WRITE_PIECE = 1024 * 1024;
+
 export class OpfsFiles implements Files {
   readonly documentsDir = '/documents';
   readonly temporaryDir = '/tmp';
@@ -110,14 +112,32 @@ export class OpfsFiles implements Files {
         return dir.getFileHandle(name, { create: true });
       });
       stream = await handle.createWritable({ keepExistingData: false });
-      await stream.write(data);
+      // In pieces: Chromium reports a quota hit inside one large write as a bare AbortError.
+      const size = data instanceof Blob ? data.size : data.byteLength;
+      for (let at = 0; at < size; at += WRITE_PIECE) {
+        await stream.write(data instanceof Blob ? data.slice(at, at + WRITE_PIECE) : data.subarray(at, at + WRITE_PIECE));
+      }
       await stream.close();
       stream = null;
     } catch (error) {
       await stream?.abort().catch(() => undefined);
       const fresh = created as { dir: FileSystemDirectoryHandle; name: string } | null;
       if (fresh) await fresh.dir.removeEntry(fresh.name).catch(() => undefined);
+      const size = data instanceof Blob ? data.size : data.byteLength;
+      if (errorName(error) === 'AbortError' && (await this.lacksRoomFor(size))) {
+        throw new FilesError('disk-full', `cannot ${doing} ${path}: the disk is full`, path, { cause: error });
+      }
       throw filesErrorFromDom(error, path, doing);
+    }
+  }
+
+  /** True when the origin's quota has less room left than `bytes`. */
+  private async lacksRoomFor(bytes: number): Promise<boolean> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota !== undefined && usage !== undefined && quota - usage < bytes;
+    } catch {
+      return false;
     }
   }
 
