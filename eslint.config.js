@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'scripts/**'],
+    files: ['**/*.test.ts', '**/*-fixtures.ts', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {

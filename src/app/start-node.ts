@@ -88,8 +88,8 @@ export function startNode(root: string, settings: unknown): NodeApp {
     sockets: new NodeSocketConnector(),
     fetch: (input, init) => fetch(input, init),
   };
-  Platform.use(services);
-  SQLiteDatabaseProvider.useDriver(new NodeSqlDriver(join(root, 'databases')));
+  Platform.wire(services);
+  SQLiteDatabaseProvider.setDriver(new NodeSqlDriver(join(root, 'databases')));
   AppConfig.config = new AppConfig(parseSettings(settings));
   resetClient();
   return { services, database: SQLiteDatabaseProvider.dbProvider, secrets };

@@ -43,7 +43,7 @@ export class SQLiteDatabaseProvider {
   constructor(private readonly driver: SqlDriver) {}
 
   /** Start-up wiring: the platform's SQL adapter for the shared provider. */
-  static useDriver(driver: SqlDriver): void {
+  static setDriver(driver: SqlDriver): void {
     SQLiteDatabaseProvider.sharedDriver = driver;
     SQLiteDatabaseProvider.shared = undefined;
   }
@@ -51,7 +51,7 @@ export class SQLiteDatabaseProvider {
   static get dbProvider(): SQLiteDatabaseProvider {
     if (!SQLiteDatabaseProvider.shared) {
       const driver = SQLiteDatabaseProvider.sharedDriver;
-      if (!driver) throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.useDriver)');
+      if (!driver) throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.setDriver)');
       SQLiteDatabaseProvider.shared = new SQLiteDatabaseProvider(driver);
     }
     return SQLiteDatabaseProvider.shared;

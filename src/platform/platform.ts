@@ -29,11 +29,11 @@ export interface PlatformServices {
 let current: PlatformServices | undefined;
 
 export const Platform = {
-  use(services: PlatformServices): void {
+  wire(services: PlatformServices): void {
     current = services;
   },
   get services(): PlatformServices {
-    if (!current) throw new Error('the platform adapters were not wired at start-up (Platform.use)');
+    if (!current) throw new Error('the platform adapters were not wired at start-up (Platform.wire)');
     return current;
   },
 };

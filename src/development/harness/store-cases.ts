@@ -52,8 +52,7 @@ const kept = (orders: Order[]) =>
  */
 async function ordersReload(): Promise<unknown> {
   // Start-up wiring, not a React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  SQLiteDatabaseProvider.useDriver(new BrowserSqlDriver());
+  SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
   const dao = new OrderDao();
   const found = await dao.getOrders();
   if (found.length > 0) return { found: kept(found) };
@@ -84,7 +83,7 @@ export const storeCases: Record<string, HarnessCase> = {
   ),
   'orders-reload': reporting(ordersReload),
   'store-bench': reporting(() =>
-    measureStore(new BrowserSqlDriver(), {
+    measureStore(new BrowserSqlDriver({ pragmas: params().get('pragmas') ?? undefined }), {
       orders: Number(params().get('orders') ?? 1000),
       saves: Number(params().get('saves') ?? 100),
       rounds: Number(params().get('rounds') ?? 3),

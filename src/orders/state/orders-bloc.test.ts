@@ -7,7 +7,7 @@ import { Order } from '@/orders/model/order';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { uploadImageToFtp } from '@/orders/repository/picture-upload';
 import { captureLog } from '@/shared/log';
-import { LoadOrders, OrdersBloc, OrdersLoaded, UpdateOrder } from './orders-bloc';
+import { LoadOrders, OrdersBloc, UpdateOrder, type OrdersLoaded } from './orders-bloc';
 import { recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
 
 let world: SyncWorld;
