@@ -41,12 +41,12 @@ function isEntryList(value: unknown): value is FailSafeEntry[] {
  * upload endpoint has accepted its picture.
  */
 export class FileFailSafe {
-  static get _localPath(): Promise<string> {
-    return Platform.services.files.documentsPath();
+  static get _localPath(): string {
+    return Platform.services.files.documentsDir;
   }
 
   static async _localFile(): Promise<string> {
-    return `${await FileFailSafe._localPath}/${FAIL_SAFE_FILE}`;
+    return `${FileFailSafe._localPath}/${FAIL_SAFE_FILE}`;
   }
 
   static writeInformation(list: readonly unknown[]): Promise<void> {
