@@ -30,8 +30,11 @@ export const serverSettingsSchema = z
     /** Host name the app is given in its settings (addresses of GraphQL, pictures, relay). */
     publicHost: text('publicHost').default('localhost'),
     httpPort: port('httpPort').default(8787),
-    /** Try the standard FTP port first; when it cannot be bound, `ftpPort` is used. */
-    ftpStandardPort: flag('ftpStandardPort').default(true),
+    /**
+     * Allow the standard FTP port: when true and port 21 can be bound, FTP listens there, else on
+     * `ftpPort`. Off by default so `npm start` matches public/settings.json (used by `vite dev`).
+     */
+    ftpStandardPort: flag('ftpStandardPort').default(false),
     ftpPort: port('ftpPort').default(2121),
     pasvMin: port('pasvMin').default(50100),
     pasvMax: port('pasvMax').default(50119),
