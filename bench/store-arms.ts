@@ -43,6 +43,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 export async function measureStore(driver: SqlDriver, options: StoreBenchOptions = {}): Promise<StoreTimes> {
   const { orders: count = 1000, saves: saveCount = 100, rounds = 3 } = options;
+  // The save logs the whole order; the line is formatted but not written, as on a phone with
+  // nobody reading the console.
+  const previousSink = setLogSink(() => {});
   const provider = new SQLiteDatabaseProvider(driver);
   const dao = new OrderDao(provider);
   const db = await provider.database;
@@ -54,11 +57,13 @@ export async function measureStore(driver: SqlDriver, options: StoreBenchOptions
     db.transaction(async (tx) => {
       for (const order of orders) await tx.run(INSERT, values(order));
     });
-  const clear = () => db.run('DELETE FROM app_orders');
+  // Each write arm starts from an empty table and, where there is one, an empty write-ahead
+  // log, so that no arm pays for a checkpoint of what the one before it wrote.
+  const clear = async () => {
+    await db.run('DELETE FROM app_orders');
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  };
 
-  // The save logs the whole order; the line is formatted but not written, as on a phone with
-  // nobody reading the console.
-  const previousSink = setLogSink(() => {});
   const times: Record<keyof StoreTimes, number[]> = {
     mergeIntoEmpty: [],
     mergeAllPresent: [],

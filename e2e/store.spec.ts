@@ -8,8 +8,11 @@ const harness = (name: string) => `${process.env.APP_URL}/harness.html?case=${en
 
 /** Waits for the harness case on the page to finish and answers its result. */
 async function outcome(page: Page): Promise<unknown> {
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  page.on('pageerror', (error) => console.push(String(error)));
   const root = page.locator('#root[data-status]');
-  await expect(root).toBeAttached({ timeout: 30_000 });
+  await expect(root, `page lines: ${console.join(' | ')}`).toBeAttached({ timeout: 30_000 });
   const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
   expect(status, text).toBe('passed');
   return JSON.parse(text);

@@ -19,9 +19,12 @@ export class BrowserSqlDriver implements SqlDriver {
   private nextId = 1;
   private persistAsked = false;
 
+  /** `pragmas` replaces the worker's connection settings (benchmarks compare them). */
+  constructor(private readonly options: { pragmas?: string } = {}) {}
+
   async open(fileName: string): Promise<SqlConnection> {
     this.askPersistence();
-    const answer = await this.send({ op: 'open', fileName });
+    const answer = await this.send({ op: 'open', fileName, pragmas: this.options.pragmas });
     return new BrowserSqlConnection(this, answer.connection!);
   }
 
