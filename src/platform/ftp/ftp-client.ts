@@ -12,7 +12,7 @@ import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/s
 
 export const FTP_TIMEOUT_MS = 30_000;
 /** Bytes handed to the data socket per write; each write is awaited (back-pressure). */
-const CHUNK = 128 * 1024;
+const CHUNK = 1024 * 1024;
 
 export type FtpErrorReason =
   /** The server answered with a code the step does not accept (see `code`). */
