@@ -94,7 +94,7 @@ test('TextInput lists two errors in order in one red box, and none without error
   const two = page.getByTestId('two');
   await expect(two.getByRole('alert')).toHaveCount(1);
   await expect(two.getByRole('alert').getByRole('listitem')).toHaveText(['No puede estar vacio', 'Debe ser un número']);
-  await expect(two.getByRole('textbox')).toHaveCSS('border-top-color', 'rgb(244, 67, 54)');
+  await expect(two.getByRole('textbox')).toHaveCSS('border-top-color', 'rgb(211, 47, 47)');
   const none = page.getByTestId('none');
   await expect(none.getByRole('textbox', { name: 'Sin errores' })).toBeVisible();
   await expect(none.getByRole('alert')).toHaveCount(0);
