@@ -55,11 +55,11 @@ function pictureName(address: Json | undefined, picturesPath: string): string | 
   return address.slice(at + picturesPath.length);
 }
 
-function thumb(p: StoredPicture, picturesPath: string): string {
+function thumb(p: StoredPicture, picturesPath: string, showBag = false): string {
   const label = `${p.pictureNumber ? `Foto ${p.pictureNumber}` : 'Foto'} · ${p.source === 'ftp' ? 'FTP' : 'carga HTTP'}`;
   return `<figure class="thumb">
     <a href="${esc(picturesPath + p.name)}" target="_blank" rel="noopener"><img src="${esc(picturesPath + p.name)}" alt="${esc(label)}" loading="lazy"></a>
-    <figcaption><strong>${esc(label)}</strong><span>${esc(p.bagReference ?? '')}</span><span class="muted">${esc(time(p.receivedAt))}</span></figcaption>
+    <figcaption><strong>${esc(label)}</strong>${showBag ? `<span>${esc(p.bagReference ?? p.name)}</span>` : ''}<span class="muted">${esc(time(p.receivedAt))}</span></figcaption>
   </figure>`;
 }
 
@@ -78,10 +78,15 @@ function bagsSection(order: StoredOrder, view: OfficeView, used: Set<string>): s
   const orderBags = asList(d.orderBags);
   const bags = asList(d.bags);
   const rows: string[] = [];
+  const latest = view.submissions.filter((s) => s.orderId === order.id).at(-1);
+  const sentBags = asList(latest?.body.orderBags);
+  const kitNames = new Map(asList(d.kits).map((k) => [text(k.id), text(k.reference)]));
   for (const b of orderBags) {
     const ref = text(b.reference);
     const pics = bagPictures(order, ref, view, used);
-    rows.push(`<tr><td class="ref">${esc(ref)}</td><td>${num(b.estimatedWeight, ' t')}</td><td>–</td>
+    const kitId = text(sentBags.find((x) => text(x.reference) === ref)?.kitId);
+    const kitCell = kitId ? esc(kitNames.get(kitId) ?? kitId) : '<span class="muted">–</span>';
+    rows.push(`<tr><td class="ref">${esc(ref)}</td><td>${num(b.estimatedWeight, ' t')}</td><td>${kitCell}</td>
       <td>${pics.length ? `<div class="thumbs">${pics.map((p) => thumb(p, view.picturesPath)).join('')}</div>` : '<span class="muted">sin fotos</span>'}</td></tr>`);
   }
   for (const b of bags) {
@@ -93,7 +98,7 @@ function bagsSection(order: StoredOrder, view: OfficeView, used: Set<string>): s
       <td>${pics.length ? `<div class="thumbs">${pics.map((p) => thumb(p, view.picturesPath)).join('')}</div>` : '<span class="muted">sin fotos</span>'}</td></tr>`);
   }
   if (rows.length === 0) return '<p class="muted">Sin bolsas.</p>';
-  const head = orderBags.length > 0 ? '<th>Bolsa</th><th>Peso estimado</th><th>Kit</th><th>Fotos</th>' : '<th>Bolsa</th><th>Lote</th><th>Kit</th><th>Fotos</th>';
+  const head = orderBags.length > 0 ? '<th>Bolsa</th><th>Peso estimado</th><th>Kit instalado</th><th>Fotos</th>' : '<th>Bolsa</th><th>Lote</th><th>Kit</th><th>Fotos</th>';
   return `<table class="grid"><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
@@ -162,18 +167,20 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
       const mRows = mbags
         .map(
           (b) =>
-            `<tr><td>${esc(text(b.reference))}</td><td colspan="5">${
+            `<tr><td>${esc(text(b.reference))}</td><td>${
               b.photo_taken === true ? 'foto tomada' : b.removed === true ? 'retirada' : '<span class="muted">sin cambios</span>'
             }</td><td>${sentPicture(b.imageOne, view, used)}</td><td>${sentPicture(b.imageTwo, view, used)}</td></tr>`,
         )
         .join('');
+      const tables = [
+        bagRows
+          ? `<table class="grid sent"><thead><tr>${SENT_BAG_KEYS.map(([, t]) => `<th>${t}</th>`).join('')}<th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${bagRows}</tbody></table>`
+          : '',
+        mRows ? `<table class="grid sent"><thead><tr><th>Bolsa</th><th>Trabajo</th><th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${mRows}</tbody></table>` : '',
+      ].join('');
       return `<div class="submission">
         <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))} · estado enviado <code>${esc(text(s.body.state))}</code></div>
-        ${
-          bagRows || mRows
-            ? `<table class="grid sent"><thead><tr>${SENT_BAG_KEYS.map(([, t]) => `<th>${t}</th>`).join('')}<th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${bagRows}${mRows}</tbody></table>`
-            : '<p class="muted">El envío no trae bolsas.</p>'
-        }
+        ${tables || '<p class="muted">El envío no trae bolsas.</p>'}
       </div>`;
     })
     .join('');
@@ -246,7 +253,7 @@ export function officePage(view: OfficeView): string {
       ${sections}
       ${
         loose.length
-          ? `<section><h2>Fotos sin orden <span class="count">${loose.length}</span></h2><div class="thumbs">${loose.map((p) => thumb(p, view.picturesPath)).join('')}</div></section>`
+          ? `<section><h2>Fotos sin orden <span class="count">${loose.length}</span></h2><div class="thumbs">${loose.map((p) => thumb(p, view.picturesPath, true)).join('')}</div></section>`
           : ''
       }
     </main>`,

@@ -106,10 +106,14 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
       reject(new Error('Usuario o contraseña incorrectos'));
       return;
     }
-    connection.on('STOR', (error: unknown, fileName: string) => {
+    // A picture counts once it stands under its final name: stored directly (STOR), or stored
+    // under a temporary ".part" name and then renamed (RNTO), as the app does so that a broken
+    // transfer never leaves a partial picture under a final name.
+    const record = (error: unknown, fileName: string) => {
       // Only files in the root folder are pictures; anything a client puts in a sub-folder is not.
       if (error || resolve(dirname(fileName)) !== resolve(options.picturesDir)) return;
       const name = basename(fileName);
+      if (name.endsWith('.part')) return;
       void stat(join(options.picturesDir, name))
         .then((info) => {
           const parsed = parseFtpPictureName(name);
@@ -125,7 +129,9 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
           log('[server] ftp: stored', name, `(${info.size} bytes)`);
         })
         .catch(() => undefined);
-    });
+    };
+    connection.on('STOR', record);
+    connection.on('RNTO', record);
     accept({ root: options.picturesDir, cwd: '/' });
   });
   server.on('client-error', ({ error }) => log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'));
