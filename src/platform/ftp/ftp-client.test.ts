@@ -126,16 +126,13 @@ class FaultySockets implements SocketConnector {
       end: () => socket.end(),
       close: () => socket.close(),
       async write(bytes: Uint8Array) {
-        if (sent >= limit) {
-          if (fault === 'reset') {
-            socket.close();
-            throw new SocketError('reset', 'connection dropped');
-          }
-          return;
-        }
-        const part = bytes.subarray(0, limit - sent);
+        const part = bytes.subarray(0, Math.max(0, limit - sent));
         sent += part.byteLength;
-        await socket.write(part);
+        if (part.byteLength > 0) await socket.write(part);
+        if (part.byteLength < bytes.byteLength && fault === 'reset') {
+          socket.close();
+          throw new SocketError('reset', 'connection dropped');
+        }
       },
     };
   }
