@@ -27,6 +27,13 @@ export class I18n {
   readonly kitName = 'Nombre del kit: ';
   readonly siloBag = 'Silobolsa ';
   readonly bag = 'Bolsa';
+  // Accessible names of controls that show only an icon
+  readonly back = 'Volver';
+  readonly showText = 'Mostrar texto';
+  readonly hideText = 'Ocultar texto';
+  readonly stepDone = 'Completado';
+  readonly stepPending = 'Pendiente';
+  readonly errorIcon = 'Error';
 
   // Login
   readonly appTitle = 'APP DE INSTALACIÓN';
