@@ -217,9 +217,9 @@ test.describe('navigator', () => {
   test('the browser back action: refused by the home screen, allowed on a pushed screen', async ({ page }) => {
     await page.getByRole('button', { name: 'Abrir elemento' }).click();
     await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await expect.poll(async () => (await harnessRecord(page)).events).toEqual(['home refused']);
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
     expect(new URL(page.url()).searchParams.get('case')).toBe('navigator');
@@ -229,9 +229,9 @@ test.describe('navigator', () => {
     await page.getByRole('button', { name: 'Abrir asistente' }).click();
     await page.getByRole('button', { name: 'Siguiente' }).click();
     await expect(page.getByRole('heading', { name: 'Página 2' })).toBeVisible();
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await expect(page.getByRole('heading', { name: 'Página 1' })).toBeVisible();
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
   });
 
