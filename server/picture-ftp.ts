@@ -131,7 +131,8 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
         .catch(() => undefined);
     };
     connection.on('STOR', record);
-    connection.on('RNTO', record);
+    // RNTO names the target as the client sent it, relative to the account's root folder.
+    connection.on('RNTO', (error: unknown, to: string) => record(error, join(options.picturesDir, String(to ?? ''))));
     accept({ root: options.picturesDir, cwd: '/' });
   });
   server.on('client-error', ({ error }) => log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'));

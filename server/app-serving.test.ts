@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './index';
+import { parseSettings } from '../src/app/settings';
+
+let server: RunningServer;
+let appDir: string;
+const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'app-build-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(appDir, 'settings.json'), '{"graphqlUrl": "http://elsewhere.invalid/graphql"}');
+  await writeFile(join(appDir, 'assets', 'sqlite3.wasm'), wasm);
+  await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  server = await startServer({ appDir });
+});
+afterAll(async () => {
+  await server?.stop();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const get = (path: string) => fetch(`${server.httpUrl}${path}`);
+
+describe('serving the built app', () => {
+  it('answers settings.json pointing every value at this instance, valid for the app', async () => {
+    const served = (await (await get('/settings.json')).json()) as unknown;
+    expect(served).toEqual(server.appSettings);
+    const settings = parseSettings(served);
+    for (const address of [settings.graphqlUrl, settings.backendBaseUrl, settings.picturesBaseUrl, settings.versionBaseUrl, settings.storePageUrl]) {
+      expect(address.startsWith(server.httpUrl)).toBe(true);
+    }
+    expect(settings.probeHost).toBe(new URL(server.httpUrl).host);
+    expect(settings.ftpRelayUrl).toBe(server.relayUrl);
+    expect([settings.ftpHost, settings.ftpPort]).toEqual([server.ftpHost, server.ftpPort]);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/home/orders', 'text/html; charset=utf-8'],
+    ['/assets/main.js', 'text/javascript; charset=utf-8'],
+    ['/assets/sqlite3.wasm', 'application/wasm'],
+  ])('serves %s as %s', async (path, type) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it.each(['/assets/missing.js', '/..%2F..%2Fetc%2Fpasswd', '/..%2F..%2Fetc%2Fhostname.txt'])('answers %s with 404', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  it.each(['/%2E%2E/%2E%2E/etc/passwd', '/%E0%A4%A', '/assets/..%2F..%2F..%2Fetc%2Fpasswd'])('answers %s with no file outside the build', async (path) => {
+    const res = await get(path);
+    const body = await res.text();
+    expect(body).not.toMatch(/root:/);
+    expect(res.status === 404 || body.includes('<title>app</title>')).toBe(true);
+  });
+
+  it('serves the store page the update dialog opens', async () => {
+    const res = await fetch(server.appSettings.storePageUrl);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('Ostrel Instaladores');
+  });
+});
+
+describe('stopping', () => {
+  it('frees the ports and removes the temporary data folder', async () => {
+    const other = await startServer();
+    await other.stop();
+    await expect(fetch(other.httpUrl)).rejects.toThrow();
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(other.dataDir)).toBe(false);
+    await other.stop();
+  });
+});
