@@ -67,6 +67,19 @@ describe('serving the built app', () => {
   });
 });
 
+describe('bad requests', () => {
+  it.each([
+    ['GET on the upload endpoint', '/api/files/upload_file', { method: 'GET' }, 405],
+    ['a huge office login', '/office/login', { method: 'POST', body: 'username=' + 'x'.repeat(100_000) }, 413],
+    ['a version change without a session', '/office/version', { method: 'POST', body: 'version=2.0.0', redirect: 'manual' }, 303],
+    ['an unknown API path', '/api/nothing', { method: 'POST', body: '{}' }, 404],
+    ['a GraphQL GET without a query', '/graphql', { method: 'GET', headers: { Accept: 'application/graphql-response+json' } }, 400],
+  ] as [string, string, RequestInit, number][])('answers %s with %i and keeps serving', async (_what, path, init, status) => {
+    expect((await fetch(`${server.httpUrl}${path}`, init)).status).toBe(status);
+    expect((await get('/api/versions')).status).toBe(200);
+  });
+});
+
 describe('stopping', () => {
   it('frees the ports and removes the temporary data folder', async () => {
     const other = await startServer();

@@ -31,7 +31,7 @@ export interface FtpRelay {
 }
 
 export function createFtpRelay(target: RelayTarget): FtpRelay {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const tcpSockets = new Set<Socket>();
 
   const allowed = (host: string, port: number): boolean =>

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { BackendStore, type Installer, type JsonObject, type StoredOrder, type StoredPicture, type Submission } from './backend-store';
 import { createGraphQL } from './graphql-api';
-import { handleUpload, readBody, sendJson } from './picture-upload';
+import { handleUpload, HttpFailure, readBody, sendJson } from './picture-upload';
 import { canListen, startPictureFtp, type RunningFtp } from './picture-ftp';
 import { createFtpRelay, RELAY_PATH } from './ftp-relay';
 import { officeLoginPage, officePage, storePage } from './office-page';
@@ -315,6 +315,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
   const http: Server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpFailure) {
+        if (!res.headersSent) sendJson(res, error.status, { status: 'ERROR', message: error.message });
+        return;
+      }
       log('[server] request failed:', req.method ?? '', (req.url ?? '').split('?')[0], error);
       if (!res.headersSent) sendJson(res, 500, { status: 'ERROR', message: 'Internal error' });
       else res.end();

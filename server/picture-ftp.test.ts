@@ -81,6 +81,25 @@ describe('the pictures FTP server', () => {
     expect(existsSync(join(server.dataDir, '..', 'escape.jpg'))).toBe(false);
   });
 
+  it('survives junk on the control port and refuses commands before login', async () => {
+    const { connect } = await import('node:net');
+    const replies = await new Promise<string>((resolve) => {
+      const socket = connect(server.ftpPort, server.ftpHost);
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => undefined);
+      socket.write(Buffer.from([0xff, 0x00, 0xfe, 0x0d, 0x0a]));
+      socket.write('RETR ../backend.db\r\nLIST\r\nUSER\r\nQUIT\r\n');
+    });
+    expect(replies).toMatch(/^220/);
+    expect(replies).toMatch(/\r\n530 /);
+    expect(replies).not.toMatch(/\r\n150 /);
+    const client = await ftpClient();
+    expect(await client.pwd()).toBe('/');
+    client.close();
+  });
+
   it.each([
     ['A_1_2_image_2_1712345678901.jpg', { bagReference: 'A_1_2', pictureNumber: 2 }],
     ['SB_image_1_image_1_1.jpg', { bagReference: 'SB_image_1', pictureNumber: 1 }],
