@@ -11,7 +11,6 @@ import { setLogSink } from '@/shared/log';
 import { downloadedOrders } from './order-fixtures';
 
 const INSERT = `INSERT INTO app_orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
-const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
 function values(order: Order): SqlValue[] {
   const row = order.toSqliteMap();
@@ -87,7 +86,7 @@ export async function measureStore(driver: SqlDriver, options: StoreBenchOptions
       times.savesInOneTransaction.push(
         await timed(() =>
           db.transaction(async (tx) => {
-            for (const order of saved) await tx.run(UPDATE, [...values(order), order.id]);
+            for (const order of saved) await tx.run(...OrderDao.prepareUpdate(order));
           }),
         ),
       );

@@ -2,6 +2,7 @@ import { storeCases } from './store-cases';
 import { componentCases } from './component-cases';
 import { secureCases } from './secure-cases';
 import { platformCases } from './platform-cases';
+import { syncCases } from './sync-cases';
 
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
-export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases, ...componentCases, ...secureCases, ...platformCases };
+export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases, ...componentCases, ...secureCases, ...platformCases, ...syncCases };

@@ -9,6 +9,8 @@ const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).joi
 // Deletes a row only if every column still holds what was read for the upload.
 const DELETE_IF_UNCHANGED = `DELETE FROM app_orders WHERE ${ORDER_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`;
 
+const EXISTENCE_BATCH = 500;
+
 function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
 }
@@ -42,15 +44,22 @@ export class OrderDao {
 
   /** Overwrites the row of the order's id; answers the rows changed (0 when it is not stored). */
   async updateOrder(order: Order): Promise<number> {
+    const [sql, params] = OrderDao.prepareUpdate(order);
+    const db = await this.provider.database;
+    return (await db.run(sql, params)).changes;
+  }
+
+  /** The statement of a save: the order encoded (and logged) as `updateOrder` writes it. */
+  static prepareUpdate(order: Order): [string, SqlValue[]] {
     const row = order.toSqliteMap();
     log(String(order), row);
-    const db = await this.provider.database;
-    return (await db.run(UPDATE, [...values(row), order.id])).changes;
+    return [UPDATE, [...values(row), order.id]];
   }
 
   /**
    * Merges downloaded orders: a new id is inserted, an existing row is never touched, whatever
-   * the server sent. Only an existence check is made for a stored id (no decode).
+   * the server sent. Only an existence check is made for a stored id (no decode), and a stored
+   * order costs no write at all.
    *
    * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
    * A database error on one order undoes that order alone, is logged, and the merge goes on;
@@ -60,13 +69,20 @@ export class OrderDao {
     const db = await this.provider.database;
     const inserted: number[] = [];
     await db.transaction(async (tx) => {
+      // Which ids are stored already, asked in a few batches rather than once per order.
+      const stored = new Set<string>();
+      for (let i = 0; i < orders.length; i += EXISTENCE_BATCH) {
+        const ids = orders.slice(i, i + EXISTENCE_BATCH).map((o) => o.id);
+        const rows = await tx.select(`SELECT id FROM app_orders WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+        for (const row of rows) stored.add(String(row.id));
+      }
       for (const order of orders) {
+        if (stored.has(order.id)) continue;
         await tx.exec('SAVEPOINT merge_order');
         try {
-          const existing = await tx.select('SELECT 1 FROM app_orders WHERE id = ? LIMIT 1', [order.id]);
-          if (existing.length === 0) {
-            inserted.push((await tx.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
-          }
+          inserted.push((await tx.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
+          // The same id twice in one download: the first one wins, as with separate merges.
+          stored.add(order.id);
           await tx.exec('RELEASE merge_order');
         } catch (error) {
           await tx.exec('ROLLBACK TO merge_order');

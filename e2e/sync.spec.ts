@@ -1,0 +1,43 @@
+import { expect, test } from './support/backend';
+
+// One synchronisation journey through the browser adapters: secure store, SQL on OPFS, OPFS
+// files and FTP through the backend's relay; what the backend received is then checked there.
+test('orders and pictures worked on in the browser reach the backend', async ({ page, backend }) => {
+  test.setTimeout(90_000);
+  const { username, password } = backend.demo;
+  await page.goto(`/harness.html?case=sync-journey&user=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`);
+  const root = page.locator('#root[data-status]');
+  await expect(root).toBeAttached({ timeout: 80_000 });
+  const text = (await root.textContent()) ?? '';
+  expect(await root.getAttribute('data-status'), text).toBe('passed');
+  const result = JSON.parse(text) as { first: string[]; second: string[]; sent: string[]; left: string[]; pictures: number };
+
+  expect(result.first).toEqual(['OrdersLoading loading', 'OrdersNotLoaded', 'OrdersLoading downloading', 'OrdersLoaded']);
+  expect(result.second).toEqual([
+    'OrdersLoading loading',
+    'OrdersNotLoaded',
+    'OrdersLoading syncing 1/2',
+    'OrdersNotLoaded',
+    'OrdersLoading syncing 2/2',
+    'OrdersNotLoaded',
+    'OrdersLoading downloading',
+    'OrdersLoaded',
+  ]);
+  for (const id of result.sent) {
+    expect(result.left).not.toContain(id);
+    expect(backend.submissions(id)).toHaveLength(1);
+  }
+  const [installation, proof] = result.sent.map((id) => backend.submissions(id)[0].body);
+  for (const bag of installation.orderBags as Array<Record<string, unknown>>) {
+    expect(bag.imageOne).toMatch(/^http.*_image_1_\d{13}\.jpg$/);
+    expect(bag.longitude).toBe(60);
+  }
+  for (const bag of proof.bags as Array<Record<string, unknown>>) {
+    expect([bag.photo_taken, typeof bag.imageOne, typeof bag.imageTwo]).toEqual([true, 'string', 'string']);
+    expect(bag.imageOne).not.toBe('uploadError');
+  }
+  const pictures = backend.pictures().filter((p) => p.source === 'ftp');
+  expect(pictures).toHaveLength(result.pictures);
+  const stored = await backend.readPicture(pictures[0].name);
+  expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
+});

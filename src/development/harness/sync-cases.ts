@@ -1,0 +1,112 @@
+/**
+ * The synchronisation journey in Chromium through the browser adapters: the secure store, the
+ * SQL worker on OPFS, OPFS files and FTP through the local backend's relay. The case marks the
+ * root element with data-status "passed" or "failed" and writes its answer as JSON.
+ */
+import { AppConfig } from '@/app/app-config';
+import { fetchSettings } from '@/app/settings';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { LoadOrders, OrdersBloc, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
+import { OpfsFiles } from '@/platform/files/files.browser';
+import { Platform } from '@/platform/platform';
+import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
+import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
+import { RelaySocketConnector } from '@/platform/socket/socket.browser';
+import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
+import { describe } from '@/shared/log';
+import { UserRepository } from '@/users/user-repository';
+
+type HarnessCase = (root: HTMLElement) => Promise<void>;
+
+function reporting(work: () => Promise<unknown>): HarnessCase {
+  return async (root) => {
+    try {
+      root.textContent = JSON.stringify((await work()) ?? null);
+      root.dataset.status = 'passed';
+    } catch (error) {
+      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
+      root.dataset.status = 'failed';
+    }
+  };
+}
+
+async function wire(): Promise<OpfsFiles> {
+  const settings = await fetchSettings();
+  if (!settings.ftpRelayUrl) throw new Error('the settings name no ftpRelayUrl');
+  const files = new OpfsFiles();
+  Platform.wire({
+    secureStore: () => new BrowserSecureStore(),
+    probe: new BrowserConnectivityProbe(),
+    files,
+    sockets: new RelaySocketConnector(settings.ftpRelayUrl),
+    fetch: (input, init) => window.fetch(input, init),
+  });
+  SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
+  AppConfig.config = new AppConfig(settings);
+  return files;
+}
+
+/** A real JPEG drawn on a canvas, different for every seed. */
+async function jpeg(seed: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(320, 240);
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = `hsl(${(seed * 67) % 360} 60% 50%)`;
+  g.fillRect(0, 0, 320, 240);
+  g.fillStyle = '#fff';
+  g.font = '40px sans-serif';
+  g.fillText(`bolsa ${seed}`, 20, 130);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+}
+
+async function sync(): Promise<string[]> {
+  const bloc = new OrdersBloc();
+  const states: string[] = [];
+  bloc.listen((s: OrdersState) =>
+    states.push(
+      s instanceof OrdersLoading ? `OrdersLoading ${s.status}${s.orderQuantity === null ? '' : ` ${s.currentOrderQuantity}/${s.orderQuantity}`}` : String(s).split(' ')[0],
+    ),
+  );
+  bloc.add(new LoadOrders());
+  await bloc.settled();
+  return states;
+}
+
+export const syncCases: Record<string, HarnessCase> = {
+  /** Logs in, downloads, works on an installation and a proof of life offline-style, then uploads. */
+  'sync-journey': reporting(async () => {
+    const query = new URLSearchParams(location.search);
+    const files = await wire();
+    const user = new UserRepository();
+    const answer = await user.login(query.get('user') ?? '', query.get('password') ?? '');
+    if (answer?.status !== 'OK') throw new Error(`login answered ${describe(answer)}`);
+    await user.persistData(answer.auth);
+    const first = await sync();
+    const dao = new OrderDao();
+    const orders = await dao.getOrders();
+    const installation = orders.find((o) => o.categoryOrderId === '1');
+    const proof = orders.find((o) => o.categoryOrderId === '5');
+    if (!installation || !proof) throw new Error('the demo orders lack an installation or a proof of life');
+    let seed = 1;
+    for (const entry of installation.orderBagsParallel ?? []) {
+      const path = `${files.temporaryDir}/bolsa-${seed}.jpg`;
+      await files.writeBytes(path, await jpeg(seed++));
+      Object.assign(entry, { imageOnePath: path, imageOneLatitude: -33.1, imageOneLongitude: -60.5, imageOneTime: Date.now(), length: 60 });
+    }
+    for (const bag of proof.bags) {
+      for (const key of ['imageOnePath', 'imageTwoPath']) {
+        const path = `${files.temporaryDir}/vida-${seed}.jpg`;
+        await files.writeBytes(path, await jpeg(seed++));
+        bag[key] = path;
+      }
+      bag.photo_taken = true;
+    }
+    installation.state = 'in_execution';
+    proof.state = 'finished';
+    await dao.updateOrder(installation);
+    await dao.updateOrder(proof);
+    const second = await sync();
+    const left = (await dao.getOrders()).map((o) => o.id);
+    return { first, second, sent: [installation.id, proof.id], left, pictures: seed - 1 };
+  }),
+};
