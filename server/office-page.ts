@@ -335,7 +335,12 @@ img.mini { width: 64px; height: 44px; object-fit: cover; border-radius: 4px; dis
 .submission { border-left: 3px solid var(--green); padding: 2px 0 2px 12px; margin: 8px 0; }
 .sub-head { font-size: 13px; margin-bottom: 6px; color: var(--ink); }
 .login { display: grid; place-items: center; min-height: 100vh; padding: 24px; }
-.card { background: #fff; border: 1px solid var(--line); border-top: 4px solid var(--green); border-radius: 12px; padding: 28px; width: min(380px, 100%); display: grid; gap: 14px; }
+.card { background: #fff; border: 1px solid var(--line); box-shadow: inset 0 4px 0 var(--green); border-radius: 12px; padding: 28px; width: min(380px, 100%); display: grid; gap: 14px; }
 .card label { display: grid; gap: 4px; font-size: 13px; color: var(--muted); } .error { color: #a33a2b; font-weight: 600; }
-@media (max-width: 700px) { .summary { grid-template-columns: repeat(2, 1fr); } main { padding: 8px 12px 40px; } .top { padding: 12px; } }
+@media (max-width: 700px) {
+  .summary { grid-template-columns: repeat(2, 1fr); } main { padding: 8px 12px 40px; } .top { padding: 12px; }
+  table.grid { display: block; overflow-x: auto; white-space: nowrap; }
+  .thumbs { flex-wrap: nowrap; } .thumb { width: 128px; flex: none; } .thumb img { height: 86px; }
+  .order .body { padding: 4px 10px 12px; } details.order > summary { padding: 10px; }
+}
 `;
