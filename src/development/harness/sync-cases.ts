@@ -31,7 +31,8 @@ function reporting(work: () => Promise<unknown>): HarnessCase {
   };
 }
 
-async function wire(): Promise<OpfsFiles> {
+/** Wires the browser adapters and the settings served beside the page (test-only start-up). */
+export async function wire(): Promise<OpfsFiles> {
   const settings = await fetchSettings();
   if (!settings.ftpRelayUrl) throw new Error('the settings name no ftpRelayUrl');
   const files = new OpfsFiles();

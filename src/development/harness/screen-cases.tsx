@@ -1,0 +1,97 @@
+/**
+ * Opens one screen of the app on an order synchronised from the local backend, through the real
+ * browser adapters: harness.html?case=screen&screen=NAME&category=1&bag=0 (or &order=ID).
+ * The first visit logs the demo installer in (&user=…&password=…) and downloads the orders;
+ * later visits (a reload) keep the table as it is, so what a screen stored can be read back.
+ *
+ * The screen is pushed over a small host page; when it closes, the host shows "Pantalla cerrada"
+ * and the number of times it was closed. `window.screenHarness.storedOrder(id)` answers the order as
+ * stored in SQLite (decoded), for the tests to check what the screen saved.
+ */
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NavigatorHost, useNavigator } from '@/app/navigator';
+import { setupUi } from '@/components';
+import { I18nProvider } from '@/i18n';
+import { OrderDao } from '@/orders/dao/order-dao';
+import type { Order } from '@/orders/model/order';
+import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
+import { UserRepository } from '@/users/user-repository';
+import { screens, type ScreenContext } from './screens';
+import { wire } from './sync-cases';
+import './screens-all';
+
+declare global {
+  interface Window {
+    screenHarness?: { storedOrder(id: string): Promise<unknown>; order: Order; context: ScreenContext };
+  }
+}
+
+function Host({ context }: { context: ScreenContext }) {
+  const navigator = useNavigator();
+  const [closed, setClosed] = useState(0);
+  const open = () => {
+    const build = screens[context.params.get('screen') ?? ''];
+    void navigator.push(build(context)).then(() => setClosed((n) => n + 1));
+  };
+  useEffect(open, []); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <IonPage>
+      <IonContent>
+        <p data-closed={closed}>{closed > 0 ? 'Pantalla cerrada' : 'Pantalla abierta'}</p>
+        <button onClick={open}>Abrir pantalla</button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+async function openScreen(root: HTMLElement): Promise<void> {
+  const params = new URLSearchParams(location.search);
+  const name = params.get('screen') ?? '';
+  if (!screens[name]) throw new Error(`no screen named "${name}" in the harness`);
+  await wire();
+  const dao = new OrderDao();
+  if ((await dao.getOrders()).length === 0) {
+    const user = new UserRepository();
+    const answer = await user.login(params.get('user') ?? '', params.get('password') ?? '');
+    if (answer?.status !== 'OK') throw new Error(`login answered ${String(answer?.status)}`);
+    await user.persistData(answer.auth);
+    const bloc = new OrdersBloc();
+    bloc.add(new LoadOrders());
+    await bloc.settled();
+  }
+  const orders = await dao.getOrders();
+  const order = params.has('order')
+    ? orders.find((o) => o.id === params.get('order'))
+    : orders.find((o) => o.categoryOrderId === (params.get('category') ?? '1'));
+  if (!order) throw new Error('no such order in the table');
+  const index = Number(params.get('bag') ?? '0');
+  const bag = order.categoryOrderId === '1' ? order.orderBagsParallel?.[index] : order.bags[index];
+  const context: ScreenContext = { order, bag, index, params };
+  window.screenHarness = {
+    order,
+    context,
+    storedOrder: async (id: string) => JSON.parse(JSON.stringify(await new OrderDao().getOrder(id))),
+  };
+  setupUi();
+  createRoot(root).render(
+    <IonApp>
+      <I18nProvider>
+        <NavigatorHost routes={{ host: () => <Host context={context} /> }} initialRoute="host" />
+      </I18nProvider>
+    </IonApp>,
+  );
+  root.dataset.ready = 'true';
+}
+
+export const screenCases: Record<string, (root: HTMLElement) => Promise<void>> = {
+  screen: async (root) => {
+    try {
+      await openScreen(root);
+    } catch (error) {
+      root.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      root.dataset.status = 'failed';
+    }
+  },
+};

@@ -1,0 +1,6 @@
+// Each area of screens registers its harness entries in its own file, imported here.
+import { registerScreens } from './screens';
+import { WorkInProgress } from '@/components';
+import { createElement } from 'react';
+
+registerScreens({ workProgress: () => createElement(WorkInProgress) });
