@@ -1,0 +1,88 @@
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { IonApp, IonContent } from '@ionic/react';
+import { argb } from '@/components';
+import { GeneratedLocalizationsDelegate, I18nProvider, supportedLocales, type Locale } from '@/i18n';
+import { BlocProvider } from '@/shared/bloc-provider';
+import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
+import type { UserRepository } from '@/users/user-repository';
+import { NavigatorHost } from './navigator';
+import { appRoutes, initialRoute } from './routes';
+
+/** The application component's settings. */
+export const appSettings = {
+  title: 'Ostrel',
+  initialRoute,
+  theme: { brightness: 'light', primaryColor: 0xff1da36c, fontFamily: 'Montserrat' },
+  /** Fixed: the interface speaks Spanish whatever the device's language. */
+  locale: { languageCode: 'es' } as Locale,
+  supportedLocales,
+  debugShowCheckedModeBanner: false,
+} as const;
+
+const delegate = new GeneratedLocalizationsDelegate();
+
+/** The device locale when our own localization supports it, otherwise Spanish without country. */
+export function resolveLocale(deviceLocale: Locale | undefined): Locale {
+  return delegate.resolution(deviceLocale);
+}
+
+const primary = argb(appSettings.theme.primaryColor);
+const themeStyle = {
+  '--ion-color-primary': primary,
+  '--ion-font-family': `'${appSettings.theme.fontFamily}', sans-serif`,
+  fontFamily: `'${appSettings.theme.fontFamily}', sans-serif`,
+} as CSSProperties;
+
+/**
+ * The root component. It creates the app's one `AuthenticationBloc` and adds `AppStarted`
+ * before the first frame; that answer arrives later, so the first frame is always the login.
+ */
+export function MainApp({ userRepository }: { userRepository: UserRepository }) {
+  const [authenticationBloc] = useState(() => {
+    const bloc = new AuthenticationBloc(new Uninitialized(), userRepository);
+    bloc.add(new AppStarted());
+    return bloc;
+  });
+  const routes = useMemo(() => appRoutes(userRepository), [userRepository]);
+  const locale = resolveLocale(appSettings.locale);
+
+  useEffect(() => {
+    document.title = appSettings.title;
+    document.documentElement.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+  }, [locale]);
+
+  return (
+    <IonApp style={themeStyle}>
+      <I18nProvider locale={locale}>
+        <BlocProvider bloc={authenticationBloc}>
+          <NavigatorHost routes={routes} initialRoute={appSettings.initialRoute} />
+        </BlocProvider>
+      </I18nProvider>
+    </IonApp>
+  );
+}
+
+/** The one page shown when the settings file cannot be used: every problem, one per line. */
+export function SettingsProblems({
+  problems,
+  title = 'La configuración de la aplicación no se puede usar',
+}: {
+  problems: readonly string[];
+  title?: string;
+}) {
+  return (
+    <IonApp style={themeStyle}>
+      <IonContent className="ion-padding">
+        <main className="kv-settings-problems">
+          <h1>{title}</h1>
+          <p>Revise settings.json junto a la aplicación y vuelva a abrirla:</p>
+          <ul>
+            {problems.map((problem) => (
+              <li key={problem}>{problem}</li>
+            ))}
+          </ul>
+        </main>
+      </IonContent>
+    </IonApp>
+  );
+}

@@ -1,0 +1,27 @@
+import { SettingsError, type Settings } from '@/app/settings';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { OpfsFiles } from '@/platform/files/files.browser';
+import { Platform } from '@/platform/platform';
+import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
+import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
+import { RelaySocketConnector } from '@/platform/socket/socket.browser';
+import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
+
+/**
+ * Start-up of the browser target: wires the browser adapters once. Nothing is opened here: the
+ * SQL worker starts at the first query and the secure store's database at the first read.
+ */
+export function startBrowser(settings: Settings): void {
+  // A page cannot open TCP sockets: without the relay no picture could ever reach the FTP server.
+  if (!settings.ftpRelayUrl) {
+    throw new SettingsError(['ftpRelayUrl is missing: the browser build reaches the FTP server through the relay']);
+  }
+  Platform.wire({
+    secureStore: () => new BrowserSecureStore(),
+    probe: new BrowserConnectivityProbe(),
+    files: new OpfsFiles(),
+    sockets: new RelaySocketConnector(settings.ftpRelayUrl),
+    fetch: (input, init) => window.fetch(input, init),
+  });
+  SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
+}
