@@ -1,4 +1,5 @@
 import type { Files } from './files/files';
+import type { LocationService } from './location/location';
 import type { ConnectivityProbe } from './probe/probe';
 import type { SecureStore } from './secure-store/secure-store';
 import type { SocketConnector } from './socket/socket';
@@ -12,6 +13,8 @@ export interface PlatformServices {
   sockets: SocketConnector;
   /** HTTP client for the picture upload endpoint. */
   fetch: typeof fetch;
+  /** The phone's one location service (absent on targets without one, such as Node tools). */
+  location?: LocationService;
 }
 
 let current: PlatformServices | undefined;
