@@ -7,6 +7,13 @@ function entries(mode: string): Record<string, string> {
   return mode === 'test' ? { main: page('index'), harness: page('harness') } : { main: page('index') };
 }
 
+/**
+ * Ionic's package declares no side-effect list, so every component module it re-exports would be
+ * kept even when no screen uses it. The per-component modules (`ion-*.js`) only define classes
+ * until their `defineCustomElement` is called; the shared `p-*.js` modules keep their effects.
+ */
+export const ionicComponentsArePure = (id: string): boolean => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
+
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
@@ -16,6 +23,6 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    rollupOptions: { input: entries(mode) },
+    rollupOptions: { input: entries(mode), treeshake: { moduleSideEffects: ionicComponentsArePure } },
   },
 }));
