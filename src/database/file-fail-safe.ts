@@ -78,6 +78,17 @@ export class FileFailSafe {
     return [];
   }
 
+  /** Whether a picture file is queued already (false when the queue cannot be read). */
+  static holds(imagePath: string): Promise<boolean> {
+    return serialised(async () => {
+      try {
+        return (await FileFailSafe.read()).some((e) => e.imagePath === imagePath);
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /** Records a failed picture; one entry per picture file. Answers whether it was added. */
   static addImageInformation(entry: FailSafeEntry): Promise<boolean> {
     return serialised(async () => {

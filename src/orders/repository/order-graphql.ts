@@ -6,6 +6,12 @@ import { uploadImageToFtp } from './picture-upload';
 /** Uploads one picture and answers its public address; throws when the upload fails. */
 export type PictureUploader = (reference: string, number: '1' | '2', path: string) => Promise<string>;
 
+/** What the encoding of one order did with its pictures. */
+export interface PictureReport {
+  /** Pictures that failed and could not be queued either: only the order on the phone still points at them. */
+  unqueued: number;
+}
+
 const PICTURES = [
   { number: '1', path: 'imageOnePath', key: 'imageOne', lat: 'imageOneLatitude', lon: 'imageOneLongitude', time: 'imageOneTime' },
   { number: '2', path: 'imageTwoPath', key: 'imageTwo', lat: 'imageTwoLatitude', lon: 'imageTwoLongitude', time: 'imageTwoTime' },
@@ -24,6 +30,7 @@ async function uploadBagPictures(
   target: JsonMap,
   upload: PictureUploader,
   copyPosition: boolean,
+  report: PictureReport,
 ): Promise<void> {
   for (const picture of PICTURES) {
     if (!(picture.path in bag)) continue;
@@ -44,6 +51,7 @@ async function uploadBagPictures(
         imageStatus: 'uploadError',
       };
       const added = await FileFailSafe.addImageInformation(entry);
+      if (!added && !(await FileFailSafe.holds(entry.imagePath))) report.unqueued += 1;
       log(
         added
           ? `Se guardo la imagen ${picture.number} en el fail safe`
@@ -60,7 +68,11 @@ async function uploadBagPictures(
 }
 
 /** The server bag maps of an installation, one per progress entry, pictures uploaded on the way. */
-export async function orderBagsToServer(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap[]> {
+export async function orderBagsToServer(
+  order: Order,
+  upload: PictureUploader = uploadImageToFtp,
+  report: PictureReport = { unqueued: 0 },
+): Promise<JsonMap[]> {
   const result: JsonMap[] = [];
   for (const entry of order.orderBagsParallel ?? []) {
     const bag: JsonMap = {
@@ -72,21 +84,29 @@ export async function orderBagsToServer(order: Order, upload: PictureUploader = 
       distanceFromTheNode: valueOrNull(entry.distanceFromTheNode),
       kitId: valueOrNull(entry.kitId),
     };
-    await uploadBagPictures(order, entry, bag, upload, true);
+    await uploadBagPictures(order, entry, bag, upload, true, report);
     result.push(bag);
   }
   return result;
 }
 
 /** The maintenance bags themselves, with "imageOne"/"imageTwo" added in memory where a picture exists. */
-export async function orderBagsToServerBasic(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap[]> {
+export async function orderBagsToServerBasic(
+  order: Order,
+  upload: PictureUploader = uploadImageToFtp,
+  report: PictureReport = { unqueued: 0 },
+): Promise<JsonMap[]> {
   log('BAGS TO SERVER BASIC', order.bags);
-  for (const bag of order.bags) await uploadBagPictures(order, bag, bag, upload, false);
+  for (const bag of order.bags) await uploadBagPictures(order, bag, bag, upload, false, report);
   return order.bags;
 }
 
 /** The input object of one order for the upload mutation; its duration is that of the picture uploads. */
-export async function toGraphQLMap(order: Order, upload: PictureUploader = uploadImageToFtp): Promise<JsonMap> {
+export async function toGraphQLMap(
+  order: Order,
+  upload: PictureUploader = uploadImageToFtp,
+  report: PictureReport = { unqueued: 0 },
+): Promise<JsonMap> {
   const map: JsonMap = {
     id: order.id,
     executionDate: order.executionDate,
@@ -99,10 +119,10 @@ export async function toGraphQLMap(order: Order, upload: PictureUploader = uploa
     productId: order.productId,
     productName: order.productName,
   };
-  map.orderBags = await orderBagsToServer(order, upload);
+  map.orderBags = await orderBagsToServer(order, upload, report);
   map.kits = order.kits;
   map.btSensors = order.btSensors;
   map.loraSensors = order.loraSensors;
-  map.bags = await orderBagsToServerBasic(order, upload);
+  map.bags = await orderBagsToServerBasic(order, upload, report);
   return map;
 }

@@ -8,7 +8,7 @@ import type { Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
 import { MOBILE_ORDERS, UPDATE_ORDERS } from './order-documents';
-import { toGraphQLMap, type PictureUploader } from './order-graphql';
+import { toGraphQLMap, type PictureReport, type PictureUploader } from './order-graphql';
 import { uploadImageToFtp } from './picture-upload';
 
 export interface MobileOrdersAnswer {
@@ -68,7 +68,8 @@ export class OrderRepository {
       const current = counter;
       counter = current + 1;
       try {
-        const objects = [await toGraphQLMap(order, this.uploadPicture)];
+        const report: PictureReport = { unqueued: 0 };
+        const objects = [await toGraphQLMap(order, this.uploadPicture, report)];
         let data: { updateOrders?: { result?: unknown } | null } | undefined;
         let failure: unknown;
         try {
@@ -92,8 +93,12 @@ export class OrderRepository {
         if (!Array.isArray(result)) throw new TypeError(`the upload answer of order ${order.id} has no result list`);
         for (const element of result) {
           const id = String(element);
-          // An id of an order this run did not send is not deleted.
-          if (id === order.id) accepted.push({ id, row });
+          // An id of an order this run did not send is not deleted. Nor is an order whose failed
+          // picture could not be queued: the order on the phone is the only thing left that
+          // points at that picture, so it stays and is sent again, pictures included.
+          if (id === order.id && report.unqueued > 0) {
+            log(`order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`);
+          } else if (id === order.id) accepted.push({ id, row });
           else log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
         }
       } catch (error) {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { Order } from '@/orders/model/order';
 import { OrderRepository } from '@/orders/repository/order-repository';
@@ -264,5 +264,50 @@ describe('the fail-safe queue', () => {
     await sync();
     await until(() => failSafe().length === 0, 'the fail-safe drain');
     expect(world.server.pictures().filter((p) => p.source === 'upload' && p.orderId === order.id)).toHaveLength(queue.length - 1);
+  });
+
+  const entry = (orderId: string, imagePath: string): FailSafeEntry => ({
+    orderId,
+    orderBagName: 'SB 1',
+    imagePath,
+    imageName: 'SB 1_1.jpg',
+    imageType: 'imageOne',
+    imageDate: 1,
+    imageLatitude: -31,
+    imageLongitude: -64,
+    imageStatus: 'uploadError',
+  });
+
+  it('takes out each accepted entry and keeps the refused one', async () => {
+    const own = world.server.orders()[0].id;
+    for (const [i, orderId] of [own, 'not-this-installers', own].entries()) {
+      expect(await FileFailSafe.addImageInformation(entry(orderId, world.picture(`q${i}.jpg`, i + 1)))).toBe(true);
+    }
+    expect(await FileFailSafe.addImageInformation(entry(own, join(world.root, 'q0.jpg')))).toBe(false);
+    await FileFailSafe.uploadImages();
+    expect(failSafe().map((e) => e.orderId)).toEqual(['not-this-installers']);
+    expect(world.server.pictures().filter((p) => p.source === 'upload')).toHaveLength(2);
+  });
+
+  it('an entry added while a drain runs is kept', async () => {
+    const own = world.server.orders()[0].id;
+    for (let i = 0; i < 3; i++) await FileFailSafe.addImageInformation(entry(own, world.picture(`d${i}.jpg`, i + 1)));
+    const drain = FileFailSafe.uploadImages();
+    const late = world.picture('late.jpg', 9);
+    expect(await FileFailSafe.addImageInformation(entry('not-this-installers', late))).toBe(true);
+    await drain;
+    expect(failSafe().map((e) => e.imagePath)).toContain(late);
+  });
+
+  it('an order whose failed picture cannot be queued stays on the phone for the next sync', async () => {
+    const [order] = await startOrders(1);
+    const queue = join(world.root, 'documents', FAIL_SAFE_FILE);
+    rmSync(queue, { force: true });
+    mkdirSync(queue, { recursive: true });
+    world.reconfigure({ ftpPort: 1 });
+    await sync();
+    expect(world.server.submissions(order.id)).toHaveLength(1);
+    const kept = await new OrderDao().getOrder(order.id);
+    expect(kept?.orderBagsParallel?.[0].imageOnePath).toBe(order.orderBagsParallel?.[0].imageOnePath);
   });
 });
