@@ -2,12 +2,12 @@ import { join } from 'node:path';
 import { AppConfig } from '@/app/app-config';
 import { parseSettings } from '@/app/settings';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { NodeFiles } from '@/platform/files/files.node';
+import { NodeFiles } from '@/platform/files/files.node.ts';
 import { Platform, type PlatformServices } from '@/platform/platform';
-import { NodeConnectivityProbe } from '@/platform/probe/probe.node';
-import { NodeSecureStore } from '@/platform/secure-store/secure-store.node';
-import { NodeSocketConnector } from '@/platform/socket/socket.node';
-import { NodeSqlDriver } from '@/platform/sql/sql.node';
+import { NodeConnectivityProbe } from '@/platform/probe/probe.node.ts';
+import { NodeSecureStore } from '@/platform/secure-store/secure-store.node.ts';
+import { NodeSocketConnector } from '@/platform/socket/socket.node.ts';
+import { NodeSqlDriver } from '@/platform/sql/sql.node.ts';
 import { resetClient } from '@/users/user-repository';
 
 export interface NodeApp {
