@@ -9,7 +9,7 @@
  * figure; vsftpd is started here from a temp config and stopped at the end.
  *
  * Alone: `node --import tsx bench/sync-ftp.ts`. Options by environment: BENCH_ROUNDS (3),
- * VSFTPD_PATH (/usr/sbin/vsftpd).
+ * VSFTPD_PATH (/usr/sbin/vsftpd), SYNC_FTP_SETS ("large,small": which picture sets to run).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,14 +27,16 @@ import { formatFigure, type Figure } from './figure';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const vsftpdPath = process.env.VSFTPD_PATH ?? '/usr/sbin/vsftpd';
+const wantedSets = (process.env.SYNC_FTP_SETS ?? 'large,small').split(',').map((s) => s.trim());
 
 interface PictureSet {
+  key: 'large' | 'small';
   label: string;
   pictures: Uint8Array[];
   goalRaw: number;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
@@ -62,13 +64,13 @@ async function freeRange(count: number): Promise<[number, number]> {
   throw new Error('no free passive port range found');
 }
 
-interface Vsftpd {
+export interface Vsftpd {
   port: number;
   root: string;
   stop: () => Promise<void>;
 }
 
-async function startVsftpd(): Promise<Vsftpd> {
+export async function startVsftpd(): Promise<Vsftpd> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-vsftpd-'));
   const root = join(dir, 'root');
   const empty = join(dir, 'empty');
@@ -146,7 +148,7 @@ async function startVsftpd(): Promise<Vsftpd> {
 }
 
 /** A TCP sink that reads and discards; answers when each connection has been read to its end. */
-async function startSink(): Promise<{ port: number; stop: () => Promise<void> }> {
+export async function startSink(): Promise<{ port: number; stop: () => Promise<void> }> {
   const server = createServer((socket) => {
     socket.on('data', () => undefined);
     socket.on('end', () => socket.end());
@@ -210,9 +212,14 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export async function run(): Promise<Figure[]> {
   const sets: PictureSet[] = [
-    { label: '20 × 8 MB', pictures: Array.from({ length: 20 }, () => new Uint8Array(randomBytes(8 * 1024 * 1024))), goalRaw: 1.3 },
-    { label: '200 × 100 KB', pictures: Array.from({ length: 200 }, () => new Uint8Array(randomBytes(100 * 1024))), goalRaw: 2.5 },
-  ];
+    { key: 'large' as const, label: '20 × 8 MB', count: 20, bytes: 8 * 1024 * 1024, goalRaw: 1.3 },
+    { key: 'small' as const, label: '200 × 100 KB', count: 200, bytes: 100 * 1024, goalRaw: 2.5 },
+  ]
+    .filter((set) => wantedSets.includes(set.key))
+    .map(({ count, bytes, ...set }) => ({
+      ...set,
+      pictures: Array.from({ length: count }, () => new Uint8Array(randomBytes(bytes))),
+    }));
   const ftp = await startVsftpd();
   const sink = await startSink();
   const figures: Figure[] = [];

@@ -1,0 +1,124 @@
+/**
+ * The app side of the whole-synchronisation benchmark: the Node target wired on a fresh folder,
+ * the demo installer logged in, the assigned orders downloaded once, and `count` of them started
+ * with two pictures per bag written to disk one at a time (so preparing never holds them all).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Settings } from '@/app/settings';
+import { startNode, type NodeApp } from '@/app/start-node';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { LoadOrders, OrdersBloc, OrdersLoaded, type OrdersState } from '@/orders/state/orders-bloc';
+import { UserRepository } from '@/users/user-repository';
+
+export const BAGS_PER_ORDER = 2;
+export const PICTURE_BYTES = 3 * 1024 * 1024;
+export const ORDER_PREFIX = 'bench-sync-';
+
+export interface AppSide {
+  settings: Settings;
+  username: string;
+  password: string;
+}
+
+export interface PreparedApp {
+  root: string;
+  app: NodeApp;
+  /** Paths of every picture the started orders point at, in upload order. */
+  pictures: string[];
+  orderIds: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Bytes shaped like a JPEG file (start-of-image, a JFIF header, entropy-coded-looking noise with
+ * no marker inside, end-of-image). FTP and the file system see only the bytes, and noise does not
+ * compress, so nothing on the way can make a picture cheaper than a camera's.
+ */
+export function jpegLikeBytes(size: number): Buffer {
+  const bytes = randomBytes(size);
+  const header = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x48, 0x00, 0x48, 0x00,
+    0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+  ]);
+  header.copy(bytes, 0);
+  for (let i = header.length; i < size - 2; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
+  bytes[size - 2] = 0xff;
+  bytes[size - 1] = 0xd9;
+  return bytes;
+}
+
+/** The order the backend is given for the benchmark: an installation of two bags. */
+export function benchOrder(index: number): { id: string } & Record<string, unknown> {
+  const id = `${ORDER_PREFIX}${String(index).padStart(3, '0')}`;
+  return {
+    id,
+    executionDate: '2025-05-02',
+    bagsQuantity: BAGS_PER_ORDER,
+    categoryOrderId: '1',
+    categoryOrderName: 'Instalación',
+    fieldBatchId: 'L-900',
+    fieldBatchName: 'Lote 900 Banco de pruebas',
+    productId: 'P-MAI',
+    productName: 'Maíz',
+    orderBags: Array.from({ length: BAGS_PER_ORDER }, (_, b) => ({ reference: `BS ${index}/${b + 1}`, estimatedWeight: 200 + b })),
+  };
+}
+
+async function load(bloc: OrdersBloc): Promise<OrdersState> {
+  bloc.add(new LoadOrders());
+  await bloc.settled();
+  return bloc.state;
+}
+
+/** Logs in, downloads, and starts every benchmark order with its pictures. */
+export async function prepareApp(side: AppSide): Promise<PreparedApp> {
+  const root = mkdtempSync(join(tmpdir(), 'bench-sync-app-'));
+  const app = startNode(root, side.settings);
+  const user = new UserRepository();
+  const answer = await user.login(side.username, side.password);
+  if (!answer?.auth) throw new Error('the benchmark installer could not log in');
+  await user.persistData(answer.auth);
+  if (!((await load(new OrdersBloc())) instanceof OrdersLoaded)) throw new Error('the first download failed');
+
+  const dao = new OrderDao();
+  const pictures: string[] = [];
+  const orderIds: string[] = [];
+  const started = (await dao.getOrders()).filter((o) => o.id.startsWith(ORDER_PREFIX));
+  for (const order of started) {
+    order.state = 'in_execution';
+    for (const [b, entry] of (order.orderBagsParallel ?? []).entries()) {
+      for (const [number, key] of [['1', 'imageOne'], ['2', 'imageTwo']] as const) {
+        const path = join(root, `${order.id}-b${b}-${number}.jpg`);
+        writeFileSync(path, jpegLikeBytes(PICTURE_BYTES));
+        pictures.push(path);
+        entry[`${key}Path`] = path;
+        entry[`${key}Latitude`] = -31.4 - b / 1000;
+        entry[`${key}Longitude`] = -64.2;
+        entry[`${key}Time`] = 1_746_000_000_000 + b;
+      }
+      entry.realWeight = 198;
+      entry.length = 60;
+      entry.distanceFromTheNode = 3;
+    }
+    await dao.updateOrder(order);
+    orderIds.push(order.id);
+  }
+  return {
+    root,
+    app,
+    pictures,
+    orderIds,
+    async close() {
+      await app.database.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One whole synchronisation on a fresh long-lived instance, as the home screen runs it. */
+export async function synchronise(): Promise<OrdersState> {
+  return load(new OrdersBloc());
+}
