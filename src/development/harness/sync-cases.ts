@@ -9,6 +9,7 @@ import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { LoadOrders, OrdersBloc, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
 import { OpfsFiles } from '@/platform/files/files.browser';
+import { BrowserLocationService } from '@/platform/location/location.browser';
 import { Platform } from '@/platform/platform';
 import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
@@ -42,6 +43,7 @@ export async function wire(): Promise<OpfsFiles> {
     files,
     sockets: new RelaySocketConnector(settings.ftpRelayUrl),
     fetch: (input, init) => window.fetch(input, init),
+    location: new BrowserLocationService(),
   });
   SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
   AppConfig.config = new AppConfig(settings);

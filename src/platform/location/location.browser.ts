@@ -1,0 +1,137 @@
+import type { LocationPermission, LocationService, Position, PositionWatch } from './location';
+
+export interface BrowserLocationOptions {
+  /** How long one position read may take before it fails, in ms. */
+  timeoutMs?: number;
+}
+
+/** The codes of a browser position error (GeolocationPositionError). */
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+
+/** A position read that failed, with the browser's error code. */
+export class BrowserPositionError extends Error {
+  override readonly name = 'BrowserPositionError';
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function toPosition(position: GeolocationPosition): Position {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    time: position.timestamp,
+    accuracy: position.coords.accuracy,
+  };
+}
+
+function toError(error: GeolocationPositionError): BrowserPositionError {
+  return new BrowserPositionError(error.code, `position read failed (code ${error.code}): ${error.message}`);
+}
+
+/**
+ * The browser's location service: `navigator.geolocation` and the Permissions API.
+ *
+ * A page cannot ask for the permission directly: reading a position once is what makes the
+ * browser ask. A page cannot see nor switch the device's positioning either; the switch counts
+ * as on until a read fails with "position unavailable", and as on again once a read succeeds.
+ */
+export class BrowserLocationService implements LocationService {
+  private highAccuracy = false;
+  private positioningOff = false;
+  private readonly timeoutMs: number;
+
+  constructor(options: BrowserLocationOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 20_000;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (!navigator.permissions) return 'prompt';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'prompt';
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      await this.getCurrentPosition();
+      return 'granted';
+    } catch (error) {
+      if (error instanceof BrowserPositionError && error.code === PERMISSION_DENIED) return 'denied';
+      // The read failed for another reason (no fix, time-out): the answer, if any, was given.
+      return this.checkPermission();
+    }
+  }
+
+  isServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(!this.positioningOff);
+  }
+
+  async requestService(): Promise<boolean> {
+    try {
+      await this.getCurrentPosition();
+    } catch {
+      // The state of the switch was updated by the failed read.
+    }
+    return !this.positioningOff;
+  }
+
+  setAccuracy(accuracy: 'high'): Promise<void> {
+    this.highAccuracy = accuracy === 'high';
+    return Promise.resolve();
+  }
+
+  getCurrentPosition(): Promise<Position> {
+    if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
+    return new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (position) => {
+          this.positioningOff = false;
+          resolve(toPosition(position));
+        },
+        (error) => {
+          if (error.code === POSITION_UNAVAILABLE) this.positioningOff = true;
+          reject(toError(error));
+        },
+        this.options(),
+      );
+    });
+  }
+
+  watchPosition(onPosition: (position: Position) => void, onError?: (error: unknown) => void): Promise<PositionWatch> {
+    if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
+    // clearWatch stops the browser's callbacks, but one may already be queued: the flag drops it.
+    let active = true;
+    const id = navigator.geolocation.watchPosition(
+      (position) => {
+        if (!active) return;
+        this.positioningOff = false;
+        onPosition(toPosition(position));
+      },
+      (error) => {
+        if (!active) return;
+        if (error.code === POSITION_UNAVAILABLE) this.positioningOff = true;
+        onError?.(toError(error));
+      },
+      this.options(),
+    );
+    return Promise.resolve({
+      cancel: () => {
+        active = false;
+        navigator.geolocation.clearWatch(id);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  private options(): PositionOptions {
+    return { enableHighAccuracy: this.highAccuracy, timeout: this.timeoutMs, maximumAge: 0 };
+  }
+}
