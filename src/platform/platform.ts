@@ -1,3 +1,4 @@
+import type { CameraService } from './camera/camera';
 import type { Files } from './files/files';
 import type { LocationService } from './location/location';
 import type { ConnectivityProbe } from './probe/probe';
@@ -15,6 +16,8 @@ export interface PlatformServices {
   fetch: typeof fetch;
   /** The phone's one location service (absent on targets without one, such as Node tools). */
   location?: LocationService;
+  /** The phone's cameras (absent on targets without one, such as Node tools). */
+  camera?: CameraService;
 }
 
 let current: PlatformServices | undefined;

@@ -8,6 +8,7 @@ import { fetchSettings } from '@/app/settings';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { LoadOrders, OrdersBloc, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
+import { BrowserCameraService } from '@/platform/camera/camera.browser';
 import { OpfsFiles } from '@/platform/files/files.browser';
 import { BrowserLocationService } from '@/platform/location/location.browser';
 import { Platform } from '@/platform/platform';
@@ -44,6 +45,7 @@ export async function wire(): Promise<OpfsFiles> {
     sockets: new RelaySocketConnector(settings.ftpRelayUrl),
     fetch: (input, init) => window.fetch(input, init),
     location: new BrowserLocationService(),
+    camera: new BrowserCameraService(files),
   });
   SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
   AppConfig.config = new AppConfig(settings);
