@@ -113,12 +113,16 @@ export class I18n {
   // Bag pictures
   readonly pictureInstruction =
     'Realice una foto del extremo de la bolsa en el orden que se le indica, tratando que se visualice el nombre de la misma.';
+  /** Accessible name of the picture screen's camera button, which shows only an icon. */
+  readonly cameraButton = 'Tomar foto';
 
   // Kit selection
   readonly kitsToInstall = 'Kits por instalar';
   readonly selectKit = 'Seleccione un kit para instalar.';
   readonly availableToInstall = 'Disponible para instalar';
   readonly inProgress = 'In progress';
+  /** Accessible name of a kit card's icon button that opens the kit's sensors. */
+  readonly kitSensors = 'Ver sensores del kit';
 
   // Distance meter
   readonly start = 'Iniciar';

@@ -4,3 +4,5 @@ import { WorkInProgress } from '@/components';
 import { createElement } from 'react';
 
 registerScreens({ workProgress: () => createElement(WorkInProgress) });
+import './screens-install-forms';
+import './screens-distance';
