@@ -58,7 +58,7 @@ const steps = (bag: Json) => bag.installSteps as Record<string, boolean>;
 /** The page callbacks counted by the harness's wizard entries. */
 const marker = (page: Page, name: string) => page.locator('html').getAttribute(`data-${name}`);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/install-forms/${name}.png`, fullPage: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/install-forms-${name}.png`, fullPage: true });
 
 const field = (page: Page, placeholder: string) => page.getByLabel(placeholder, { exact: true });
 const fieldErrors = (page: Page, placeholder: string) =>
@@ -238,10 +238,12 @@ test.describe('kit selection', () => {
     expect(await offered(page)).toEqual(['Kit Norte', 'Kit Sur', 'Kit Este']);
     const proceed = page.getByRole('button', { name: 'Continuar' });
     await expect(proceed).toBeDisabled();
+    await radio(page, 'Kit Norte').check();
+    await expect(page.getByText('EUI-K-1-5')).toHaveCount(0);
+    await shot(page, 'kit-list');
     await page.locator('.kv-kit-card__reference', { hasText: 'Kit Norte' }).click();
     await expect(page.getByText('EUI-K-1-5')).toBeVisible();
-    await radio(page, 'Kit Norte').check();
-    await shot(page, 'kit-list');
+    await shot(page, 'kit-list-open');
     await proceed.click();
     await expectClosed(page);
     await expect.poll(async () => (await storedBag(page, id)).kitId).toBe('K-1');
@@ -326,11 +328,12 @@ test.describe('confirmation', () => {
     await expect(status(page)).toHaveText('Haga click para confirmar que se completó la instalación');
     await expect(status(page)).toHaveCSS('color', 'rgb(0, 0, 0)');
     expect((await buttonColour(page)).toUpperCase()).toBe('#4CAF50');
+    await shot(page, 'confirmation-ready');
     await page.getByRole('button', { name: 'Kit Norte' }).click();
     await expect(page.getByText('Sonda 5.2')).toBeVisible();
     await page.getByRole('button', { name: 'Confirmar' }).hover();
     await expect(page.getByRole('tooltip')).toHaveText('Haga click para confirmar que se completó la instalación');
-    await shot(page, 'confirmation-ready');
+    await shot(page, 'confirmation-tooltip');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expectClosed(page);
     await expect(page.getByTestId('step-list-stand-in')).toHaveCount(0);

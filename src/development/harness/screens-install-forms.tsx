@@ -7,7 +7,8 @@
  * &steps=identifyStep,weightStep,… and &kitId=K-1 set the bag as earlier steps would have left it
  * (in memory, before the screen is built), since the server's orders carry no progress.
  */
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { camera } from 'ionicons/icons';
 import { useEffect, type ReactElement } from 'react';
 import { useNavigator } from '@/app/navigator';
 import { I18n } from '@/i18n/i18n';
@@ -47,7 +48,7 @@ const fabStyle = {
 function PictureButtonStandIn() {
   return (
     <button type="button" aria-label={texts.takeBagPictures} title={texts.takeBagPictures} style={fabStyle}>
-      📷
+      <IonIcon icon={camera} aria-hidden="true" />
     </button>
   );
 }
