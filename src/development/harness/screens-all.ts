@@ -5,4 +5,3 @@ import { createElement } from 'react';
 
 registerScreens({ workProgress: () => createElement(WorkInProgress) });
 import './screens-install-forms';
-import './screens-distance';
