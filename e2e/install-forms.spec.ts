@@ -58,7 +58,7 @@ const steps = (bag: Json) => bag.installSteps as Record<string, boolean>;
 /** The page callbacks counted by the harness's wizard entries. */
 const marker = (page: Page, name: string) => page.locator('html').getAttribute(`data-${name}`);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/install-forms-${name}.png`, fullPage: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/install-forms-${name}.png`, fullPage: true, animations: 'disabled' });
 
 const field = (page: Page, placeholder: string) => page.getByLabel(placeholder, { exact: true });
 const fieldErrors = (page: Page, placeholder: string) =>
