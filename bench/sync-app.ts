@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import type { Settings } from '@/app/settings';
 import { startNode, type NodeApp } from '@/app/start-node';
 import { OrderDao } from '@/orders/dao/order-dao';
-import { LoadOrders, OrdersBloc, OrdersLoaded, type OrdersState } from '@/orders/state/orders-bloc';
+import type { PictureUploader } from '@/orders/repository/order-graphql';
+import { OrderRepository } from '@/orders/repository/order-repository';
+import { uploadImageToFtp } from '@/orders/repository/picture-upload';
+import { LoadOrders, OrdersBloc, OrdersLoaded, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
 import { UserRepository } from '@/users/user-repository';
 
 export const BAGS_PER_ORDER = 2;
@@ -118,7 +121,21 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   };
 }
 
-/** One whole synchronisation on a fresh long-lived instance, as the home screen runs it. */
-export async function synchronise(): Promise<OrdersState> {
-  return load(new OrdersBloc());
+/**
+ * One whole synchronisation on a fresh long-lived instance, as the home screen runs it. Answers
+ * the final state and the time spent inside the app's FTP picture uploads (the same uploader the
+ * repository uses by default, only timed).
+ */
+export async function synchronise(): Promise<{ state: OrdersState; ftpMs: number }> {
+  let ftpMs = 0;
+  const timedUpload: PictureUploader = async (reference, number, path) => {
+    const start = performance.now();
+    try {
+      return await uploadImageToFtp(reference, number, path);
+    } finally {
+      ftpMs += performance.now() - start;
+    }
+  };
+  const state = await load(new OrdersBloc(new OrdersLoading(), new OrderRepository(timedUpload)));
+  return { state, ftpMs };
 }

@@ -6,9 +6,10 @@
  * Baseline, measured in the same round: a raw TCP copy of the same picture files to a local sink
  * (one connection per picture, each file read from disk first, as the app does) plus the same
  * GraphQL requests alone (the 50 `updateOrders` mutations with the objects the app sent, and one
- * `mobileOrders`), sent with fetch. Two more figures split the time: our FTP upload alone (the
- * app's `uploadImageToFtp` for each picture) against the raw copy, and the rest of the sync
- * against the GraphQL requests alone. None of these has a goal; they say where the time goes.
+ * `mobileOrders`), sent with fetch. Two more figures split the sync's time: the part spent in
+ * its FTP picture uploads against the raw copy, and the rest (GraphQL client, SQLite, encoding,
+ * the download and merge) against the GraphQL requests alone. None of these has a goal; they
+ * say where the time goes.
  *
  * Peak memory: the same sync with 10 and with 50 orders, each in a child process that samples
  * `process.memoryUsage()` during the sync only (after a forced collection); the peaks of 50
@@ -25,7 +26,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { print } from 'graphql';
 import type { Settings } from '@/app/settings';
 import { MOBILE_ORDERS, UPDATE_ORDERS } from '@/orders/repository/order-documents';
-import { uploadImageToFtp } from '@/orders/repository/picture-upload';
 import { OrdersLoaded } from '@/orders/state/orders-bloc';
 import { setLogSink } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
@@ -118,11 +118,6 @@ async function graphQLAlone(backend: RunningServer, orderIds: string[], apiToken
   await post(print(MOBILE_ORDERS), { apiToken, language: 'ES' });
 }
 
-/** Our FTP road alone: the app's per-picture upload (own connection, verified) for each picture. */
-async function ftpAlone(paths: string[]): Promise<void> {
-  for (const [i, path] of paths.entries()) await uploadImageToFtp(`FTP ${i}`, i % 2 === 0 ? '1' : '2', path);
-}
-
 interface MemoryPeak {
   orders: number;
   /** Bytes. */
@@ -151,7 +146,7 @@ async function child(): Promise<void> {
     peak.external = Math.max(peak.external, now.external);
   };
   const timer = setInterval(sample, 2);
-  const state = await synchronise();
+  const { state } = await synchronise();
   sample();
   clearInterval(timer);
   await prepared.close();
@@ -206,7 +201,7 @@ export async function run(): Promise<Figure[]> {
       try {
         prepared = await prepareApp(side);
         const sync = await timed(() => synchronise());
-        if (!(sync.value instanceof OrdersLoaded)) throw new Error(`the sync ended in ${String(sync.value)}`);
+        if (!(sync.value.state instanceof OrdersLoaded)) throw new Error(`the sync ended in ${String(sync.value.state)}`);
         checkDelivered(backend, prepared, ftp, side.settings.picturesBaseUrl);
         emptyDir(ftp.root);
         const paths = prepared.pictures;
@@ -214,12 +209,10 @@ export async function run(): Promise<Figure[]> {
         const apiToken = (await new UserRepository().getToken()) ?? '';
         const ids = prepared.orderIds;
         const graphql = await timed(() => graphQLAlone(backend, ids, apiToken));
-        const alone = await timed(() => ftpAlone(paths));
-        emptyDir(ftp.root);
         times.sync.push(sync.ms);
         times.raw.push(raw.ms);
         times.graphql.push(graphql.ms);
-        times.ftp.push(alone.ms);
+        times.ftp.push(sync.value.ftpMs);
       } finally {
         await prepared?.close();
         await backend.stop();
@@ -230,9 +223,9 @@ export async function run(): Promise<Figure[]> {
     const baseline = median(times.raw.map((r, i) => r + times.graphql[i]));
     figures.push(
       { name: `${label} / raw copy + GraphQL`, arm: median(times.sync), baseline, goal: none },
-      { name: `${label}: FTP alone / raw copy`, arm: median(times.ftp), baseline: median(times.raw), goal: none },
+      { name: `${label}: its FTP / raw copy`, arm: median(times.ftp), baseline: median(times.raw), goal: none },
       {
-        name: `${label}: rest / GraphQL alone`,
+        name: `${label}: the rest / GraphQL`,
         arm: median(times.sync.map((s, i) => s - times.ftp[i])),
         baseline: median(times.graphql),
         goal: none,
