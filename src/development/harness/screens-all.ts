@@ -5,3 +5,5 @@ import { createElement } from 'react';
 
 registerScreens({ workProgress: () => createElement(WorkInProgress) });
 import './screens-install-forms';
+import './screens-distance';
+import './screens-pictures';

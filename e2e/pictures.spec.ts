@@ -1,0 +1,309 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './support/backend';
+import { expectClosed, openScreen, storedOrder } from './support/screens';
+
+// The bag-end picture screen with Chromium's fake camera (a moving test pattern) and positions
+// from the browser's geolocation, which Playwright sets. Orders are seeded already started, so
+// their progress entries keep what the screen stored when the table is read back.
+
+const FIELD = { latitude: -34.6037, longitude: -58.3816 };
+const PICTURE_KEYS = ['imageOnePath', 'imageOneLatitude', 'imageOneLongitude', 'imageOneTime'];
+
+test.use({ timezoneId: 'America/Argentina/Buenos_Aires' });
+
+function startedInstallation(id: string, bag: Record<string, unknown> = {}) {
+  return {
+    id,
+    state: 'in_execution',
+    executionDate: '2025-05-02',
+    bagsQuantity: 1,
+    categoryOrderId: '1',
+    categoryOrderName: 'Instalación',
+    orderBags: [{ reference: `SB ${id}/1`, estimatedWeight: 150, ...bag }],
+    kits: [],
+  };
+}
+
+async function allowPositions(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...FIELD, accuracy: 3 });
+}
+
+const frame = (page: Page) => page.getByTestId('picture-frame');
+const cameraButton = (page: Page) => page.getByRole('button', { name: 'Tomar foto' });
+const continueButton = (page: Page) => page.getByRole('button', { name: 'Continuar' });
+
+/** First press: the preview; second press: the take, which ends with the picture in the frame. */
+async function takePicture(page: Page): Promise<void> {
+  await cameraButton(page).click();
+  await expect(frame(page)).toHaveAttribute('data-showing', 'preview');
+  await expect(page.locator('video.camera-preview')).toBeVisible();
+  await cameraButton(page).click();
+  await expect(frame(page)).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+}
+
+/** The bag entry the screen works on, as it is in memory now. */
+function bagInMemory(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(JSON.stringify(window.screenHarness!.context.bag)) as Record<string, unknown>);
+}
+
+/** The picture keys of a bag entry, in their order; the "…File" keys are the record's own (always null). */
+const imageKeys = (bag: Record<string, unknown>) => Object.keys(bag).filter((k) => k.startsWith('image') && !k.endsWith('File'));
+
+async function fileBytes(page: Page, path: string): Promise<number[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, path);
+}
+
+interface Comparison {
+  width: number;
+  height: number;
+  /** Share of pixels in the stamp's strip that changed by more than 64 in some channel. */
+  stripChanged: number;
+  /** Above the strip: the mean change per channel and the share of pixels changed by more than 24. */
+  restMean: number;
+  restChanged: number;
+}
+
+/** Decodes the stored picture and the unstamped take in the page and compares their pixels. */
+function compareWithTake(page: Page, stored: string, raw: string): Promise<Comparison> {
+  return page.evaluate(
+    async ({ stored, raw }) => {
+      async function pixels(path: string) {
+        let dir = await navigator.storage.getDirectory();
+        const parts = path.split('/').filter(Boolean);
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d', { willReadFrequently: true })!;
+        g.drawImage(bitmap, 0, 0);
+        return g.getImageData(0, 0, bitmap.width, bitmap.height);
+      }
+      const a = await pixels(stored);
+      const b = await pixels(raw);
+      if (a.width !== b.width || a.height !== b.height) throw new Error(`sizes differ: ${a.width}×${a.height} and ${b.width}×${b.height}`);
+      const { width, height } = a;
+      // The stamp: three lines from H − 150 down to the last line's descenders, from x 10 on;
+      // JPEG blocks of 16 rows may carry its edges a little further up.
+      const stripTop = height - 150;
+      const stripBottom = height - 70 + 53;
+      const restBottom = stripTop - 16;
+      let stripPixels = 0;
+      let stripChanged = 0;
+      let restSum = 0;
+      let restPixels = 0;
+      let restChanged = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const d = Math.max(Math.abs(a.data[i]! - b.data[i]!), Math.abs(a.data[i + 1]! - b.data[i + 1]!), Math.abs(a.data[i + 2]! - b.data[i + 2]!));
+          if (y >= stripTop && y < stripBottom && x < 560) {
+            stripPixels++;
+            if (d > 64) stripChanged++;
+          } else if (y < restBottom) {
+            restPixels++;
+            restSum += d;
+            if (d > 24) restChanged++;
+          }
+        }
+      }
+      return { width, height, stripChanged: stripChanged / stripPixels, restMean: restSum / restPixels, restChanged: restChanged / restPixels };
+    },
+    { stored, raw },
+  );
+}
+
+test.describe('bag-end pictures', () => {
+  test('a take is stamped into the JPEG, writes path, latitude, longitude and time in order; "Continuar" sets pictureOneStep and saves', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-STAMP'));
+    // The fix's own time: the browser stamps the position when it is set.
+    const before = Date.now();
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-STAMP' });
+    await expect(page.getByText('Fotografía extremo inicial Bolsa')).toBeVisible();
+    await expect(page.getByTestId('bag-reference')).toHaveText('SB P-STAMP/1');
+    await expect(frame(page)).toHaveAttribute('data-showing', 'logo');
+    await expect(page.getByRole('img', { name: 'Pradeno Logo' }).last()).toBeVisible();
+    await expect(continueButton(page)).toBeDisabled();
+    await page.screenshot({ path: 'e2e/screenshots/picture-start.png', fullPage: true });
+
+    await cameraButton(page).click();
+    await expect(page.locator('video.camera-preview')).toBeVisible();
+    await page.waitForFunction(() => (document.querySelector('video.camera-preview') as HTMLVideoElement | null)?.readyState === 4);
+    await page.screenshot({ path: 'e2e/screenshots/picture-preview.png', fullPage: true });
+    await cameraButton(page).click();
+    await expect(frame(page)).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+    await expect(continueButton(page)).toBeEnabled();
+    await page.screenshot({ path: 'e2e/screenshots/picture-taken.png', fullPage: true });
+
+    const bag = await bagInMemory(page);
+    expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
+    const path = bag.imageOnePath as string;
+    expect(path).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(await page.locator('img.kv-picture__photo').getAttribute('data-path')).toBe(path);
+    expect(bag.imageOneLatitude).toBe(FIELD.latitude);
+    expect(bag.imageOneLongitude).toBe(FIELD.longitude);
+    expect(bag.imageOneTime as number).toBeGreaterThanOrEqual(before);
+    expect(bag.imageOneTime as number).toBeLessThanOrEqual(Date.now());
+
+    const bytes = await fileBytes(page, path);
+    expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
+    const comparison = await compareWithTake(page, path, raw);
+    // The camera is asked for its best; Chromium's fake device offers more than VGA.
+    expect(comparison.height).toBeGreaterThan(480);
+    expect(comparison.stripChanged).toBeGreaterThan(0.04);
+    expect(comparison.restMean).toBeLessThan(1.5);
+    expect(comparison.restChanged).toBeLessThan(0.001);
+
+    await continueButton(page).click();
+    await expectClosed(page);
+    await expect
+      .poll(async () => ((await storedOrder(page, 'P-STAMP'))?.orderBagsParallel as Record<string, unknown>[] | undefined)?.[0]?.installSteps)
+      .toMatchObject({ pictureOneStep: true, pictureTwoStep: false, identifyStep: false });
+    const stored = ((await storedOrder(page, 'P-STAMP'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+    expect(imageKeys(stored)).toEqual(PICTURE_KEYS);
+    expect(stored).toMatchObject({ imageOnePath: path, imageOneLatitude: FIELD.latitude, imageOneLongitude: FIELD.longitude, imageOneTime: bag.imageOneTime });
+  });
+
+  test('without a position only the path is written; the earlier position keys stay', async ({ page, backend }) => {
+    // No geolocation permission: the browser refuses the read.
+    backend.addOrder(backend.demo.username, startedInstallation('P-NOPOS'));
+    await openScreen(page, backend, 'picture', { order: 'P-NOPOS' });
+    // A position from an earlier take of this end.
+    await page.evaluate(() => Object.assign(window.screenHarness!.context.bag!, { imageOneLatitude: -30.5, imageOneLongitude: -60.25 }));
+    await takePicture(page);
+    const bag = await bagInMemory(page);
+    expect(bag.imageOnePath).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(bag).toMatchObject({ imageOneLatitude: -30.5, imageOneLongitude: -60.25 });
+    expect(bag).not.toHaveProperty('imageOneTime');
+    // Stamped all the same ("N/A" and the epoch).
+    const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
+    expect((await compareWithTake(page, bag.imageOnePath as string, raw)).stripChanged).toBeGreaterThan(0.02);
+  });
+
+  test('a picture that cannot be decoded is kept unstamped and its path stored', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-JUNK'));
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-JUNK', extra: { camera: 'undecodable' } });
+    await cameraButton(page).click();
+    await cameraButton(page).click();
+    await expect.poll(async () => (await bagInMemory(page)).imageOnePath, { timeout: 20_000 }).toMatch(/^\/tmp\/camera\//);
+    const bag = await bagInMemory(page);
+    expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
+    expect(Buffer.from(await fileBytes(page, bag.imageOnePath as string)).toString()).toBe('these bytes are no picture');
+    await expect(continueButton(page)).toBeEnabled();
+  });
+
+  test.describe('a screen that stays usable', () => {
+    for (const [mode, afterTake] of [
+      ['none', 'preview'],
+      ['failing', 'preview'],
+    ] as const) {
+      test(`camera "${mode}": nothing is written, the preview stays, "Continuar" stays disabled, the back arrow closes`, async ({ page, context, backend }) => {
+        const id = `P-CAM-${mode}`;
+        backend.addOrder(backend.demo.username, startedInstallation(id));
+        await allowPositions(context);
+        await openScreen(page, backend, 'picture', { order: id, extra: { camera: mode } });
+        await cameraButton(page).click();
+        await expect(frame(page)).toHaveAttribute('data-showing', 'preview');
+        await cameraButton(page).click();
+        await cameraButton(page).click();
+        await expect(frame(page)).toHaveAttribute('data-showing', afterTake);
+        expect(imageKeys(await bagInMemory(page))).toEqual([]);
+        await expect(continueButton(page)).toBeDisabled();
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await expectClosed(page);
+        const stored = ((await storedOrder(page, id))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+        expect(imageKeys(stored)).toEqual([]);
+      });
+    }
+  });
+
+  test('a take whose screen was closed meanwhile writes nothing', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-CLOSED'));
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-CLOSED', extra: { camera: 'held' } });
+    await cameraButton(page).click();
+    await expect(page.locator('video.camera-preview')).toBeVisible();
+    await cameraButton(page).click();
+    // The camera has written its file and holds the answer until released.
+    await page.waitForFunction(() => typeof window.releaseCamera === 'function');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expectClosed(page);
+    await page.evaluate(() => window.releaseCamera!());
+    // The take still runs to its end (the file gets its stamp); the closed screen drops the result.
+    const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
+    const taken = `/tmp/camera/${raw.slice(raw.lastIndexOf('/') + 1)}`;
+    const rawBytes = await fileBytes(page, raw);
+    await expect.poll(async () => (await fileBytes(page, taken)).length !== rawBytes.length, { timeout: 20_000 }).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(imageKeys(await bagInMemory(page))).toEqual([]);
+    expect(imageKeys(((await storedOrder(page, 'P-CLOSED'))!.orderBagsParallel as Record<string, unknown>[])[0]!)).toEqual([]);
+  });
+
+  test('markStep false: "Continuar" changes no step flag and still saves the picture keys', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-NOSTEP'));
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-NOSTEP', extra: { markStep: 'false' } });
+    await takePicture(page);
+    const path = (await bagInMemory(page)).imageOnePath;
+    await continueButton(page).click();
+    await expectClosed(page);
+    await expect.poll(async () => ((await storedOrder(page, 'P-NOSTEP'))?.orderBagsParallel as Record<string, unknown>[])[0]?.imageOnePath).toBe(path);
+    const stored = ((await storedOrder(page, 'P-NOSTEP'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+    expect(Object.values(stored.installSteps as Record<string, boolean>)).toEqual([false, false, false, false, false, false, false]);
+  });
+
+  test('proof of life: the picture keys go into the monitored bag, no step flag appears', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, {
+      id: 'P-LIFE',
+      state: 'in_execution',
+      executionDate: '2025-05-03',
+      bagsQuantity: 1,
+      categoryOrderId: '5',
+      categoryOrderName: 'Prueba de vida',
+      bags: [{ id: 'B-L1', reference: 'SB L/1', fieldBatchName: 'Lote L', kitId: 'K-L', kitName: 'Kit L', kitLoraSensors: [] }],
+    });
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-LIFE', extra: { markStep: 'false', end: 'two' } });
+    await expect(page.getByText('Fotografía extremo final Bolsa')).toBeVisible();
+    await takePicture(page);
+    await continueButton(page).click();
+    await expectClosed(page);
+    await expect.poll(async () => ((await storedOrder(page, 'P-LIFE'))?.bags as Record<string, unknown>[])[0]?.imageTwoPath).toMatch(/^\/tmp\/camera\//);
+    const bag = ((await storedOrder(page, 'P-LIFE'))!.bags as Record<string, unknown>[])[0]!;
+    expect(imageKeys(bag)).toEqual(['imageTwoPath', 'imageTwoLatitude', 'imageTwoLongitude', 'imageTwoTime']);
+    expect(bag).not.toHaveProperty('installSteps');
+  });
+
+  test('the final end opens with the picture stored earlier, and "Continuar" enabled', async ({ page, context, backend }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-AGAIN'));
+    await allowPositions(context);
+    await openScreen(page, backend, 'picture', { order: 'P-AGAIN', extra: { end: 'two' } });
+    await takePicture(page);
+    const path = (await bagInMemory(page)).imageTwoPath as string;
+    await continueButton(page).click();
+    await expectClosed(page);
+    await expect.poll(async () => ((await storedOrder(page, 'P-AGAIN'))?.orderBagsParallel as Record<string, unknown>[])[0]?.imageTwoPath).toBe(path);
+
+    // A new visit reads the order back from the table.
+    await openScreen(page, backend, 'picture', { order: 'P-AGAIN', extra: { end: 'two' } });
+    await expect(frame(page)).toHaveAttribute('data-showing', 'picture');
+    await expect(page.locator('img.kv-picture__photo')).toHaveAttribute('data-path', path);
+    await expect(continueButton(page)).toBeEnabled();
+    // The back arrow closes without setting the step; the keys of the take stay.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expectClosed(page);
+    const stored = ((await storedOrder(page, 'P-AGAIN'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+    expect((stored.installSteps as Record<string, boolean>).pictureTwoStep).toBe(true);
+    expect(stored.imageTwoPath).toBe(path);
+  });
+});

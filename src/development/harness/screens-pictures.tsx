@@ -1,0 +1,75 @@
+/**
+ * Harness entry of the bag-end picture screen: picture, on the first order of &category= (an
+ * installation's progress entry, or a proof-of-life bag with &category=5), with &end=two for the
+ * final end and &markStep=false as proof of life opens it.
+ *
+ * The browser camera is the real one (Chromium's fake device in the tests). &camera= stands in for
+ * what that device cannot do: "none" (no camera listed), "failing" (every take fails),
+ * "undecodable" (the take writes bytes that are no picture), "held" (the camera's file is
+ * written, then the take waits for window.releaseCamera(), so a test can close the screen meanwhile). Every take's file is also
+ * copied, unstamped, to /tmp/harness-raw/ and its path put on <html> as data-raw-picture.
+ */
+import { createElement } from 'react';
+import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
+import { CameraError, type CameraController, type CameraService } from '@/platform/camera/camera';
+import { Platform } from '@/platform/platform';
+import { registerScreens, type ScreenContext } from './screens';
+
+declare global {
+  interface Window {
+    releaseCamera?: () => void;
+  }
+}
+
+function harnessCamera(real: CameraService, mode: string | null): CameraService {
+  const files = Platform.services.files;
+  return {
+    availableCameras: () => (mode === 'none' ? Promise.resolve([]) : real.availableCameras()),
+    createController(camera, options) {
+      const inner = real.createController(camera, options);
+      const controller: CameraController = {
+        camera: inner.camera,
+        initialize: () => inner.initialize(),
+        get isInitialized() {
+          return inner.isInitialized;
+        },
+        get isTakingPicture() {
+          return inner.isTakingPicture;
+        },
+        get stillSize() {
+          return inner.stillSize;
+        },
+        attachPreview: (container) => inner.attachPreview(container),
+        dispose: () => inner.dispose(),
+        async takePicture() {
+          if (mode === 'failing') throw new CameraError('failed', 'the camera stopped answering');
+          const path = await inner.takePicture();
+          if (mode === 'undecodable') await files.writeText(path, 'these bytes are no picture');
+          const raw = `/tmp/harness-raw/${path.slice(path.lastIndexOf('/') + 1)}`;
+          await files.writeBytes(raw, await files.readBytes(path));
+          document.documentElement.dataset.rawPicture = raw;
+          if (mode === 'held') await new Promise<void>((resolve) => (window.releaseCamera = resolve));
+          return path;
+        },
+      };
+      return controller;
+    },
+  };
+}
+
+let realCamera: CameraService | undefined;
+
+function picture(context: ScreenContext) {
+  if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
+  const services = Platform.services;
+  realCamera ??= services.camera;
+  if (realCamera) services.camera = harnessCamera(realCamera, context.params.get('camera'));
+  return createElement(PictureInstallingUi, {
+    order: context.order,
+    orderBag: context.bag,
+    isFirstImage: context.params.get('end') !== 'two',
+    markStep: context.params.get('markStep') !== 'false',
+  });
+}
+
+registerScreens({ picture });
