@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 
@@ -120,6 +121,24 @@ function compareWithTake(page: Page, stored: string, raw: string): Promise<Compa
   );
 }
 
+/** Writes the bottom-left corner of a stored picture, where the stamp is, as a PNG to look at. */
+async function saveStampCrop(page: Page, path: string, out: string): Promise<void> {
+  const png = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
+    const canvas = new OffscreenCanvas(720, 180);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, bitmap.height - 180, 720, 180, 0, 0, 720, 180);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, path);
+  writeFileSync(out, Buffer.from(png, 'base64'));
+}
+
 test.describe('bag-end pictures', () => {
   test('a take is stamped into the JPEG, writes path, latitude, longitude and time in order; "Continuar" sets pictureOneStep and saves', async ({ page, context, backend }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-STAMP'));
@@ -157,8 +176,10 @@ test.describe('bag-end pictures', () => {
     expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
     const comparison = await compareWithTake(page, path, raw);
+    await saveStampCrop(page, path, 'e2e/screenshots/picture-stamp.png');
     // The camera is asked for its best; Chromium's fake device offers more than VGA.
     expect(comparison.height).toBeGreaterThan(480);
+    console.log(`picture: ${comparison.width}×${comparison.height}, stamp strip changed ${(comparison.stripChanged * 100).toFixed(1)} %, rest mean change ${comparison.restMean.toFixed(3)}, rest changed ${(comparison.restChanged * 100).toFixed(3)} %`);
     expect(comparison.stripChanged).toBeGreaterThan(0.04);
     expect(comparison.restMean).toBeLessThan(1.5);
     expect(comparison.restChanged).toBeLessThan(0.001);
