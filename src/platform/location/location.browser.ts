@@ -43,6 +43,9 @@ function toError(error: GeolocationPositionError): BrowserPositionError {
 export class BrowserLocationService implements LocationService {
   private highAccuracy = false;
   private positioningOff = false;
+  private activeWatches = 0;
+  /** The latest update of any watch of this service; cleared when the last watch ends. */
+  private latestWatched: Position | undefined;
   private readonly timeoutMs: number;
 
   constructor(options: BrowserLocationOptions = {}) {
@@ -88,15 +91,34 @@ export class BrowserLocationService implements LocationService {
     return Promise.resolve();
   }
 
+  /**
+   * One current position. While a watch of this service runs, its latest update is the current
+   * position: the browser reports positions to it as they change, and may hold back any other
+   * request until the next change (Chromium does). Otherwise a watch that ends at its first
+   * answer: Chromium may also hold back a second getCurrentPosition soon after a first one,
+   * while a new watch is answered with the current position at once.
+   */
   getCurrentPosition(): Promise<Position> {
     if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
+    if (this.activeWatches > 0 && this.latestWatched) return Promise.resolve(this.latestWatched);
+    const geolocation = navigator.geolocation;
     return new Promise((resolve, reject) => {
-      navigator.geolocation.getCurrentPosition(
+      // The browser calls back in a later task, never during watchPosition, so `id` is set by then.
+      let done = false;
+      const finish = () => {
+        done = true;
+        geolocation.clearWatch(id);
+      };
+      const id = geolocation.watchPosition(
         (position) => {
+          if (done) return;
+          finish();
           this.positioningOff = false;
           resolve(toPosition(position));
         },
         (error) => {
+          if (done) return;
+          finish();
           if (error.code === POSITION_UNAVAILABLE) this.positioningOff = true;
           reject(toError(error));
         },
@@ -109,21 +131,25 @@ export class BrowserLocationService implements LocationService {
     if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
     // clearWatch stops the browser's callbacks, but one may already be queued: the flag drops it.
     let active = true;
+    this.activeWatches++;
     const id = navigator.geolocation.watchPosition(
       (position) => {
         if (!active) return;
         this.positioningOff = false;
-        onPosition(toPosition(position));
+        this.latestWatched = toPosition(position);
+        onPosition(this.latestWatched);
       },
       (error) => {
         if (!active) return;
         if (error.code === POSITION_UNAVAILABLE) this.positioningOff = true;
         onError?.(toError(error));
       },
-      this.options(),
+      // No time-out: a phone lying still gets no new fix, which is no fault.
+      this.options(Number.POSITIVE_INFINITY),
     );
     return Promise.resolve({
       cancel: () => {
+        if (active && --this.activeWatches === 0) this.latestWatched = undefined;
         active = false;
         navigator.geolocation.clearWatch(id);
         return Promise.resolve();
@@ -131,7 +157,7 @@ export class BrowserLocationService implements LocationService {
     });
   }
 
-  private options(): PositionOptions {
-    return { enableHighAccuracy: this.highAccuracy, timeout: this.timeoutMs, maximumAge: 0 };
+  private options(timeout = this.timeoutMs): PositionOptions {
+    return { enableHighAccuracy: this.highAccuracy, timeout, maximumAge: 0 };
   }
 }

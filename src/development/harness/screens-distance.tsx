@@ -1,0 +1,75 @@
+/**
+ * Harness entries of the distance screen: "relativeDistance" as opened from the step list (own
+ * top bar, "Continuar" closes it) and "relativeDistance:wizard" as a wizard page (no top bar, a
+ * stand-in picture button, callbacks that count on <html> as data-next-page and
+ * data-previous-page).
+ *
+ * &length=100 and &kitId=K-501 set the bag as the weight form and the kit selection would have
+ * left it (in memory, before the screen is built): the server's orders carry no progress, and a
+ * pending order's progress is rebuilt every time it is read from the table.
+ */
+import { I18n } from '@/i18n/i18n';
+import type { JsonMap } from '@/orders/model/order';
+import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
+import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
+import { registerScreens, type ScreenContext } from './screens';
+
+const texts = new I18n();
+
+function mark(name: 'nextPage' | 'previousPage'): void {
+  const data = document.documentElement.dataset;
+  data[name] = String(Number(data[name] ?? '0') + 1);
+}
+
+function PictureButtonStandIn() {
+  return (
+    <button
+      type="button"
+      aria-label={texts.takeBagPictures}
+      title={texts.takeBagPictures}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        width: 56,
+        height: 56,
+        borderRadius: '50%',
+        border: 0,
+        background: '#1da36c',
+        color: '#ffffff',
+        fontSize: 24,
+        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+        zIndex: 10,
+      }}
+    >
+      📷
+    </button>
+  );
+}
+
+function bagOf(context: ScreenContext): JsonMap {
+  if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
+  const bag = context.bag;
+  const length = context.params.get('length');
+  if (length !== null) bag.length = Number(length);
+  const kitId = context.params.get('kitId');
+  if (kitId) bag.kitId = kitId;
+  return bag;
+}
+
+const stepList = (context: ScreenContext): StepPageParams => ({ order: context.order, orderBag: bagOf(context), showAppBar: true, showFloatingButton: false });
+
+const wizardPage = (context: ScreenContext): StepPageParams => ({
+  order: context.order,
+  orderBag: bagOf(context),
+  showAppBar: false,
+  showFloatingButton: true,
+  floatingActionButton: <PictureButtonStandIn />,
+  nextPageCallback: () => mark('nextPage'),
+  previousPageCallback: () => mark('previousPage'),
+});
+
+registerScreens({
+  relativeDistance: (context) => <RelativeDistanceUi {...stepList(context)} />,
+  'relativeDistance:wizard': (context) => <RelativeDistanceUi {...wizardPage(context)} />,
+});
