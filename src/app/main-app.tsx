@@ -4,7 +4,7 @@ import { argb } from '@/components';
 import { GeneratedLocalizationsDelegate, I18nProvider, supportedLocales, type Locale } from '@/i18n';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
-import type { UserRepository } from '@/users/user-repository';
+import { preloadLoginClient, type UserRepository } from '@/users/user-repository';
 import { NavigatorHost } from './navigator';
 import { appRoutes, initialRoute } from './routes';
 
@@ -45,6 +45,16 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
   });
   const routes = useMemo(() => appRoutes(userRepository), [userRepository]);
   const locale = resolveLocale(appSettings.locale);
+
+  // The login client's code is not needed for the first frame; it is fetched once the page is idle.
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preloadLoginClient, 500);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     document.title = appSettings.title;

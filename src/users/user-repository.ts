@@ -1,30 +1,10 @@
-import { gql, type ApolloClient } from '@apollo/client';
+import type { ApolloClient } from '@apollo/client';
+import type * as LoginClient from './login-client';
 import { AppConfig } from '@/app/app-config';
-import { GraphQL } from '@/app/graphql';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { Platform } from '@/platform/platform';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
-
-export const LOGIN = gql`
-  mutation ($username:String!, $password:String!, $access:Access!, $language:Language) {
-    login (
-      username: $username,
-      password: $password,
-      access: $access,
-      language: $language
-    ) {
-      status,
-      errors,
-      auth {
-        ... on Installer {
-          name
-          apiToken
-        }
-      }
-    }
-  }
-`;
 
 /** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
 export interface LoginAnswer {
@@ -34,11 +14,33 @@ export interface LoginAnswer {
   [key: string]: unknown;
 }
 
-let sharedClient: ApolloClient | undefined;
+let sharedClient: Promise<ApolloClient> | undefined;
+let clientModule: Promise<typeof LoginClient> | undefined;
+
+/** Loads the login client's code once; a failed load (the page went offline) is tried again. */
+function loginClientModule(): Promise<typeof LoginClient> {
+  clientModule ??= import('./login-client').catch((error: unknown) => {
+    clientModule = undefined;
+    throw error;
+  });
+  return clientModule;
+}
+
+/** Start-up: fetch the login client's code after the first frame, before the first press. */
+export function preloadLoginClient(): void {
+  loginClientModule().catch((error: unknown) => log('the login client could not be loaded yet:', error));
+}
 
 /** The app's shared login client, built on first use from the configured endpoint. */
-export function client(): ApolloClient {
-  sharedClient ??= new GraphQL(AppConfig.config.graphqlUrl).initializer();
+export function client(): Promise<ApolloClient> {
+  if (!sharedClient) {
+    const endpoint = AppConfig.config.graphqlUrl;
+    const built = loginClientModule().then(({ buildLoginClient }) => buildLoginClient(endpoint));
+    sharedClient = built;
+    built.catch(() => {
+      if (sharedClient === built) sharedClient = undefined;
+    });
+  }
   return sharedClient;
 }
 
@@ -91,7 +93,8 @@ export class UserRepository {
   /** Never fails for server or transport problems: they answer {"status": "INTERNALERROR"}. */
   async login(username: string, password: string): Promise<LoginAnswer | null> {
     try {
-      const answer = await client().mutate<{ login?: LoginAnswer | null }>({
+      const [apollo, { LOGIN }] = await Promise.all([client(), loginClientModule()]);
+      const answer = await apollo.mutate<{ login?: LoginAnswer | null }>({
         mutation: LOGIN,
         variables: { username, password, access: 'INSTALLERAPP', language: 'ES' },
       });

@@ -1,0 +1,30 @@
+import { gql, type ApolloClient } from '@apollo/client';
+import { GraphQL } from '@/app/graphql';
+
+/**
+ * The login mutation and its client. This module (and with it the GraphQL client's code) is
+ * loaded on the first login, not at start-up: the login form is shown without waiting for it.
+ */
+export const LOGIN = gql`
+  mutation ($username:String!, $password:String!, $access:Access!, $language:Language) {
+    login (
+      username: $username,
+      password: $password,
+      access: $access,
+      language: $language
+    ) {
+      status,
+      errors,
+      auth {
+        ... on Installer {
+          name
+          apiToken
+        }
+      }
+    }
+  }
+`;
+
+export function buildLoginClient(endpoint: string): ApolloClient {
+  return new GraphQL(endpoint).initializer();
+}
