@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
+import { cameraContract } from '../src/platform/camera/camera-contract';
 
 // The bag-end picture screen with Chromium's fake camera (a moving test pattern) and positions
 // from the browser's geolocation, which Playwright sets. Orders are seeded already started, so
@@ -327,4 +328,15 @@ test.describe('bag-end pictures', () => {
     expect((stored.installSteps as Record<string, boolean>).pictureTwoStep).toBe(true);
     expect(stored.imageTwoPath).toBe(path);
   });
+});
+
+test.describe('camera port: the browser adapter keeps the contract (fake camera)', () => {
+  for (const check of cameraContract) {
+    test(check.name, async ({ page, backend }) => {
+      await page.goto(`${backend.httpUrl}/harness.html?case=${encodeURIComponent(`camera:${check.name}`)}`);
+      const root = page.locator('#root[data-status]');
+      await expect(root).toBeAttached({ timeout: 30_000 });
+      expect(await root.getAttribute('data-status'), (await root.textContent()) ?? '').toBe('passed');
+    });
+  }
 });
