@@ -46,14 +46,19 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
   const routes = useMemo(() => appRoutes(userRepository), [userRepository]);
   const locale = resolveLocale(appSettings.locale);
 
-  // The login client's code is not needed for the first frame; it is fetched once the page is idle.
+  // The login client's code is not needed for the first frame. It is fetched a little after the
+  // form is shown, when the page is idle, so that it never competes with the start-up itself; a
+  // press before then loads it on demand.
   useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preloadLoginClient, 500);
-    return () => clearTimeout(timer);
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
+      else preloadLoginClient();
+    }, 1500);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, []);
 
   useEffect(() => {
