@@ -81,6 +81,17 @@ async function allowPositions(context: BrowserContext, at = FIELD): Promise<void
   await context.setGeolocation({ ...at, accuracy: 3 });
 }
 
+/** A phone-sized picture of the screen as it rests: no focus, no press ripple still fading. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => {
+    const host = document.activeElement as HTMLElement | null;
+    ((host?.shadowRoot?.activeElement as HTMLElement | null) ?? host)?.blur();
+  });
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
+  await page.screenshot({ path: `e2e/screenshots/distance-${name}.png`, fullPage: true, animations: 'disabled' });
+}
+
 const instructionLines = (page: Page) => page.locator('.kv-distance__line');
 const total = (page: Page) => page.getByTestId('total-distance');
 const segment = (page: Page) => page.getByTestId('segment-distance');
@@ -102,7 +113,7 @@ test.describe('placement instructions', () => {
     // Opened from the step list: its own top bar, no picture button.
     await expect(page.getByRole('img', { name: 'Pradeno Logo' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toHaveCount(0);
-    await page.screenshot({ path: 'e2e/screenshots/distance-five-sensors.png', fullPage: true });
+    await shot(page, 'five-sensors');
   });
 
   test('60 m with three sensors: the fixed 12 m for D, then 16.0 m', async ({ page, backend }) => {
@@ -120,14 +131,14 @@ test.describe('placement instructions', () => {
     backend.addOrder(backend.demo.username, { ...startedOrder('D-4'), kits: [kit('K4', 4)] });
     await openScreen(page, backend, 'relativeDistance', { order: 'D-4', extra: { length: '80', kitId: 'K4' } });
     await expect(instructionLines(page)).toHaveText(GENERAL);
-    await page.screenshot({ path: 'e2e/screenshots/distance-general.png', fullPage: true });
+    await shot(page, 'general');
   });
 
   test('no kit and no length: what is missing, and "Continuar" disabled', async ({ page, backend }) => {
     await openScreen(page, backend, 'relativeDistance', { order: '1001' });
     await expect(instructionLines(page)).toHaveText([HEADING, 'La longitud de la bolsa.', 'El kit de la bolsa.']);
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeDisabled();
-    await page.screenshot({ path: 'e2e/screenshots/distance-missing.png', fullPage: true });
+    await shot(page, 'missing');
   });
 
   test('a kit but no length: only the length is missing, and "Continuar" enabled', async ({ page, backend }) => {
@@ -150,7 +161,7 @@ test.describe('the distance meter', () => {
     await context.setGeolocation({ ...north(10), accuracy: 3 });
     await expect(total(page)).toHaveText('10.0 mts');
     await expect(segment(page)).toHaveText('10.0 mts');
-    await page.screenshot({ path: 'e2e/screenshots/distance-measuring.png', fullPage: true });
+    await shot(page, 'measuring');
 
     await page.getByRole('button', { name: 'Nuevo Segmento' }).click();
     await expect(segment(page)).toHaveText('0.0 mts');
@@ -219,7 +230,7 @@ test.describe('the distance meter', () => {
     await openScreen(page, backend, 'relativeDistance:wizard', { order: 'D-WIZ', extra: { length: '60', kitId: 'K3' } });
     await expect(page.getByRole('img', { name: 'Pradeno Logo' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/distance-wizard.png', fullPage: true });
+    await shot(page, 'wizard');
     const html = page.locator('html');
 
     await page.getByRole('button', { name: 'Iniciar' }).click();

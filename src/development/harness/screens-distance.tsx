@@ -8,6 +8,8 @@
  * left it (in memory, before the screen is built): the server's orders carry no progress, and a
  * pending order's progress is rebuilt every time it is read from the table.
  */
+import { IonIcon } from '@ionic/react';
+import { camera } from 'ionicons/icons';
 import { I18n } from '@/i18n/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
@@ -40,9 +42,12 @@ function PictureButtonStandIn() {
         fontSize: 24,
         boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
         zIndex: 10,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
-      📷
+      <IonIcon icon={camera} aria-hidden="true" />
     </button>
   );
 }
