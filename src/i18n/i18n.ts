@@ -81,6 +81,8 @@ export class I18n {
   readonly bagReference = 'Referencia de la bolsa';
   readonly addBag = 'Agregar Bolsa';
   readonly cannotBeEmpty = 'No puede estar vacio';
+  /** Accessible name of the bag list's finish button, which shows only an icon. */
+  readonly finishOrder = 'Finalizar orden';
 
   // Installation steps and wizard
   readonly identifyBagStep = 'Identificar Bolsa';

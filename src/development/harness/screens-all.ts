@@ -7,3 +7,4 @@ registerScreens({ workProgress: () => createElement(WorkInProgress) });
 import './screens-install-forms';
 import './screens-distance';
 import './screens-pictures';
+import './screens-install-work';

@@ -1,0 +1,26 @@
+/**
+ * Harness entries of an installation's bag list ("installationList", with the add-bag screen and
+ * the finish dialog), a bag's step list ("installationSteps") and its wizard
+ * ("installationWizard"), on the order of &category= / &order= and its bag &bag=.
+ *
+ * Everything below them is the real thing: the step screens, the picture screen on the browser
+ * camera (Chromium's fake device in the tests) and positions from the browser's geolocation.
+ */
+import type { JsonMap } from '@/orders/model/order';
+import { AddBagUi } from '@/orders/ui/screens/install/add-bag-ui';
+import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
+import { InstallationStepsUi } from '@/orders/ui/screens/install/installation-steps-ui';
+import { InstallationWizardUi } from '@/orders/ui/screens/install/installation-wizard-ui';
+import { registerScreens, type ScreenContext } from './screens';
+
+function bagOf(context: ScreenContext): JsonMap {
+  if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
+  return context.bag;
+}
+
+registerScreens({
+  installationList: (context) => <InstallationListUi order={context.order} />,
+  addBag: (context) => <AddBagUi order={context.order} />,
+  installationSteps: (context) => <InstallationStepsUi order={context.order} orderBag={bagOf(context)} />,
+  installationWizard: (context) => <InstallationWizardUi order={context.order} orderBag={bagOf(context)} />,
+});
