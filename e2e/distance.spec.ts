@@ -96,6 +96,14 @@ const instructionLines = (page: Page) => page.locator('.kv-distance__line');
 const total = (page: Page) => page.getByTestId('total-distance');
 const segment = (page: Page) => page.getByTestId('segment-distance');
 
+test('the browser adapter keeps the location contract', async ({ page, context, backend }) => {
+  await allowPositions(context);
+  await page.exposeFunction('moveLocation', (latitude: number, longitude: number) => context.setGeolocation({ latitude, longitude, accuracy: 3 }));
+  await openScreen(page, backend, 'locationContract', { order: '1001', extra: { lat: String(FIELD.latitude), lon: String(FIELD.longitude) } });
+  await expect(page.locator('[data-contract]')).not.toHaveAttribute('data-contract', 'running', { timeout: 30_000 });
+  await expect(page.locator('[data-contract]')).toHaveAttribute('data-contract', 'passed');
+});
+
 test.describe('placement instructions', () => {
   test('100 m with five sensors: walk 24.0 m between D, C and B', async ({ page, backend }) => {
     await openScreen(page, backend, 'relativeDistance', { order: '1001', extra: { length: '100', kitId: 'K-501' } });

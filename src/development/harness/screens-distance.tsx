@@ -3,17 +3,23 @@
  * top bar, "Continuar" closes it) and "relativeDistance:wizard" as a wizard page (no top bar, a
  * stand-in picture button, callbacks that count on <html> as data-next-page and
  * data-previous-page).
+ * "locationContract" runs the location adapter contract on the wired browser adapter; the test
+ * moves the device through window.moveLocation (exposed by Playwright) and reads the outcome from
+ * data-contract on the page's paragraph.
  *
  * &length=100 and &kitId=K-501 set the bag as the weight form and the kit selection would have
  * left it (in memory, before the screen is built): the server's orders carry no progress, and a
  * pending order's progress is rebuilt every time it is read from the table.
  */
-import { IonIcon } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { camera } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { I18n } from '@/i18n/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
+import { locationContract } from '@/platform/location/location-contract';
+import { Platform } from '@/platform/platform';
 import { registerScreens, type ScreenContext } from './screens';
 
 const texts = new I18n();
@@ -74,7 +80,41 @@ const wizardPage = (context: ScreenContext): StepPageParams => ({
   previousPageCallback: () => mark('previousPage'),
 });
 
+declare global {
+  interface Window {
+    moveLocation?: (latitude: number, longitude: number) => Promise<void>;
+  }
+}
+
+function LocationContractRun({ start }: { start: { latitude: number; longitude: number } }) {
+  const [outcome, setOutcome] = useState('running');
+  useEffect(() => {
+    void (async () => {
+      const service = Platform.services.location;
+      if (!service || !window.moveLocation) return setOutcome('failed: no location service or no moveLocation');
+      const move = window.moveLocation;
+      const failures: string[] = [];
+      for (const contractCase of locationContract) {
+        try {
+          await contractCase.run({ service, start, move: (to) => move(to.latitude, to.longitude) });
+        } catch (error) {
+          failures.push(`${contractCase.name}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      setOutcome(failures.length === 0 ? 'passed' : `failed: ${failures.join(' | ')}`);
+    })();
+  }, [start]);
+  return (
+    <IonPage>
+      <IonContent>
+        <p data-contract={outcome}>{outcome}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 registerScreens({
+  locationContract: (context) => <LocationContractRun start={{ latitude: Number(context.params.get('lat')), longitude: Number(context.params.get('lon')) }} />,
   relativeDistance: (context) => <RelativeDistanceUi {...stepList(context)} />,
   'relativeDistance:wizard': (context) => <RelativeDistanceUi {...wizardPage(context)} />,
 });
