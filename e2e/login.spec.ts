@@ -272,3 +272,23 @@ test.describe('start-up', () => {
     await expect(loginButton(page)).toHaveCount(0);
   });
 });
+
+test.describe('screenshots', () => {
+  /** Waits for the pictures and the font, so the picture shows what a person sees. */
+  async function settled(page: Page): Promise<void> {
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }
+
+  test('the login screen and a failed login', async ({ page, backend }) => {
+    await openLogin(page);
+    await settled(page);
+    await page.screenshot({ path: 'e2e/screenshots/login.png' });
+
+    await logIn(page, backend.demo.username, 'not-the-password');
+    const bar = messageBar(page);
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 }).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await passwordField(page).blur();
+    await page.screenshot({ path: 'e2e/screenshots/login-failed.png' });
+  });
+});

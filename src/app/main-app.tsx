@@ -77,6 +77,10 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
   );
 }
 
+const problemsPage: CSSProperties = { padding: '32px 24px', color: '#212121', fontSize: '15px', lineHeight: 1.5 };
+const problemsTitle: CSSProperties = { fontSize: '21px', fontWeight: 700, margin: '0 0 12px', paddingLeft: '12px', borderLeft: '4px solid #D32F2F' };
+const problemsList: CSSProperties = { margin: '12px 0 0', paddingLeft: '20px', fontFamily: 'monospace', fontSize: '14px' };
+
 /** The one page shown when the settings file cannot be used: every problem, one per line. */
 export function SettingsProblems({
   problems,
@@ -87,11 +91,11 @@ export function SettingsProblems({
 }) {
   return (
     <IonApp style={themeStyle}>
-      <IonContent className="ion-padding">
-        <main className="kv-settings-problems">
-          <h1>{title}</h1>
+      <IonContent>
+        <main style={problemsPage}>
+          <h1 style={problemsTitle}>{title}</h1>
           <p>Revise settings.json junto a la aplicación y vuelva a abrirla:</p>
-          <ul>
+          <ul style={problemsList}>
             {problems.map((problem) => (
               <li key={problem}>{problem}</li>
             ))}
