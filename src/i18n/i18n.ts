@@ -183,6 +183,8 @@ export class I18n {
   readonly kitToReplaceHeading = 'Kit a Reemplazar';
 
   // Maintenance bag lists and screens
+  readonly proofOfLife = 'Prueba de vida';
+  readonly sensorReplacement = 'Reemplazo de sensores';
   readonly removeSiloBags = 'Remover Silobolsas';
   readonly kitChange = 'Recambio de kit';
   readonly bagLabel = 'Bolsa:';

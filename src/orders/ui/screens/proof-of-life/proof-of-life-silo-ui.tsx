@@ -1,0 +1,99 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useNavigator } from '@/app/navigator';
+import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, yellow } from '@/components';
+import { useI18n } from '@/i18n';
+import type { JsonMap, Order } from '@/orders/model/order';
+import { saveOrder } from '@/orders/ui/components/save-order';
+import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
+import { BagWorkCard, textOf } from '@/orders/ui/screens/remove/bag-work-card';
+import type { LocationService } from '@/platform/location/location';
+import { Platform } from '@/platform/platform';
+import { log } from '@/shared/log';
+import '@/orders/ui/screens/remove/maintenance.css';
+
+/** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
+export const pictureButtonColours = { missing: brandGreen, taken: yellow[900] } as const;
+
+const hasValue = (bag: JsonMap | undefined, key: string) => bag !== undefined && bag[key] !== undefined && bag[key] !== null;
+
+/**
+ * Whether the position may be read for a picture, asked in this order: the positioning switch
+ * (asked to be switched on when off), then the permission (asked only when denied). A call that
+ * fails counts as a refusal.
+ */
+export async function requestLocationPermissions(service: LocationService | undefined = Platform.services.location): Promise<boolean> {
+  if (!service) {
+    log('proof of life: this target has no location service');
+    return false;
+  }
+  try {
+    if (!(await service.isServiceEnabled()) && !(await service.requestService())) return false;
+    const permission = await service.checkPermission();
+    if (permission !== 'denied' && permission !== 'deniedForever') return true;
+    const answer = await service.requestPermission();
+    return answer !== 'denied' && answer !== 'deniedForever';
+  } catch (error) {
+    log('proof of life: the location request failed:', error);
+    return false;
+  }
+}
+
+/**
+ * Proof of life of one bag of `order.bags`: pictures of both ends through the picture screen
+ * (which stores them in the bag's own map and saves, marking no installation step), then the
+ * confirmation, which marks the bag done and closes. Leaving by the back arrow keeps the pictures
+ * and leaves the bag undone.
+ */
+export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: number }) {
+  const texts = useI18n();
+  const navigator = useNavigator();
+  const [, redraw] = useState(0);
+  const bag = useRef<JsonMap | undefined>(order.bags[index]);
+
+  const takePhoto = async (number: '1' | '2'): Promise<void> => {
+    if (!(await requestLocationPermissions())) return;
+    bag.current = order.bags[index];
+    if (!bag.current) return;
+    await navigator.push(<PictureInstallingUi order={order} orderBag={bag.current} isFirstImage={number === '1'} markStep={false} />);
+    redraw((n) => n + 1);
+  };
+
+  const confirmPhotos = () =>
+    void confirm({
+      title: texts.confirmPictures,
+      message: texts.confirmPicturesQuestion,
+      texts,
+      onYes: () => {
+        const target = order.bags[index];
+        if (target) target.photo_taken = true;
+        saveOrder(order);
+        navigator.pop();
+      },
+    });
+
+  const current = order.bags[index];
+  const colour = (key: string) => (hasValue(bag.current, key) ? pictureButtonColours.taken : pictureButtonColours.missing);
+  return (
+    <IonPage className="kv-maintenance">
+      <KvAppBar />
+      <IonContent>
+        <ReturnArrow onPressed={() => navigator.pop()} />
+        <BagWorkCard
+          title={texts.siloBag + textOf(bag.current?.reference)}
+          heading={texts.takeEndPictures}
+          fieldBatchName={bag.current?.fieldBatchName}
+          instruction={texts.proofOfLifeInstruction}
+        >
+          <div className="kv-maintenance__buttons">
+            <Button text={texts.takePictureOne} color={colour('imageOnePath')} minWidth={1} onPressed={() => void takePhoto('1')} />
+            <Button text={texts.takePictureTwo} color={colour('imageTwoPath')} minWidth={1} onPressed={() => void takePhoto('2')} />
+          </div>
+          {hasValue(current, 'imageOnePath') && hasValue(current, 'imageTwoPath') && (
+            <Button text={texts.confirmPictures} color={brandGreen} onPressed={confirmPhotos} />
+          )}
+        </BagWorkCard>
+      </IonContent>
+    </IonPage>
+  );
+}
