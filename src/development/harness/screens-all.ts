@@ -8,3 +8,4 @@ import './screens-install-forms';
 import './screens-distance';
 import './screens-pictures';
 import './screens-install-work';
+import './screens-maintenance';
