@@ -273,6 +273,19 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('on a device set to English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the app still speaks Spanish', async ({ page }) => {
+    await openLogin(page);
+    expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    await expect(page.getByText('APP DE INSTALACIÓN', { exact: true })).toBeVisible();
+    await loginButton(page).click();
+    await expectFieldMessage(page, 'Usuario', 'Usuario no puede estar vacío');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+  });
+});
+
 test.describe('screenshots', () => {
   /** Waits for the pictures and the font, so the picture shows what a person sees. */
   async function settled(page: Page): Promise<void> {
