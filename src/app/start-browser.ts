@@ -1,6 +1,8 @@
 import { SettingsError, type Settings } from '@/app/settings';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { BrowserCameraService } from '@/platform/camera/camera.browser';
 import { OpfsFiles } from '@/platform/files/files.browser';
+import { BrowserLocationService } from '@/platform/location/location.browser';
 import { Platform } from '@/platform/platform';
 import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
@@ -16,12 +18,15 @@ export function startBrowser(settings: Settings): void {
   if (!settings.ftpRelayUrl) {
     throw new SettingsError(['ftpRelayUrl is missing: the browser build reaches the FTP server through the relay']);
   }
+  const files = new OpfsFiles();
   Platform.wire({
     secureStore: () => new BrowserSecureStore(),
     probe: new BrowserConnectivityProbe(),
-    files: new OpfsFiles(),
+    files,
     sockets: new RelaySocketConnector(settings.ftpRelayUrl),
     fetch: (input, init) => window.fetch(input, init),
+    location: new BrowserLocationService(),
+    camera: new BrowserCameraService(files),
   });
   SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
 }

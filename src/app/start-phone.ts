@@ -1,3 +1,5 @@
+import { PhoneCameraService } from '@/platform/camera/camera.phone';
+import { PhoneLocationService } from '@/platform/location/location.phone';
 import { Capacitor } from '@capacitor/core';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import type { Files } from '@/platform/files/files';
@@ -86,6 +88,8 @@ export async function startPhone(): Promise<void> {
     files,
     sockets: new PluginSocketConnector(),
     fetch: (input, init) => window.fetch(input, init),
+    location: new PhoneLocationService(),
+    camera: new PhoneCameraService(files),
   });
   // Without the plug-in the first query reports the failure, as every store call does.
   SQLiteDatabaseProvider.setDriver(
