@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
@@ -37,7 +37,8 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
     latest.current();
   };
 
-  useEffect(() => {
+  // Started as the bar reaches the page (not after the paint), so "8 s after it was shown" holds.
+  useLayoutEffect(() => {
     const timer = setTimeout(remove, closing ? swipeOutMs : messageBarTimings.removeAt);
     return () => clearTimeout(timer);
   }, [closing]);
