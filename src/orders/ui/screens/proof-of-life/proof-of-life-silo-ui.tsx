@@ -7,37 +7,13 @@ import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/remove/bag-work-card';
-import type { LocationService } from '@/platform/location/location';
-import { Platform } from '@/platform/platform';
-import { log } from '@/shared/log';
+import { requestLocationPermissions } from './proof-of-life-location';
 import '@/orders/ui/screens/remove/maintenance.css';
 
 /** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
 export const pictureButtonColours = { missing: brandGreen, taken: yellow[900] } as const;
 
 const hasValue = (bag: JsonMap | undefined, key: string) => bag !== undefined && bag[key] !== undefined && bag[key] !== null;
-
-/**
- * Whether the position may be read for a picture, asked in this order: the positioning switch
- * (asked to be switched on when off), then the permission (asked only when denied). A call that
- * fails counts as a refusal.
- */
-export async function requestLocationPermissions(service: LocationService | undefined = Platform.services.location): Promise<boolean> {
-  if (!service) {
-    log('proof of life: this target has no location service');
-    return false;
-  }
-  try {
-    if (!(await service.isServiceEnabled()) && !(await service.requestService())) return false;
-    const permission = await service.checkPermission();
-    if (permission !== 'denied' && permission !== 'deniedForever') return true;
-    const answer = await service.requestPermission();
-    return answer !== 'denied' && answer !== 'deniedForever';
-  } catch (error) {
-    log('proof of life: the location request failed:', error);
-    return false;
-  }
-}
 
 /**
  * Proof of life of one bag of `order.bags`: pictures of both ends through the picture screen
