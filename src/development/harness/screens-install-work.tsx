@@ -3,10 +3,14 @@
  * the finish dialog), a bag's step list ("installationSteps") and its wizard
  * ("installationWizard"), on the order of &category= / &order= and its bag &bag=.
  *
+ * &done=0,2 sets those bags as their confirmation would have left them (seven flags true,
+ * "completed" true), in memory before the list is built: the server's orders carry no progress.
+ *
  * Everything below them is the real thing: the step screens, the picture screen on the browser
  * camera (Chromium's fake device in the tests) and positions from the browser's geolocation.
  */
-import type { JsonMap } from '@/orders/model/order';
+import { INSTALL_STEPS, type JsonMap } from '@/orders/model/order';
+import { markStepDone } from '@/orders/ui/screens/install/wizard/step-flags';
 import { AddBagUi } from '@/orders/ui/screens/install/add-bag-ui';
 import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
 import { InstallationStepsUi } from '@/orders/ui/screens/install/installation-steps-ui';
@@ -18,8 +22,21 @@ function bagOf(context: ScreenContext): JsonMap {
   return context.bag;
 }
 
+function markDone(context: ScreenContext): void {
+  const bags = context.order.orderBagsParallel ?? [];
+  for (const index of (context.params.get('done') ?? '').split(',').filter(Boolean)) {
+    const bag = bags[Number(index)];
+    if (!bag) throw new Error(`the order has no bag ${index}`);
+    for (const step of INSTALL_STEPS) markStepDone(bag, step);
+    bag.completed = true;
+  }
+}
+
 registerScreens({
-  installationList: (context) => <InstallationListUi order={context.order} />,
+  installationList: (context) => {
+    markDone(context);
+    return <InstallationListUi order={context.order} />;
+  },
   addBag: (context) => <AddBagUi order={context.order} />,
   installationSteps: (context) => <InstallationStepsUi order={context.order} orderBag={bagOf(context)} />,
   installationWizard: (context) => <InstallationWizardUi order={context.order} orderBag={bagOf(context)} />,

@@ -143,7 +143,7 @@ export function InstallationListUi({ order }: { order: Order }) {
         onDidDismiss={() => setDialogBag(null)}
         aria-label={texts.chooseInstructionsFormat}
       >
-        <div className="kv-install-type__body" role="dialog" aria-label={texts.chooseInstructionsFormat}>
+        <div className="kv-install-type__body">
           <h2 className="kv-install-type__heading">{texts.chooseInstructionsFormat}</h2>
           <div className="kv-install-type__choices">
             {choice(true)}

@@ -54,8 +54,9 @@ export function WizardPictureButton({ open, onOpenChange, margin, onTakePicture 
         horizontal="end"
         className="kv-wizard-fab"
         activated={open}
-        data-margin={margin}
-        data-open={open}
+        // Ionic's wrapper sets non-text props as element properties; text keeps them attributes.
+        data-margin={String(margin)}
+        data-open={String(open)}
         style={{ marginBottom: `${margin}px` }}
       >
         <IonFabButton
