@@ -56,7 +56,11 @@ async function reload(page: Page): Promise<void> {
 
 const stored = async (page: Page, id: string) => (await storedOrder(page, id)) as Json & { orderBagsParallel: Json[]; orderBags: Json[]; kits: Json[] };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/install-work-${name}.png`, animations: 'disabled' });
+const shot = async (page: Page, name: string) => {
+  // The pointer leaves the last pressed control, so it is drawn at rest.
+  await page.mouse.move(1, 1);
+  await page.screenshot({ path: `e2e/screenshots/install-work-${name}.png`, animations: 'disabled' });
+};
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
@@ -428,6 +432,13 @@ test.describe('wizard back actions', () => {
     await button(kits, 'Continuar').click();
     await button(await atPage(page, 3), 'Continuar').click();
     const confirmation = await atPage(page, 4);
+    // The open picture button over the dimmed screen, for the record; a tap on it closes the button.
+    await button(confirmation, 'Tomar Fotos de la bolsa').click();
+    await expect(button(confirmation, 'Foto inicial bolsa')).toBeVisible();
+    await expect(confirmation.getByTestId('picture-button-backdrop')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.2)');
+    await shot(page, 'wizard-picture-button');
+    await confirmation.getByTestId('picture-button-backdrop').click({ position: { x: 40, y: 200 } });
+    await expect(button(confirmation, 'Foto inicial bolsa')).toBeHidden();
     await forgetBounces(page);
     await button(confirmation, 'Confirmar').click();
     await expect.poll(() => margins(page)).toEqual(['18', '0', '9', '0']);
@@ -435,14 +446,6 @@ test.describe('wizard back actions', () => {
     const bag = (await stored(page, id)).orderBagsParallel[0];
     expect((bag.installSteps as Json).confirmStep).toBe(false);
     expect(bag).not.toHaveProperty('completed');
-
-    // The open picture button over the dimmed screen, for the record.
-    await button(confirmation, 'Tomar Fotos de la bolsa').click();
-    await expect(button(confirmation, 'Foto inicial bolsa')).toBeVisible();
-    await expect(confirmation.getByTestId('picture-button-backdrop')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.2)');
-    await shot(page, 'wizard-picture-button');
-    await confirmation.getByTestId('picture-button-backdrop').click({ position: { x: 40, y: 200 } });
-    await expect(button(confirmation, 'Foto inicial bolsa')).toBeHidden();
   });
 });
 
