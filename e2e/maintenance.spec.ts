@@ -14,7 +14,7 @@ type Bag = Json & { kitLoraSensors?: unknown };
 
 const FIELD = { latitude: -31.4201, longitude: -64.1888 };
 const GREEN = '#1DA36C';
-const DARK_YELLOW = '#F57F17';
+const DARK_YELLOW = '#F9A825';
 
 const LISTS = [
   { screen: 'proofOfLifeList', category: '5', title: 'Prueba de vida', doneKey: 'photo_taken', bagScreen: 'Tomar fotos de los extremos de la silobolsa' },
@@ -222,6 +222,28 @@ test.describe('removal', () => {
     await reload(page);
     const removed = (bag: Bag) => ({ ...bag, removed: true, kitLoraSensors: withCheckedDefaults(bag.kitLoraSensors) });
     expect(await stored(page, id)).toEqual({ ...before, state: 'finished', bags: before.bags.map(removed) });
+  });
+
+  test('the kit header stays pinned at the top while a long kit scrolls under it', async ({ page, backend }) => {
+    const [bag] = demoBags('2');
+    const nodes = Array.from({ length: 10 }, (_, i) => ({ name: `Nodo ${i + 1}`, identifier: `E-${i + 1}`, children: [{ name: `Sonda ${i + 1}.1`, identifier: `S-${i + 1}` }] }));
+    const id = started(backend, '2', { bags: [{ ...bag, kitLoraSensors: nodes }] });
+    await openScreen(page, backend, 'removeSilo', { order: id });
+    const section = page.getByTestId('kit-section');
+    await expect(sensorPills(section)).toHaveCount(20);
+    const pinned = await section.evaluate(async (el) => {
+      const content = el.closest('ion-content') as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      const header = el.querySelector('h3')!;
+      const top = () => header.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const offset = top();
+      await content.scrollToBottom(0);
+      return { offset, scrolled: scroller.scrollTop, top: top() };
+    });
+    expect(pinned.scrolled).toBeGreaterThan(pinned.offset + 100);
+    expect(Math.abs(pinned.top)).toBeLessThan(1);
+    await expect(sensorPills(section).last()).toBeInViewport();
+    await shot(page, 'removal-scrolled');
   });
 
   test('the sensor screen shows its fixed values and "Eliminar Sensor" only closes it; the route screen without an order removes nothing', async ({ page, backend }) => {

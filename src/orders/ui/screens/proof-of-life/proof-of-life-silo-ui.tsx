@@ -11,7 +11,7 @@ import { requestLocationPermissions } from './proof-of-life-location';
 import '@/orders/ui/screens/remove/maintenance.css';
 
 /** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
-export const pictureButtonColours = { missing: brandGreen, taken: yellow[900] } as const;
+export const pictureButtonColours = { missing: brandGreen, taken: yellow[800] } as const;
 
 const hasValue = (bag: JsonMap | undefined, key: string) => bag !== undefined && bag[key] !== undefined && bag[key] !== null;
 
