@@ -13,12 +13,13 @@ test('orders and pictures worked on in the browser reach the backend', async ({ 
   const result = JSON.parse(text) as { first: string[]; second: string[]; sent: string[]; left: string[]; pictures: number };
 
   expect(result.first).toEqual(['OrdersLoading loading', 'OrdersNotLoaded', 'OrdersLoading downloading', 'OrdersLoaded']);
+  // Other specs of this worker may have started orders of the same installer on this backend,
+  // which this synchronisation uploads too: N is at least the two orders worked on here.
+  const total = result.second.filter((state) => state.startsWith('OrdersLoading syncing')).length;
+  expect(total).toBeGreaterThanOrEqual(2);
   expect(result.second).toEqual([
     'OrdersLoading loading',
-    'OrdersNotLoaded',
-    'OrdersLoading syncing 1/2',
-    'OrdersNotLoaded',
-    'OrdersLoading syncing 2/2',
+    ...Array.from({ length: total }, (_, i) => ['OrdersNotLoaded', `OrdersLoading syncing ${i + 1}/${total}`]).flat(),
     'OrdersNotLoaded',
     'OrdersLoading downloading',
     'OrdersLoaded',
@@ -36,7 +37,13 @@ test('orders and pictures worked on in the browser reach the backend', async ({ 
     expect([bag.photo_taken, typeof bag.imageOne, typeof bag.imageTwo]).toEqual([true, 'string', 'string']);
     expect(bag.imageOne).not.toBe('uploadError');
   }
-  const pictures = backend.pictures().filter((p) => p.source === 'ftp');
+  const names = [installation, proof].flatMap((body) =>
+    [...(body.orderBags as Array<Record<string, unknown>>), ...(body.bags as Array<Record<string, unknown>>)].flatMap((bag) =>
+      [bag.imageOne, bag.imageTwo].filter((v): v is string => typeof v === 'string').map((v) => v.split('/').pop()!),
+    ),
+  );
+  expect(names).toHaveLength(result.pictures);
+  const pictures = backend.pictures().filter((p) => p.source === 'ftp' && names.includes(p.name));
   expect(pictures).toHaveLength(result.pictures);
   const stored = await backend.readPicture(pictures[0].name);
   expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);

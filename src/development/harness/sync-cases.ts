@@ -5,17 +5,11 @@
  */
 import { AppConfig } from '@/app/app-config';
 import { fetchSettings } from '@/app/settings';
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { startBrowser } from '@/app/start-browser';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { LoadOrders, OrdersBloc, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
-import { BrowserCameraService } from '@/platform/camera/camera.browser';
-import { OpfsFiles } from '@/platform/files/files.browser';
-import { BrowserLocationService } from '@/platform/location/location.browser';
+import type { OpfsFiles } from '@/platform/files/files.browser';
 import { Platform } from '@/platform/platform';
-import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
-import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
-import { RelaySocketConnector } from '@/platform/socket/socket.browser';
-import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
 import { describe } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
 
@@ -33,23 +27,12 @@ function reporting(work: () => Promise<unknown>): HarnessCase {
   };
 }
 
-/** Wires the browser adapters and the settings served beside the page (test-only start-up). */
+/** The browser start-up with the settings served beside the page, as the app does it. */
 export async function wire(): Promise<OpfsFiles> {
   const settings = await fetchSettings();
-  if (!settings.ftpRelayUrl) throw new Error('the settings name no ftpRelayUrl');
-  const files = new OpfsFiles();
-  Platform.wire({
-    secureStore: () => new BrowserSecureStore(),
-    probe: new BrowserConnectivityProbe(),
-    files,
-    sockets: new RelaySocketConnector(settings.ftpRelayUrl),
-    fetch: (input, init) => window.fetch(input, init),
-    location: new BrowserLocationService(),
-    camera: new BrowserCameraService(files),
-  });
-  SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
+  startBrowser(settings);
   AppConfig.config = new AppConfig(settings);
-  return files;
+  return Platform.services.files as OpfsFiles;
 }
 
 /** A real JPEG drawn on a canvas, different for every seed. */
