@@ -369,6 +369,26 @@ test.describe('journeys', () => {
   });
 });
 
+test.describe('step list', () => {
+  test('six steps done: six rows marked, the confirmation not; a done row still opens its screen', async ({ page, backend }) => {
+    const id = startedDemoInstallation(backend);
+    await open(page, backend, 'installationSteps', id, { extra: { steps: ALL_STEPS.slice(0, 6).join(',') } });
+    for (const title of ['Identificar Bolsa', 'Marcar peso de la silobolsa', 'Fotografía extremo inicial Bolsa', 'Listado de Kits', 'Distancia entre sensores', 'Fotografía extremo final Bolsa'])
+      await expectMark(page, title, true);
+    await expectMark(page, 'Confirmar instalacion', false);
+    await row(page, 'Marcar peso de la silobolsa').click();
+    await expect(field(page, 'Peso estimado en toneladas')).toHaveValue('198.5');
+    await button(page, 'Volver').click();
+    await expectMark(page, 'Marcar peso de la silobolsa', true);
+    await row(page, 'Confirmar instalacion').click();
+    await expect(page.locator('.kv-confirm-status')).toHaveText('Haga click para confirmar que se completó la instalación');
+    await button(page, 'Volver').click();
+    await expectMark(page, 'Confirmar instalacion', false);
+    // Back arrows stored nothing: the flags set here live only in memory.
+    expectUntouched((await stored(page, id)).orderBagsParallel[0]);
+  });
+});
+
 test.describe('wizard back actions', () => {
   test('pages 1 to 4 go back a page, by the arrow and by the browser; page 0 leaves; nothing is stored', async ({ page, context, backend }) => {
     await allowPositions(context);

@@ -6,11 +6,14 @@
  * &done=0,2 sets those bags as their confirmation would have left them (seven flags true,
  * "completed" true), in memory before the list is built: the server's orders carry no progress.
  *
+ * &steps=identifyStep,weightStep,… sets those flags of the bag opened by the step list or the
+ * wizard, likewise in memory.
+ *
  * Everything below them is the real thing: the step screens, the picture screen on the browser
  * camera (Chromium's fake device in the tests) and positions from the browser's geolocation.
  */
 import { INSTALL_STEPS, type JsonMap } from '@/orders/model/order';
-import { markStepDone } from '@/orders/ui/screens/install/wizard/step-flags';
+import { markStepDone, type InstallStep } from '@/orders/ui/screens/install/wizard/step-flags';
 import { AddBagUi } from '@/orders/ui/screens/install/add-bag-ui';
 import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
 import { InstallationStepsUi } from '@/orders/ui/screens/install/installation-steps-ui';
@@ -19,6 +22,7 @@ import { registerScreens, type ScreenContext } from './screens';
 
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
+  for (const step of (context.params.get('steps') ?? '').split(',').filter(Boolean)) markStepDone(context.bag, step as InstallStep);
   return context.bag;
 }
 
