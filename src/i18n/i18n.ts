@@ -68,6 +68,8 @@ export class I18n {
   readonly newPassword = 'Nueva contraseña';
   readonly passwordConfirmation = 'Confirmación de contraseña';
   readonly send = 'Enviar';
+  /** Accessible name of the settings header's account icon (a double tap opens the cached pictures). */
+  readonly accountIcon = 'Cuenta';
 
   // Installation bag list
   readonly kitInstallations = 'Instalaciones de kits';
@@ -228,6 +230,9 @@ export class I18n {
   readonly noCachedImages = 'No images found in cache.';
   readonly shareImage = 'Compartir imagen';
   readonly sharedImage = 'Imagen compartida';
+  /** Accessible names of the cached picture browser's controls. */
+  readonly sharePicture = 'Compartir';
+  readonly cachedPicture = 'Imagen en caché';
 
   /** The order detail's title line; nothing is added around the two values. */
   orderNameDate(name: string, date: string): string {
@@ -251,6 +256,13 @@ export class I18n {
 
   confirmChangeSensor(sensorName: string): string {
     return `¿Esta de acuerdo en cambiar el sensor ${sensorName}?`;
+  }
+
+  /** The logout question when started or finished orders have not been uploaded yet. */
+  unsentOrdersLost(count: number): string {
+    return count === 1
+      ? 'Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?'
+      : `Hay ${String(count)} ordenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?`;
   }
 
   /** "Sincronizando ordenes " current "/" total, numbers in plain decimal. */

@@ -1,0 +1,221 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { cloudUploadOutline, keyOutline, logOutOutline } from 'ionicons/icons';
+import { AppConfig } from '@/app/app-config';
+import { useNavigator } from '@/app/navigator';
+import { brandGreen, confirm, LoadingIndicator } from '@/components';
+import { CachedImageList } from '@/development/ui/cached-image-list';
+import { useI18n, type I18n } from '@/i18n';
+import { LoadOrders, OrdersBloc, OrdersLoaded, OrdersLoading, OrdersNotLoaded, type OrdersState } from '@/orders/state/orders-bloc';
+import { AppExitPort } from '@/platform/app-exit/app-exit';
+import { useBloc, useBlocListener } from '@/shared/bloc-provider';
+import { log } from '@/shared/log';
+import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
+import { UserRepository } from '@/users/user-repository';
+import { AccountBoxIcon, DoorIcon } from './settings-icons';
+import { CountUnsentOrders, UnsentOrdersBloc, UnsentOrdersCounted, type UnsentOrdersState } from './unsent-orders-bloc';
+import './settings.css';
+
+/** The greeting for a local hour (0 to 23). */
+export function greetingFor(hour: number, texts: I18n): string {
+  if (hour >= 5 && hour <= 11) return texts.goodMorning;
+  if (hour >= 12 && hour <= 18) return texts.goodAfternoon;
+  return texts.goodEvening;
+}
+
+/** What the progress overlay draws: the loading status map of the orders state machine. */
+export interface StatusMap {
+  status: string;
+  orderQuantity: number;
+  currentOrderQuantity: number;
+}
+
+/** Two taps closer than this make a double tap. */
+const DOUBLE_TAP_MS = 300;
+
+/**
+ * Starts a synchronisation on `bloc` and completes at once; the progress reaches the screen
+ * through the orders listener.
+ */
+function _sincronizeWithServer(bloc: OrdersBloc): Promise<void> {
+  bloc.add(new LoadOrders());
+  return Promise.resolve();
+}
+
+/**
+ * The settings tab: greeting and name, the four actions, and the synchronisation's progress over
+ * the list. It uses the home screen's `OrdersBloc` and the app's `AuthenticationBloc`.
+ */
+export function SettingsUi() {
+  const texts = useI18n();
+  const navigator = useNavigator();
+  const ordersBloc = useBloc(OrdersBloc);
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const [unsentOrdersBloc] = useState(() => new UnsentOrdersBloc(ordersBloc));
+  return (
+    <SettingsView
+      texts={texts}
+      ordersBloc={ordersBloc}
+      unsentOrdersBloc={unsentOrdersBloc}
+      version={AppConfig.config.settings.appVersion}
+      onExit={() => void AppExitPort.current.exit().catch((error: unknown) => log('the app could not be closed:', error))}
+      onChangePassword={() => void navigator.push('changePassword')}
+      onOpenCachedImages={() => void navigator.push(<CachedImageList />)}
+      onLogout={() => {
+        // Navigate first: the deletions of the logout run while the login is already shown.
+        void navigator.replace('login');
+        authenticationBloc.add(new LoggedOut());
+      }}
+    />
+  );
+}
+
+interface SettingsStateProps {
+  texts: I18n;
+  ordersBloc: OrdersBloc;
+  unsentOrdersBloc: UnsentOrdersBloc;
+  version: string;
+  onExit: () => void;
+  onChangePassword: () => void;
+  onOpenCachedImages: () => void;
+  onLogout: () => void;
+}
+
+function SettingsView(props: SettingsStateProps) {
+  const { texts, ordersBloc } = props;
+  const { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed } = useSettingsUiState(props);
+  return (
+    <div className="kv-settings">
+      <div className="kv-settings__list">
+        <div className="kv-settings__header">
+          <span className="kv-settings__account" role="img" aria-label={texts.accountIcon} onPointerUp={onAccountTap} data-testid="account-icon">
+            <AccountBoxIcon size={72} />
+          </span>
+          <div className="kv-settings__who">
+            <p className="kv-settings__greeting" data-testid="greeting">
+              {greeting}
+            </p>
+            <p className="kv-settings__name" data-testid="user-name">
+              {userName}
+            </p>
+          </div>
+        </div>
+        <Divider />
+        <ActionRow icon={<DoorIcon size={26} />} label={texts.exitApp} onPressed={props.onExit} />
+        <Divider />
+        <ActionRow icon={<IonIcon icon={cloudUploadOutline} />} label={texts.syncWithWeb} onPressed={() => void _sincronizeWithServer(ordersBloc)} />
+        <Divider />
+        <ActionRow icon={<IonIcon icon={keyOutline} />} label={texts.changePassword} onPressed={props.onChangePassword} />
+        <Divider />
+        <ActionRow icon={<IonIcon icon={logOutOutline} />} label={texts.logout} onPressed={onLogoutPressed} />
+        <Divider />
+      </div>
+      {loading && (
+        <div className="kv-settings__progress" data-testid="settings-progress">
+          <LoadingIndicator status={statusMap.status} orderQuantity={statusMap.orderQuantity} currentOrderQuantity={statusMap.currentOrderQuantity} />
+        </div>
+      )}
+      <p className="kv-settings__version">
+        {texts.version}
+        {props.version}
+      </p>
+    </div>
+  );
+}
+
+/** The screen's state: greeting, name, loading flag and status map, and its two gestures. */
+function useSettingsUiState({ texts, ordersBloc, unsentOrdersBloc, onOpenCachedImages, onLogout }: SettingsStateProps) {
+  const [greeting, setGreeting] = useState('');
+  const [userName, setUserName] = useState('User');
+  const [loading, setLoading] = useState(false);
+  const [statusMap, setStatusMap] = useState<StatusMap>({ status: 'loading', orderQuantity: 0, currentOrderQuantity: 0 });
+  const lastTap = useRef(0);
+  const asking = useRef(false);
+
+  // Once per creation, after the first frame has been drawn.
+  useEffect(() => {
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setGreeting(greetingFor(new Date().getHours(), texts)));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    let current = true;
+    new UserRepository()
+      .getName()
+      .then((name) => {
+        if (current) setUserName(name ?? '');
+      })
+      .catch((error: unknown) => log('the user name could not be read:', error));
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  useBlocListener(ordersBloc, (state: OrdersState) => {
+    if (state instanceof OrdersLoading) {
+      setLoading(true);
+      setStatusMap({
+        status: state.status ?? '',
+        orderQuantity: state.orderQuantity ?? 0,
+        currentOrderQuantity: state.currentOrderQuantity ?? 0,
+      });
+    } else if (state instanceof OrdersLoaded) {
+      setLoading(false);
+    } else if (state instanceof OrdersNotLoaded) {
+      setLoading(false);
+      log("Couldn't load Orders");
+    }
+  });
+
+  const onAccountTap = () => {
+    const now = Date.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      onOpenCachedImages();
+    } else {
+      lastTap.current = now;
+    }
+  };
+
+  // Started or finished work that was never uploaded is lost with the logout: ask first.
+  const onLogoutPressed = () => {
+    if (asking.current) return;
+    asking.current = true;
+    const stop = unsentOrdersBloc.listen((state: UnsentOrdersState) => {
+      if (!(state instanceof UnsentOrdersCounted)) return;
+      stop();
+      if (state.count === 0) {
+        asking.current = false;
+        onLogout();
+        return;
+      }
+      void confirm({ title: texts.unsentOrdersLost(state.count), texts, onYes: onLogout }).finally(() => {
+        asking.current = false;
+      });
+    });
+    unsentOrdersBloc.add(new CountUnsentOrders());
+  };
+
+  return { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed };
+}
+
+function Divider() {
+  return <div className="kv-settings__divider" role="separator" />;
+}
+
+function ActionRow({ icon, label, onPressed }: { icon: ReactNode; label: string; onPressed: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" className="kv-settings__action" onClick={onPressed}>
+      <span slot="start" className="kv-settings__action-icon" style={{ color: brandGreen }} aria-hidden="true">
+        {icon}
+      </span>
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
