@@ -144,12 +144,12 @@ test.describe('login screen', () => {
   test('OK: no message bar, and home replaces the login', async ({ page, backend }) => {
     await openLogin(page);
     await logIn(page, backend.demo.username, backend.demo.password);
-    await expect(page.getByText('Work in progess')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
     await expect(loginButton(page)).toHaveCount(0);
     await expect(messageBar(page)).toHaveCount(0);
     // Replaced, not pushed: the back action does not bring the login back.
     await page.goBack();
-    await expect(page.getByText('Work in progess')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
     await expect(loginButton(page)).toHaveCount(0);
   });
 
@@ -194,10 +194,10 @@ test.describe('login screen', () => {
     await logIn(page, backend.demo.username, backend.demo.password);
     await expect.poll(hold.held).toBe(1);
     await expect(messageBar(page)).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('Work in progess')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Kits' })).toHaveCount(0);
     await page.unroute('**/graphql');
     await loginButton(page).click();
-    await expect(page.getByText('Work in progess')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
     expect(screen.logins).toHaveLength(2);
   });
 
@@ -224,19 +224,19 @@ test.describe('start-up', () => {
   test('with a stored token the login shows first, then home replaces it', async ({ page, backend }) => {
     await openLogin(page);
     await logIn(page, backend.demo.username, backend.demo.password);
-    await expect(page.getByText('Work in progess')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
 
     // Which screens the page shows, in order, from its very first frame.
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seenScreens: string[] }).seenScreens = seen;
       new MutationObserver(() => {
-        const now = document.querySelector('.kv-screen:not([hidden]) .kv-login') ? 'login' : document.body.textContent?.includes('Work in progess') ? 'home' : null;
+        const now = document.querySelector('.kv-screen:not([hidden]) .kv-login') ? 'login' : document.querySelector('.kv-screen:not([hidden]) .kv-home') ? 'home' : null;
         if (now && seen[seen.length - 1] !== now) seen.push(now);
       }).observe(document, { childList: true, subtree: true });
     });
     await page.reload();
-    await expect(page.getByText('Work in progess')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual(['login', 'home']);
   });
 
@@ -250,7 +250,7 @@ test.describe('start-up', () => {
       .toContain('ostrel-secure-store');
     await userField(page).fill('alguien');
     await expect(loginButton(page)).toBeVisible();
-    await expect(page.getByText('Work in progess')).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'Kits' })).toHaveCount(0);
     expect(workers).toEqual([]);
     const opfs = await page.evaluate(async () => {
       const names: string[] = [];

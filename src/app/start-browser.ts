@@ -8,6 +8,8 @@ import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
 import { RelaySocketConnector } from '@/platform/socket/socket.browser';
 import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
+import { BrowserUrlOpener } from '@/platform/url-opener/url-opener.browser';
+import { UrlOpeners } from '@/platform/url-opener/url-opener';
 
 /**
  * Start-up of the browser target: wires the browser adapters once. Nothing is opened here: the
@@ -29,4 +31,5 @@ export function startBrowser(settings: Settings): void {
     camera: new BrowserCameraService(files),
   });
   SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
+  UrlOpeners.wire(new BrowserUrlOpener());
 }

@@ -10,6 +10,8 @@ import { PhoneSecureStore } from '@/platform/secure-store/secure-store.phone';
 import { PluginSocketConnector } from '@/platform/socket/socket.phone';
 import { DatabaseError, type SqlDriver } from '@/platform/sql/sql';
 import { PhoneSqlDriver } from '@/platform/sql/sql.phone';
+import { PhoneUrlOpener } from '@/platform/url-opener/url-opener.phone';
+import { UrlOpeners } from '@/platform/url-opener/url-opener';
 import { log } from '@/shared/log';
 
 /** One plug-in of the start-up: its name for the log and what registering it takes. */
@@ -91,6 +93,7 @@ export async function startPhone(): Promise<void> {
     location: new PhoneLocationService(),
     camera: new PhoneCameraService(files),
   });
+  UrlOpeners.wire(new PhoneUrlOpener());
   // Without the plug-in the first query reports the failure, as every store call does.
   SQLiteDatabaseProvider.setDriver(
     driver ?? { open: () => Promise.reject(new DatabaseError('the embedded database plug-in is not available')) },

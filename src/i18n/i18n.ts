@@ -183,6 +183,10 @@ export class I18n {
   readonly categoryRemoval = 'Remover bolsa o sensor';
   readonly orderKits = 'Kits de la orden';
   readonly kitToReplaceHeading = 'Kit a Reemplazar';
+  /** Accessible name of the order detail's start button, which shows only an icon. */
+  readonly startOrder = 'Iniciar orden';
+  readonly noOrderSelected = 'No hay una orden seleccionada';
+  readonly noOrderSelectedHint = 'Abra la orden desde la pestaña "Ordenes".';
 
   // Maintenance bag lists and screens
   readonly proofOfLife = 'Prueba de vida';

@@ -1,0 +1,162 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { settingsSharp } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AppConfig } from '@/app/app-config';
+import { useBackHandler, useNavigator } from '@/app/navigator';
+import { ColoredTabBar, KvAppBar, WorkInProgress } from '@/components';
+import { useI18n } from '@/i18n';
+import type { I18n } from '@/i18n/i18n';
+import { OrdersBloc, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
+import { LocationHandler } from '@/orders/ui/components/location-handler';
+import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
+import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
+import { Platform } from '@/platform/platform';
+import { UrlOpeners } from '@/platform/url-opener/url-opener';
+import { BlocProvider, useBloc, useBlocListener } from '@/shared/bloc-provider';
+import { log } from '@/shared/log';
+import { Authenticated, AuthenticationBloc } from '@/users/authentication-bloc';
+import { showLocationDialog, showUpdateDialog } from './home-dialogs';
+import { needsUpdate } from './version-check';
+import './home.css';
+
+/** A wireless router: a box with two antennas and its lights. */
+function RouterIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true">
+      <rect x="5.2" y="6" width="1.8" height="8" rx="0.9" />
+      <rect x="17" y="6" width="1.8" height="8" rx="0.9" />
+      <path d="M4 13.5h16a2 2 0 0 1 2 2V19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-3.5a2 2 0 0 1 2-2Zm2 3.2a1 1 0 1 0 0 2 1 1 0 0 0 0-2Zm3.4 0a1 1 0 1 0 0 2 1 1 0 0 0 0-2Zm3.4 0a1 1 0 1 0 0 2 1 1 0 0 0 0-2Z" />
+      <path d="M9.1 6.7a4.1 4.1 0 0 1 5.8 0l-1.1 1.1a2.6 2.6 0 0 0-3.6 0L9.1 6.7Zm-2-2a7 7 0 0 1 9.8 0l-1.1 1.1a5.4 5.4 0 0 0-7.6 0L7.1 4.7Z" />
+    </svg>
+  );
+}
+
+/** Lines of text. */
+function TextLinesIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" aria-hidden="true">
+      <path d="M4 6h16M4 10.7h16M4 15.3h16M4 20h10" />
+    </svg>
+  );
+}
+
+interface HomeTab {
+  label: (texts: I18n) => string;
+  icon: () => ReactElement;
+  content: () => ReactElement;
+}
+
+/** The three tabs, in this order; the first is selected when the screen opens. */
+const homeTabs: readonly HomeTab[] = [
+  { label: (t) => t.tabKits, icon: () => <RouterIcon />, content: () => <OrdersSummaryUi /> },
+  { label: (t) => t.tabOrders, icon: () => <TextLinesIcon />, content: () => <OrdersListUi /> },
+  { label: (t) => t.tabSettings, icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />, content: () => <WorkInProgress /> },
+];
+
+/** The back action on the home screen: always refused, the app is never left from here. */
+export function _stopPopCall(): boolean {
+  return false;
+}
+
+/**
+ * Where the installer lands after login. It owns the orders state machine of its tabs for as
+ * long as it is shown, loads the orders at once, checks once for a newer build and for the
+ * location permission, and puts the login on top whenever the session ends.
+ */
+export function HomeUi() {
+  const texts = useI18n();
+  const navigator = useNavigator();
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const [ordersBloc] = useState(() => new OrdersBloc(new OrdersLoading()));
+  const [selected, setSelected] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const started = useRef(false);
+
+  const _checkVersion = async (): Promise<void> => {
+    const { versionBaseUrl, storePageUrl } = AppConfig.config.settings;
+    if (!(await needsUpdate(Platform.services.fetch, versionBaseUrl))) return;
+    await showUpdateDialog(texts, () => {
+      UrlOpeners.current.open(storePageUrl).catch((error: unknown) => log('the store page could not be opened:', error));
+    });
+  };
+
+  const validateLocationPermission = async (): Promise<void> => {
+    const granted = await new LocationHandler().requestLocationPermissions();
+    if (granted) {
+      log('Location permissions granted');
+      return;
+    }
+    if (await showLocationDialog(texts)) await validateLocationPermission();
+  };
+
+  useEffect(() => {
+    // Once per screen, also when a development re-run of effects calls this again.
+    if (started.current) return;
+    started.current = true;
+    ordersBloc.add(new LoadOrders());
+    void _checkVersion().catch((error: unknown) => log('version check:', error));
+    void validateLocationPermission().catch((error: unknown) => log('location permission check:', error));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useBlocListener(authenticationBloc, (state) => {
+    if (!(state instanceof Authenticated)) void navigator.push('login');
+  });
+  useBackHandler(_stopPopCall);
+
+  const showTab = (index: number) => {
+    setSelected(index);
+    const view = pager.current;
+    if (view) view.scrollTo({ left: index * view.clientWidth, behavior: 'smooth' });
+  };
+
+  // A sideways swipe scrolls the pager; the tab whose page is most in view is the selected one.
+  const onPagerScroll = () => {
+    const view = pager.current;
+    if (!view || view.clientWidth === 0) return;
+    const index = Math.round(view.scrollLeft / view.clientWidth);
+    if (index !== selected && Math.abs(view.scrollLeft - index * view.clientWidth) < 2) setSelected(index);
+  };
+
+  const tabRow = (
+    <div className="kv-home__tabs" role="tablist">
+      {homeTabs.map((tab, index) => (
+        <button
+          key={index}
+          type="button"
+          role="tab"
+          id={`home-tab-${String(index)}`}
+          aria-selected={index === selected}
+          aria-controls={`home-page-${String(index)}`}
+          className={`kv-home__tab${index === selected ? ' kv-home__tab--selected' : ''}`}
+          onClick={() => showTab(index)}
+        >
+          <span className="kv-home__tab-icon">{tab.icon()}</span>
+          <span className="kv-home__tab-label">{tab.label(texts)}</span>
+        </button>
+      ))}
+    </div>
+  );
+
+  return (
+    <BlocProvider bloc={ordersBloc}>
+      <IonPage className="kv-home">
+        <KvAppBar bottom={<ColoredTabBar tabBar={tabRow} color="#FFFFFF" />} />
+        <div className="kv-home__pager" ref={pager} onScroll={onPagerScroll} data-selected={selected}>
+          {homeTabs.map((tab, index) => (
+            <div
+              key={index}
+              className="kv-home__page"
+              role="tabpanel"
+              id={`home-page-${String(index)}`}
+              aria-labelledby={`home-tab-${String(index)}`}
+              aria-hidden={index !== selected}
+            >
+              {tab.content()}
+            </div>
+          ))}
+        </div>
+      </IonPage>
+    </BlocProvider>
+  );
+}
