@@ -1,11 +1,15 @@
 import { SettingsError, type Settings } from '@/app/settings';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { AppExitPort } from '@/platform/app-exit/app-exit';
+import { BrowserAppExit } from '@/platform/app-exit/app-exit.browser';
 import { BrowserCameraService } from '@/platform/camera/camera.browser';
 import { OpfsFiles } from '@/platform/files/files.browser';
 import { BrowserLocationService } from '@/platform/location/location.browser';
 import { Platform } from '@/platform/platform';
 import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
+import { SharePort } from '@/platform/share/share';
+import { BrowserShareSheet } from '@/platform/share/share.browser';
 import { RelaySocketConnector } from '@/platform/socket/socket.browser';
 import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
 import { BrowserUrlOpener } from '@/platform/url-opener/url-opener.browser';
@@ -32,4 +36,6 @@ export function startBrowser(settings: Settings): void {
   });
   SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
   UrlOpeners.wire(new BrowserUrlOpener());
+  AppExitPort.wire(new BrowserAppExit());
+  SharePort.wire(new BrowserShareSheet(files));
 }

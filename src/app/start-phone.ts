@@ -4,9 +4,13 @@ import { Capacitor } from '@capacitor/core';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import type { Files } from '@/platform/files/files';
 import { CapacitorFiles } from '@/platform/files/files.phone';
+import { AppExitPort } from '@/platform/app-exit/app-exit';
+import { PhoneAppExit } from '@/platform/app-exit/app-exit.phone';
 import { Platform } from '@/platform/platform';
 import { PhoneConnectivityProbe } from '@/platform/probe/probe.phone';
 import { PhoneSecureStore } from '@/platform/secure-store/secure-store.phone';
+import { SharePort } from '@/platform/share/share';
+import { PhoneShareSheet } from '@/platform/share/share.phone';
 import { PluginSocketConnector } from '@/platform/socket/socket.phone';
 import { DatabaseError, type SqlDriver } from '@/platform/sql/sql';
 import { PhoneSqlDriver } from '@/platform/sql/sql.phone';
@@ -94,6 +98,8 @@ export async function startPhone(): Promise<void> {
     camera: new PhoneCameraService(files),
   });
   UrlOpeners.wire(new PhoneUrlOpener());
+  AppExitPort.wire(new PhoneAppExit());
+  SharePort.wire(new PhoneShareSheet());
   // Without the plug-in the first query reports the failure, as every store call does.
   SQLiteDatabaseProvider.setDriver(
     driver ?? { open: () => Promise.reject(new DatabaseError('the embedded database plug-in is not available')) },

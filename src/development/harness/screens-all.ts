@@ -9,3 +9,4 @@ import './screens-distance';
 import './screens-pictures';
 import './screens-install-work';
 import './screens-maintenance';
+import './screens-settings';

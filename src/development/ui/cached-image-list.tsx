@@ -139,7 +139,11 @@ function EnlargedPicture({ file, texts, onClose }: { file: string; texts: I18n; 
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the platform no longer tracks: the gesture goes on without capture.
+    }
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     startGesture(view);
   };
