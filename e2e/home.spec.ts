@@ -29,3 +29,167 @@ test.describe('home screen', () => {
     await page.screenshot({ path: 'e2e/screenshots/home-kits.png' });
   });
 });
+
+const updateDialog = (page: Page) => page.locator('ion-alert.kv-update-dialog');
+const locationDialog = (page: Page) => page.locator('ion-alert.kv-location-dialog');
+
+/** Logs in and waits until the version answer reached the page and the orders were drawn. */
+async function logInAndAnswerVersion(page: Page, backend: RunningServer): Promise<void> {
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/versions');
+  await logIn(page, backend);
+  await answered;
+  await expect(panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true })).toBeVisible();
+}
+
+test.describe('version check', () => {
+  test('the server names "1.1.6": no dialog, the line is logged', async ({ page, backend }) => {
+    const console: string[] = [];
+    backend.setVersion('1.1.6');
+    await logIn(page, backend, console);
+    await expect.poll(() => console).toContain('1.1.6 1.1.6');
+    await expect(updateDialog(page)).toHaveCount(0);
+    await tab(page, 'Ordenes').click();
+    await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  for (const version of ['1.1.5', '1.2.0']) {
+    test(`the server names "${version}": the update dialog, which cannot be closed`, async ({ page, backend }) => {
+      backend.setVersion(version);
+      await logIn(page, backend);
+      const dialog = updateDialog(page);
+      await expect(dialog.locator('.alert-title')).toHaveText('Actualización disponible');
+      await expect(dialog.locator('.alert-message')).toHaveText('Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?');
+      await expect(dialog.locator('.alert-button')).toHaveText(['Actualizar']);
+      if (version === '1.1.5') await page.screenshot({ path: 'e2e/screenshots/home-update-dialog.png' });
+
+      // Neither a tap outside, nor Escape, nor the back action closes it.
+      await page.mouse.click(10, 10);
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await expect(dialog).toBeVisible();
+
+      // "Actualizar" opens the store page and the dialog stays.
+      const opened = page.context().waitForEvent('page');
+      await dialog.getByRole('button', { name: 'Actualizar' }).click();
+      const store = await opened;
+      await store.waitForLoadState();
+      expect(store.url()).toBe(backend.appSettings.storePageUrl);
+      await page.bringToFront();
+      await expect(dialog).toBeVisible();
+    });
+  }
+
+  const intercepted: [string, number, string][] = [
+    ['a number instead of a text', 200, JSON.stringify({ versions: { installers: 1.16 } })],
+  ];
+  for (const [what, status, body] of intercepted) {
+    test(`the server answers ${what}: the update dialog`, async ({ page, backend }) => {
+      await page.route('**/api/versions', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      await logIn(page, backend);
+      await expect(updateDialog(page).locator('.alert-title')).toHaveText('Actualización disponible');
+    });
+  }
+
+  const silent: [string, number, string][] = [
+    ['status 500', 500, JSON.stringify({ versions: { installers: '9.9.9' } })],
+    ['a body that is not JSON', 200, 'mantenimiento'],
+    ['no "installers"', 200, JSON.stringify({ versions: {} })],
+  ];
+  for (const [what, status, body] of silent) {
+    test(`the server answers ${what}: no dialog, the tabs work`, async ({ page, backend }) => {
+      await page.route('**/api/versions', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      await logInAndAnswerVersion(page, backend);
+      await tab(page, 'Ordenes').click();
+      await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+      await expect(updateDialog(page)).toHaveCount(0);
+    });
+  }
+});
+
+/** Sets the page's geolocation permission (Playwright can grant, but not refuse, on its own). */
+async function permissionSetter(page: Page, origin: string): Promise<(setting: 'denied' | 'granted') => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const browserContextId = targetInfo.browserContextId;
+  return (setting) => cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
+}
+
+test.describe('location permission', () => {
+  test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({ page, backend }) => {
+    const console: string[] = [];
+    const origin = new URL(backend.httpUrl).origin;
+    const setGeolocation = await permissionSetter(page, origin);
+    await setGeolocation('denied');
+    await logIn(page, backend, console);
+
+    const dialog = locationDialog(page);
+    await expect(dialog.locator('.alert-title')).toHaveText('Permisos de ubicación');
+    await expect(dialog.locator('.alert-message')).toHaveText('Para continuar, debe habilitar los permisos de ubicación.');
+    await page.screenshot({ path: 'e2e/screenshots/home-location-dialog.png' });
+    const first = await dialog.getAttribute('id');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    // Asked again, refused again: a second dialog (every dialog gets an id of its own).
+    const second = page.locator(`ion-alert.kv-location-dialog:not([id="${first}"])`);
+    await expect(second.locator('.alert-title')).toHaveText('Permisos de ubicación');
+    await expect(page.locator(`ion-alert[id="${first}"]`)).toHaveCount(0);
+    expect(console).not.toContain('Location permissions granted');
+
+    await setGeolocation('granted');
+    await second.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => console).toContain('Location permissions granted');
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a tap outside the dialog closes it without asking again', async ({ page, backend }) => {
+    const console: string[] = [];
+    const origin = new URL(backend.httpUrl).origin;
+    await (await permissionSetter(page, origin))('denied');
+    await logIn(page, backend, console);
+    await expect(locationDialog(page).locator('.alert-title')).toBeVisible();
+    await locationDialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(locationDialog(page)).toHaveCount(0);
+    await tab(page, 'Ordenes').click();
+    await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+    await expect(locationDialog(page)).toHaveCount(0);
+    expect(console).not.toContain('Location permissions granted');
+  });
+});
+
+test.describe('tabs and back action', () => {
+  test('the back action does nothing on the home screen', async ({ page, backend }) => {
+    await logIn(page, backend);
+    await tab(page, 'Ordenes').click();
+    await page.goBack();
+    await page.goBack();
+    await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+    await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toHaveCount(0);
+  });
+
+  test('a sideways swipe moves between tabs', async ({ page, backend }) => {
+    await logInAndAnswerVersion(page, backend);
+    const touch = await page.context().newCDPSession(page);
+    // A finger dragged sideways over the content, as the phone reports it.
+    const swipe = async (fromX: number, toX: number) => {
+      const y = 500;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(360, 40);
+    await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel(page, 1).locator('.kv-order-card').first()).toBeInViewport();
+    await swipe(40, 360);
+    await expect(tab(page, 'Kits')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the settings tab', async ({ page, backend }) => {
+    await logInAndAnswerVersion(page, backend);
+    await tab(page, 'Configuraciones').click();
+    await expect(tab(page, 'Configuraciones')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel(page, 2)).toBeInViewport();
+    await page.screenshot({ path: 'e2e/screenshots/home-settings.png' });
+  });
+});
