@@ -185,11 +185,15 @@ test.describe('tabs and back action', () => {
     await expect(tab(page, 'Kits')).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('the settings tab', async ({ page, backend }) => {
+  test('the settings tab shows the settings screen', async ({ page, backend }) => {
     await logInAndAnswerVersion(page, backend);
     await tab(page, 'Configuraciones').click();
     await expect(tab(page, 'Configuraciones')).toHaveAttribute('aria-selected', 'true');
-    await expect(panel(page, 2)).toBeInViewport();
+    await expect(panel(page, 2).getByText('Sincronizar con la web')).toBeVisible();
+    // The pager has come to rest on the third page.
+    const pager = page.locator('.kv-home__pager');
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft === 2 * el.clientWidth)).toBe(true);
+    await expect(panel(page, 2)).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: 'e2e/screenshots/home-settings.png' });
   });
 });

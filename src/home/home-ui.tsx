@@ -3,7 +3,7 @@ import { settingsSharp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppConfig } from '@/app/app-config';
 import { useBackHandler, useNavigator } from '@/app/navigator';
-import { ColoredTabBar, KvAppBar, WorkInProgress } from '@/components';
+import { ColoredTabBar, KvAppBar } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { OrdersBloc, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
@@ -11,6 +11,7 @@ import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
 import { Platform } from '@/platform/platform';
+import { SettingsUi } from '@/settings/settings-ui';
 import { UrlOpeners } from '@/platform/url-opener/url-opener';
 import { BlocProvider, useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
@@ -50,7 +51,7 @@ interface HomeTab {
 const homeTabs: readonly HomeTab[] = [
   { label: (t) => t.tabKits, icon: () => <RouterIcon />, content: () => <OrdersSummaryUi /> },
   { label: (t) => t.tabOrders, icon: () => <TextLinesIcon />, content: () => <OrdersListUi /> },
-  { label: (t) => t.tabSettings, icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />, content: () => <WorkInProgress /> },
+  { label: (t) => t.tabSettings, icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />, content: () => <SettingsUi /> },
 ];
 
 /** The back action on the home screen: always refused, the app is never left from here. */
