@@ -94,7 +94,7 @@ export function OrdersListUi() {
     body = <EmptyOrders />;
   }
   return (
-    <IonContent className="kv-orders-list" data-testid="orders-list" data-state={String(state)}>
+    <IonContent className="kv-orders-list" data-testid="orders-list">
       {body}
     </IonContent>
   );

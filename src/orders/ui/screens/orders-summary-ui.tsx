@@ -85,7 +85,7 @@ export function OrdersSummaryUi() {
     body = <p className="kv-orders-error">pordefecto</p>;
   }
   return (
-    <IonContent className="kv-orders-summary" data-testid="orders-summary" data-state={String(state)}>
+    <IonContent className="kv-orders-summary" data-testid="orders-summary">
       {body}
     </IonContent>
   );
