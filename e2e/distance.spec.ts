@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
+import { shotPath } from './support/shots';
 
 // The distance screen on orders downloaded from the local backend, with positions given through
 // the browser's own geolocation (Playwright sets it; the app reads it through navigator.geolocation).
@@ -89,7 +90,7 @@ async function shot(page: Page, name: string): Promise<void> {
     ((host?.shadowRoot?.activeElement as HTMLElement | null) ?? host)?.blur();
   });
   await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
-  await page.screenshot({ path: `e2e/screenshots/distance-${name}.png`, fullPage: true, animations: 'disabled' });
+  await page.screenshot({ path: shotPath(`distance-${name}.png`), fullPage: true, animations: 'disabled' });
 }
 
 const instructionLines = (page: Page) => page.locator('.kv-distance__line');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { shotPath } from './support/shots';
 
 // The home screen through the real app against the local backend: log in, the three tabs, the
 // version check, the location permission, the back action and the session listener.
@@ -26,7 +27,7 @@ test.describe('home screen', () => {
     await expect(tab(page, 'Kits')).toHaveCSS('border-bottom-color', 'rgb(29, 163, 108)');
     await expect(tab(page, 'Ordenes')).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
     await expect(panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true })).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/home-kits.png' });
+    await page.screenshot({ path: shotPath('home-kits.png') });
   });
 });
 
@@ -60,7 +61,7 @@ test.describe('version check', () => {
       await expect(dialog.locator('.alert-title')).toHaveText('Actualización disponible');
       await expect(dialog.locator('.alert-message')).toHaveText('Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?');
       await expect(dialog.locator('.alert-button')).toHaveText(['Actualizar']);
-      if (version === '1.1.5') await page.screenshot({ path: 'e2e/screenshots/home-update-dialog.png' });
+      if (version === '1.1.5') await page.screenshot({ path: shotPath('home-update-dialog.png') });
 
       // Neither a tap outside, nor Escape, nor the back action closes it.
       await page.mouse.click(10, 10);
@@ -125,7 +126,7 @@ test.describe('location permission', () => {
     const dialog = locationDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText('Permisos de ubicación');
     await expect(dialog.locator('.alert-message')).toHaveText('Para continuar, debe habilitar los permisos de ubicación.');
-    await page.screenshot({ path: 'e2e/screenshots/home-location-dialog.png' });
+    await page.screenshot({ path: shotPath('home-location-dialog.png') });
     const first = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     // Asked again, refused again: a second dialog (every dialog gets an id of its own).
@@ -194,6 +195,6 @@ test.describe('tabs and back action', () => {
     const pager = page.locator('.kv-home__pager');
     await expect.poll(() => pager.evaluate((el) => el.scrollLeft === 2 * el.clientWidth)).toBe(true);
     await expect(panel(page, 2)).toBeInViewport({ ratio: 1 });
-    await page.screenshot({ path: 'e2e/screenshots/home-settings.png' });
+    await page.screenshot({ path: shotPath('home-settings.png') });
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/backend';
 import { expectClosed, openedOrderId, openScreen, storedOrder, type OpenScreen } from './support/screens';
 import type { RunningServer } from '../server/index';
+import { shotPath } from './support/shots';
 
 /** Identification, weight form, kit choice and confirmation, on installation orders from the local backend. */
 
@@ -58,7 +59,7 @@ const steps = (bag: Json) => bag.installSteps as Record<string, boolean>;
 /** The page callbacks counted by the harness's wizard entries. */
 const marker = (page: Page, name: string) => page.locator('html').getAttribute(`data-${name}`);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/install-forms-${name}.png`, fullPage: true, animations: 'disabled' });
+const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`install-forms-${name}.png`), fullPage: true, animations: 'disabled' });
 
 const field = (page: Page, placeholder: string) => page.getByLabel(placeholder, { exact: true });
 const fieldErrors = (page: Page, placeholder: string) =>

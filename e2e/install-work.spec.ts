@@ -3,6 +3,7 @@ import { expect, test } from './support/backend';
 import { expectClosed, openScreen, storedOrder, type OpenScreen } from './support/screens';
 import type { RunningServer } from '../server/index';
 import { demoOrders } from '../server/seed';
+import { shotPath } from './support/shots';
 
 // The bag list, the step list and the wizard of an installation order downloaded from the local
 // backend, with Chromium's fake camera for the bag-end pictures and the browser's geolocation
@@ -59,7 +60,7 @@ const stored = async (page: Page, id: string) => (await storedOrder(page, id)) a
 const shot = async (page: Page, name: string) => {
   // The pointer leaves the last pressed control, so it is drawn at rest.
   await page.mouse.move(1, 1);
-  await page.screenshot({ path: `e2e/screenshots/install-work-${name}.png`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath(`install-work-${name}.png`), animations: 'disabled' });
 };
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });

@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { EMPTY_FIELD, WRONG_CREDENTIALS } from '../server/graphql-api';
 import { expect, test } from './support/backend';
+import { shotPath } from './support/shots';
 
 // The login screen and the start-up, in a phone-sized Chromium window against the local backend.
 // Answers the backend never gives go through request interception of /graphql.
@@ -296,12 +297,12 @@ test.describe('screenshots', () => {
   test('the login screen and a failed login', async ({ page, backend }) => {
     await openLogin(page);
     await settled(page);
-    await page.screenshot({ path: 'e2e/screenshots/login.png' });
+    await page.screenshot({ path: shotPath('login.png') });
 
     await logIn(page, backend.demo.username, 'not-the-password');
     const bar = messageBar(page);
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 }).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await passwordField(page).blur();
-    await page.screenshot({ path: 'e2e/screenshots/login-failed.png' });
+    await page.screenshot({ path: shotPath('login-failed.png') });
   });
 });

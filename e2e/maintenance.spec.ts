@@ -3,6 +3,7 @@ import { demoOrders } from '../server/seed';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
+import { shotPath } from './support/shots';
 
 // Maintenance work on orders of the local backend: bag lists, proof of life with Chromium's fake
 // camera and Playwright's geolocation, removal, kit change and sensor replacement. Orders are
@@ -48,7 +49,7 @@ test.afterEach(({ page }) => {
   expect(pageErrors.get(page)).toEqual([]);
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/maintenance-${name}.png`, animations: 'disabled' });
+const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`maintenance-${name}.png`), animations: 'disabled' });
 
 const rows = (page: Page) => page.getByTestId('bag-rows').locator('.kv-list-element');
 const rowMarks = (page: Page) => rows(page).evaluateAll((all) => all.map((row) => row.querySelector('.kv-list-element__leading [role="img"]')?.getAttribute('aria-label')));

@@ -1,6 +1,7 @@
 import { devices } from '@playwright/test';
 import { test, expect } from './support/backend';
 import { fieldDay } from '../server/test-support/field-day';
+import { shotPath } from './support/shots';
 
 // The office page is read at a desk: a desktop window, not the phone of the app's specs.
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 900 } });
@@ -22,7 +23,7 @@ test('a person signs in to the office and sees every order, submission and pictu
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   }
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: 'e2e/screenshots/office.png', fullPage: true });
+  await page.screenshot({ path: shotPath('office.png'), fullPage: true });
 
   await page.getByLabel('Versión publicada').fill('1.2.0');
   await page.getByRole('button', { name: 'Guardar' }).click();

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { shotPath } from './support/shots';
 
 // The orders list, the summary and the order detail through the real app against the local
 // backend (its demo orders: 1001 installation, 1002 removal, 1003 kit change, 1004 sensor
@@ -62,7 +63,7 @@ test.describe('orders list', () => {
       expect([colour, '#2196F3']).toContain(drawn);
     }
     await expect(card(page, '1001').locator('.kv-order-card__chevron')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/home-orders.png' });
+    await page.screenshot({ path: shotPath('home-orders.png') });
   });
 
   test('an order without execution date: an empty box in "Kits", a normal card in "Ordenes"', async ({ page, backend }) => {
@@ -91,7 +92,7 @@ test.describe('orders summary', () => {
     for (const box of await boxes.all()) await expect(box).not.toBeChecked();
     await kit.getByRole('checkbox', { name: 'Sonda 2.1' }).check();
     await kit.getByRole('checkbox', { name: 'Nodo 3' }).check();
-    await page.screenshot({ path: 'e2e/screenshots/home-kits-checked.png' });
+    await page.screenshot({ path: shotPath('home-kits-checked.png') });
 
     await showOrders(page);
     await page.getByRole('tab', { name: 'Kits' }).click();
@@ -218,7 +219,7 @@ test.describe('order detail', () => {
         await expect(section(page, 'order-kits')).toHaveCount(0);
       }
       await expect(startButton(page)).toBeVisible();
-      await page.screenshot({ path: `e2e/screenshots/order-detail-${c.id}.png`, fullPage: true });
+      await page.screenshot({ path: shotPath(`order-detail-${c.id}.png`), fullPage: true });
     });
   }
 
@@ -229,7 +230,7 @@ test.describe('order detail', () => {
     const names = await section(page, 'order-kits').locator('.kv-sensor-pill__name').allTextContents();
     expect(names.slice(0, 6)).toEqual(['Nodo 1', 'Sonda 1.1', 'Sonda 1.2', 'Nodo 2', 'Sonda 2.1', 'Sonda 2.2']);
     expect(names).toHaveLength(15);
-    await page.screenshot({ path: 'e2e/screenshots/order-detail-1003-kit-open.png' });
+    await page.screenshot({ path: shotPath('order-detail-1003-kit-open.png') });
   });
 
   test('start: "No" keeps it pending; "Si" hides the button at once and the order goes up "in_execution"', async ({ page, backend }) => {
@@ -246,7 +247,7 @@ test.describe('order detail', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('¿Esta seguro que iniciara la Orden');
     await expect(dialog.locator('.alert-button')).toHaveText(['No', 'Si']);
-    await page.screenshot({ path: 'e2e/screenshots/order-detail-start-dialog.png' });
+    await page.screenshot({ path: shotPath('order-detail-start-dialog.png') });
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(startButton(page)).toBeVisible();

@@ -1,8 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 import { cameraContract } from '../src/platform/camera/camera-contract';
+import { shotPath } from './support/shots';
 
 // The bag-end picture screen with Chromium's fake camera (a moving test pattern) and positions
 // from the browser's geolocation, which Playwright sets. Orders are seeded already started, so
@@ -137,6 +139,7 @@ async function saveStampCrop(page: Page, path: string, out: string): Promise<voi
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
   }, path);
+  mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, Buffer.from(png, 'base64'));
 }
 
@@ -152,16 +155,16 @@ test.describe('bag-end pictures', () => {
     await expect(frame(page)).toHaveAttribute('data-showing', 'logo');
     await expect(page.getByRole('img', { name: 'Pradeno Logo' }).last()).toBeVisible();
     await expect(continueButton(page)).toBeDisabled();
-    await page.screenshot({ path: 'e2e/screenshots/picture-start.png', fullPage: true });
+    await page.screenshot({ path: shotPath('picture-start.png'), fullPage: true });
 
     await cameraButton(page).click();
     await expect(page.locator('video.camera-preview')).toBeVisible();
     await page.waitForFunction(() => (document.querySelector('video.camera-preview') as HTMLVideoElement | null)?.readyState === 4);
-    await page.screenshot({ path: 'e2e/screenshots/picture-preview.png', fullPage: true });
+    await page.screenshot({ path: shotPath('picture-preview.png'), fullPage: true });
     await cameraButton(page).click();
     await expect(frame(page)).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
     await expect(continueButton(page)).toBeEnabled();
-    await page.screenshot({ path: 'e2e/screenshots/picture-taken.png', fullPage: true });
+    await page.screenshot({ path: shotPath('picture-taken.png'), fullPage: true });
 
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
@@ -177,7 +180,7 @@ test.describe('bag-end pictures', () => {
     expect(bytes.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
     const comparison = await compareWithTake(page, path, raw);
-    await saveStampCrop(page, path, 'e2e/screenshots/picture-stamp.png');
+    await saveStampCrop(page, path, shotPath('picture-stamp.png'));
     // The camera is asked for its best; Chromium's fake device offers more than VGA.
     expect(comparison.height).toBeGreaterThan(480);
     console.log(`picture: ${comparison.width}×${comparison.height}, stamp strip changed ${(comparison.stripChanged * 100).toFixed(1)} %, rest mean change ${comparison.restMean.toFixed(3)}, rest changed ${(comparison.restChanged * 100).toFixed(3)} %`);

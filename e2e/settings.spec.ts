@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/backend';
 import { openScreen } from './support/screens';
 import type { DeliveredState } from '../src/development/harness/screens-settings';
+import { shotPath } from './support/shots';
 
 // The settings tab over its own small stack (tab, password screen, login) with the real orders
 // and authentication state machines, the password screen, and the cached picture browser over
@@ -10,7 +11,7 @@ import type { DeliveredState } from '../src/development/harness/screens-settings
 const ZONE = 'America/Argentina/Buenos_Aires';
 test.use({ timezoneId: ZONE });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/settings-${name}.png`, animations: 'disabled' });
+const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`settings-${name}.png`), animations: 'disabled' });
 const row = (page: Page, name: string) => page.locator('ion-item', { hasText: name });
 const greeting = (page: Page) => page.getByTestId('greeting');
 const progress = (page: Page) => page.getByTestId('settings-progress');
