@@ -1,5 +1,6 @@
 import {
   cloneElement,
+  useCallback,
   createContext,
   isValidElement,
   useContext,
@@ -49,6 +50,8 @@ interface Entry {
   readonly backHandlers: BackHandler[];
   /** Counts how often the screen became the top again; a change redraws it. */
   shown: number;
+  /** Set the moment the screen leaves the stack, before React has unmounted it. */
+  removed?: boolean;
 }
 
 interface ScreenScope {
@@ -82,7 +85,12 @@ export interface NavigatorHostProps {
 let nextKey = 1;
 
 /** Holds the stack and draws it: every screen in an Ionic page, only the top one shown. */
-export function NavigatorHost({ routes, initialRoute, initialArgs, handleBrowserBack = true }: NavigatorHostProps) {
+export function NavigatorHost({
+  routes,
+  initialRoute,
+  initialArgs,
+  handleBrowserBack = true,
+}: NavigatorHostProps) {
   const routesRef = useRef(routes);
   routesRef.current = routes;
   const stackRef = useRef<Entry[] | null>(null);
@@ -97,6 +105,7 @@ export function NavigatorHost({ routes, initialRoute, initialArgs, handleBrowser
       const top = next[next.length - 1];
       const previousTop = stackRef.current?.[stackRef.current.length - 1];
       if (top !== previousTop) top.shown += 1;
+      for (const entry of stackRef.current ?? []) if (!next.includes(entry)) entry.removed = true;
       stackRef.current = next;
       setStack(next);
     };
@@ -183,7 +192,12 @@ export function NavigatorHost({ routes, initialRoute, initialArgs, handleBrowser
   return (
     <NavigatorScope.Provider value={navigator}>
       {stack.map((entry, index) => (
-        <Screen key={entry.key} entry={entry} isTop={index === stack.length - 1} shown={entry.shown} />
+        <Screen
+          key={entry.key}
+          entry={entry}
+          isTop={index === stack.length - 1}
+          shown={entry.shown}
+        />
       ))}
     </NavigatorScope.Provider>
   );
@@ -196,7 +210,12 @@ function Screen({ entry, isTop, shown }: { entry: Entry; isTop: boolean; shown: 
   const element = useMemo(() => cloneElement(entry.element), [entry, shown]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <ScreenContext.Provider value={scope}>
-      <div className="ion-page kv-screen" hidden={!isTop} aria-hidden={!isTop} data-depth={entry.key}>
+      <div
+        className="ion-page kv-screen"
+        hidden={!isTop}
+        aria-hidden={!isTop}
+        data-depth={entry.key}
+      >
         {element}
       </div>
     </ScreenContext.Provider>
@@ -242,6 +261,16 @@ export function useBackHandler(onBack: BackHandler): void {
       if (at >= 0) handlers.splice(at, 1);
     };
   }, [entry]);
+}
+
+/**
+ * Asks, at the time of the call, whether the calling screen is still on the stack. A screen that
+ * was just popped or replaced stays mounted until React's next commit; listeners of state
+ * machines use this to ignore states that arrive in between.
+ */
+export function useStillOnStack(): () => boolean {
+  const entry = useContext(ScreenContext)?.entry;
+  return useCallback(() => !entry?.removed, [entry]);
 }
 
 /** Whether the calling screen is the top of the stack (shown). */

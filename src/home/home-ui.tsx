@@ -2,7 +2,7 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppConfig } from '@/app/app-config';
-import { useBackHandler, useNavigator } from '@/app/navigator';
+import { useBackHandler, useNavigator, useStillOnStack } from '@/app/navigator';
 import { ColoredTabBar, KvAppBar } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
@@ -35,7 +35,16 @@ function RouterIcon() {
 /** Lines of text. */
 function TextLinesIcon() {
   return (
-    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" aria-hidden="true">
+    <svg
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2.4"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
       <path d="M4 6h16M4 10.7h16M4 15.3h16M4 20h10" />
     </svg>
   );
@@ -51,7 +60,11 @@ interface HomeTab {
 const homeTabs: readonly HomeTab[] = [
   { label: (t) => t.tabKits, icon: () => <RouterIcon />, content: () => <OrdersSummaryUi /> },
   { label: (t) => t.tabOrders, icon: () => <TextLinesIcon />, content: () => <OrdersListUi /> },
-  { label: (t) => t.tabSettings, icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />, content: () => <SettingsUi /> },
+  {
+    label: (t) => t.tabSettings,
+    icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />,
+    content: () => <SettingsUi />,
+  },
 ];
 
 /** The back action on the home screen: always refused, the app is never left from here. */
@@ -77,7 +90,9 @@ export function HomeUi() {
     const { versionBaseUrl, storePageUrl } = AppConfig.config.settings;
     if (!(await needsUpdate(Platform.services.fetch, versionBaseUrl))) return;
     await showUpdateDialog(texts, () => {
-      UrlOpeners.current.open(storePageUrl).catch((error: unknown) => log('the store page could not be opened:', error));
+      UrlOpeners.current
+        .open(storePageUrl)
+        .catch((error: unknown) => log('the store page could not be opened:', error));
     });
   };
 
@@ -96,12 +111,17 @@ export function HomeUi() {
     started.current = true;
     ordersBloc.add(new LoadOrders());
     void _checkVersion().catch((error: unknown) => log('version check:', error));
-    void validateLocationPermission().catch((error: unknown) => log('location permission check:', error));
+    void validateLocationPermission().catch((error: unknown) =>
+      log('location permission check:', error),
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // "Cerrar sesión" replaces this screen with the login first and then ends the session: the
+  // states of that logout must not push a second login screen from a home that is leaving.
+  const stillOnStack = useStillOnStack();
   useBlocListener(authenticationBloc, (state) => {
-    if (!(state instanceof Authenticated)) void navigator.push('login');
+    if (!(state instanceof Authenticated) && stillOnStack()) void navigator.push('login');
   });
   useBackHandler(_stopPopCall);
 
@@ -116,7 +136,8 @@ export function HomeUi() {
     const view = pager.current;
     if (!view || view.clientWidth === 0) return;
     const index = Math.round(view.scrollLeft / view.clientWidth);
-    if (index !== selected && Math.abs(view.scrollLeft - index * view.clientWidth) < 2) setSelected(index);
+    if (index !== selected && Math.abs(view.scrollLeft - index * view.clientWidth) < 2)
+      setSelected(index);
   };
 
   const tabRow = (
@@ -143,7 +164,12 @@ export function HomeUi() {
     <BlocProvider bloc={ordersBloc}>
       <IonPage className="kv-home">
         <KvAppBar bottom={<ColoredTabBar tabBar={tabRow} color="#FFFFFF" />} />
-        <div className="kv-home__pager" ref={pager} onScroll={onPagerScroll} data-selected={selected}>
+        <div
+          className="kv-home__pager"
+          ref={pager}
+          onScroll={onPagerScroll}
+          data-selected={selected}
+        >
           {homeTabs.map((tab, index) => (
             <div
               key={index}
