@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
 
@@ -105,6 +105,95 @@ async function allowPositions(context: BrowserContext): Promise<void> {
   await context.setGeolocation({ latitude: -31.4201, longitude: -64.1888, accuracy: 4 });
 }
 
+// ---- an installation bag, as the installer walks it ----
+
+const FIELD = { latitude: -31.4201, longitude: -64.1888 };
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const row = (page: Page, title: string) => top(page).locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
+
+/** A point `metres` north of the field along its meridian (WGS-84). */
+function north(metres: number) {
+  const a = 6378137;
+  const f = 1 / 298.257223563;
+  const e2 = f * (2 - f);
+  const s = Math.sin((FIELD.latitude * Math.PI) / 180);
+  const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
+  return { latitude: FIELD.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: FIELD.longitude, accuracy: 3 };
+}
+
+async function atWizardPage(page: Page, index: number): Promise<Locator> {
+  const wizard = top(page).locator('.kv-wizard');
+  await expect(wizard).toHaveAttribute('data-page', String(index));
+  await expect(wizard).toHaveAttribute('data-moving', 'false');
+  return top(page).locator(`.kv-wizard__slot[data-wizard-page="${index}"]`);
+}
+
+async function takeBagPicture(page: Page, title: string): Promise<void> {
+  await expect(top(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await button(top(page), 'Tomar foto').click();
+  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'preview');
+  await button(top(page), 'Tomar foto').click();
+  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+  await button(top(page), 'Continuar').click();
+}
+
+async function fillWeights(scope: Locator): Promise<void> {
+  await scope.getByLabel('Peso real en toneladas', { exact: true }).fill('200.5');
+  await scope.getByLabel('Longitud de la bolsa', { exact: true }).fill('60');
+  await scope.getByLabel('Distancia al Nodo', { exact: true }).fill('12');
+  await button(scope, 'Completado').click();
+}
+
+async function measure(scope: Locator, context: BrowserContext): Promise<void> {
+  await button(scope, 'Iniciar').click();
+  await expect(button(scope, 'Reiniciar')).toBeVisible();
+  await context.setGeolocation(north(24));
+  await expect(scope.getByTestId('total-distance')).toHaveText('24.0 mts');
+  await context.setGeolocation({ ...FIELD, accuracy: 3 });
+  await button(scope, 'Continuar').click();
+}
+
+async function openBag(page: Page, reference: string, format: 'Wizard paso a paso' | 'Listado de instrucciones'): Promise<void> {
+  await row(page, reference).click();
+  await button(page.locator('ion-modal.kv-install-type'), format).click();
+}
+
+async function walkWizard(page: Page, context: BrowserContext, kit: string): Promise<void> {
+  await button(await atWizardPage(page, 0), 'Completado').click();
+  const weights = await atWizardPage(page, 1);
+  await button(weights, 'Tomar Fotos de la bolsa').click();
+  await button(weights, 'Foto inicial bolsa').click();
+  await takeBagPicture(page, 'Fotografía extremo inicial Bolsa');
+  await fillWeights(await atWizardPage(page, 1));
+  const kits = await atWizardPage(page, 2);
+  await kits.getByRole('radio', { name: kit, exact: true }).check();
+  await button(kits, 'Continuar').click();
+  await measure(await atWizardPage(page, 3), context);
+  const confirmation = await atWizardPage(page, 4);
+  await button(confirmation, 'Tomar Fotos de la bolsa').click();
+  await button(confirmation, 'Foto final bolsa').click();
+  await takeBagPicture(page, 'Fotografía extremo final Bolsa');
+  await button(await atWizardPage(page, 4), 'Confirmar').click();
+}
+
+async function walkStepList(page: Page, context: BrowserContext, kit: string): Promise<void> {
+  await row(page, 'Identificar Bolsa').click();
+  await button(top(page), 'Completado').click();
+  await row(page, 'Marcar peso de la silobolsa').click();
+  await fillWeights(top(page));
+  await row(page, 'Fotografía extremo inicial Bolsa').click();
+  await takeBagPicture(page, 'Fotografía extremo inicial Bolsa');
+  await row(page, 'Listado de Kits').click();
+  await top(page).getByRole('radio', { name: kit, exact: true }).check();
+  await button(top(page), 'Continuar').click();
+  await row(page, 'Distancia entre sensores').click();
+  await measure(top(page), context);
+  await row(page, 'Fotografía extremo final Bolsa').click();
+  await takeBagPicture(page, 'Fotografía extremo final Bolsa');
+  await row(page, 'Confirmar instalacion').click();
+  await button(top(page), 'Confirmar').click();
+}
+
 type Json = Record<string, unknown>;
 const bagsOf = (backend: RunningServer, id: string) => (backend.submissions(id).at(-1)?.body.bags ?? []) as Json[];
 
@@ -209,4 +298,48 @@ test('work done without coverage survives a reload and is delivered once coverag
   await synchronise(page);
   await expect.poll(() => backend.submissions('1002').length, { timeout: 30_000 }).toBe(1);
   expect(bagsOf(backend, '1002').every((bag) => bag.removed === true)).toBe(true);
+});
+
+test('an installation order from "Ordenes": two bags by the wizard, one by the step list, finished and delivered', async ({ page, context, backend }) => {
+  test.setTimeout(240_000);
+  await allowPositions(context);
+  await logIn(page, backend);
+  await openOrder(page, '1001');
+  await top(page).getByRole('button', { name: 'Iniciar orden' }).click();
+  await answer(page, '¿Esta seguro que iniciara la Orden');
+  await top(page).getByTestId('category-row').click();
+  await expect(top(page).getByText('Instalaciones de kits')).toBeVisible();
+
+  const kits = backend.order('1001')!.data.kits as Json[];
+  const names = kits.map((kit) => String(kit.reference));
+  await openBag(page, 'SB 1402/1', 'Wizard paso a paso');
+  await walkWizard(page, context, names[0]);
+  await openBag(page, 'SB 1402/2', 'Listado de instrucciones');
+  await walkStepList(page, context, names[1]);
+  await expect(top(page).getByText('Instalaciones de kits')).toBeVisible();
+  await openBag(page, 'SB 1402/3', 'Wizard paso a paso');
+  await walkWizard(page, context, names[2]);
+
+  await top(page).getByRole('button', { name: 'Finalizar orden' }).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText(
+    'Aún hay kits disponibles para instalar. Se puede agregar una bolsa nueva.\n\n¿Esta seguro que desea finalizar la orden?',
+  );
+  await alert(page).getByRole('button', { name: 'Si', exact: true }).click();
+  await expect(top(page).locator('.kv-order-detail')).toContainText('Estado actual: Finalizada');
+
+  await top(page).getByRole('button', { name: 'Volver' }).first().click();
+  await synchronise(page);
+  await expect.poll(() => backend.submissions('1001').length, { timeout: 60_000 }).toBe(1);
+  const sent = backend.submissions('1001')[0].body;
+  expect(sent.state).toBe('finished');
+  const bags = sent.orderBags as Json[];
+  expect(bags.map((bag) => bag.reference)).toEqual(['SB 1402/1', 'SB 1402/2', 'SB 1402/3']);
+  for (const [i, bag] of bags.entries()) {
+    expect(bag).toMatchObject({ realWeight: 200.5, longitude: 60, distanceFromTheNode: 12, kitId: kits[i].id });
+    expect(String(bag.imageOne)).toMatch(/_image_1_\d{13}\.jpg$/);
+    expect(String(bag.imageTwo)).toMatch(/_image_2_\d{13}\.jpg$/);
+    expect(bag.imageOneLatitude).toBeCloseTo(FIELD.latitude, 3);
+  }
+  expect((sent.kits as Json[]).map((kit) => kit.isInstalled)).toEqual([true, true, true, false]);
+  expect(backend.pictures().filter((p) => p.source === 'ftp')).toHaveLength(6);
 });
