@@ -25,7 +25,9 @@ test('a page reaches the FTP server through the relay and nothing else', async (
     );
   const ftp = await talk(backend.ftpHost, backend.ftpPort);
   expect(ftp.greeting).toMatch(/^220/);
-  expect(ftp.code).toBe(1000);
+  // After QUIT the FTP server drops the connection; it sometimes resets it rather than closing
+  // it, which the relay reports as a TCP error (1011) instead of an end (1000).
+  expect([1000, 1011]).toContain(ftp.code);
   const refused = await talk(backend.ftpHost, Number(new URL(backend.httpUrl).port));
   expect(refused).toEqual({ greeting: '', code: 4403 });
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
+import { northOf } from './support/geo';
 
 // The distance screen on orders downloaded from the local backend, with positions given through
 // the browser's own geolocation (Playwright sets it; the app reads it through navigator.geolocation).
@@ -19,14 +20,7 @@ const GENERAL = [
 
 /** A field near the bags, and points a given number of metres north of it along the meridian. */
 const FIELD = { latitude: -34.6037, longitude: -58.3816 };
-function north(metres: number): { latitude: number; longitude: number } {
-  const a = 6378137;
-  const f = 1 / 298.257223563;
-  const e2 = f * (2 - f);
-  const s = Math.sin((FIELD.latitude * Math.PI) / 180);
-  const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
-  return { latitude: FIELD.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: FIELD.longitude };
-}
+const north = (metres: number) => northOf(FIELD, metres);
 
 const kit = (id: string, nodes: number) => ({
   id,

@@ -4,6 +4,7 @@ import { expectClosed, openScreen, storedOrder, type OpenScreen } from './suppor
 import type { RunningServer } from '../server/index';
 import { demoOrders } from '../server/seed';
 import { shotPath } from './support/shots';
+import { northOf } from './support/geo';
 
 // The bag list, the step list and the wizard of an installation order downloaded from the local
 // backend, with Chromium's fake camera for the bag-end pictures and the browser's geolocation
@@ -36,15 +37,7 @@ async function allowPositions(context: BrowserContext): Promise<void> {
   await context.setGeolocation({ ...FIELD, accuracy: 3 });
 }
 
-/** A point the given number of metres north of the field, along its meridian. */
-function north(metres: number) {
-  const a = 6378137;
-  const f = 1 / 298.257223563;
-  const e2 = f * (2 - f);
-  const s = Math.sin((FIELD.latitude * Math.PI) / 180);
-  const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
-  return { latitude: FIELD.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: FIELD.longitude };
-}
+const north = (metres: number) => northOf(FIELD, metres);
 
 async function open(page: Page, backend: RunningServer, screen: string, order: string, options: Omit<OpenScreen, 'order'> = {}) {
   await openScreen(page, backend, screen, { ...options, order });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { northOf } from './support/geo';
 
 // A day of field work through the real app, from the login to what the office sees: the demo
 // orders (1002 removal, 1003 kit change, 1004 sensor replacement, 1005 proof of life, 1007 an
@@ -111,15 +112,7 @@ const FIELD = { latitude: -31.4201, longitude: -64.1888 };
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const row = (page: Page, title: string) => top(page).locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
 
-/** A point `metres` north of the field along its meridian (WGS-84). */
-function north(metres: number) {
-  const a = 6378137;
-  const f = 1 / 298.257223563;
-  const e2 = f * (2 - f);
-  const s = Math.sin((FIELD.latitude * Math.PI) / 180);
-  const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
-  return { latitude: FIELD.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: FIELD.longitude, accuracy: 3 };
-}
+const north = (metres: number) => ({ ...northOf(FIELD, metres), accuracy: 3 });
 
 async function atWizardPage(page: Page, index: number): Promise<Locator> {
   const wizard = top(page).locator('.kv-wizard');

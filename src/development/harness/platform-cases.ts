@@ -11,21 +11,9 @@ import { filesContract } from '@/platform/files/files-contract';
 import type { SocketError } from '@/platform/socket/socket';
 import { RelaySocketConnector } from '@/platform/socket/socket.browser';
 import { describe } from '@/shared/log';
+import { reporting, type HarnessCase } from './reporting';
 
-type HarnessCase = (root: HTMLElement) => Promise<void>;
 
-function reporting(work: () => Promise<unknown>): HarnessCase {
-  return async (root) => {
-    try {
-      const answer = await work();
-      root.textContent = JSON.stringify(answer ?? null);
-      root.dataset.status = 'passed';
-    } catch (error) {
-      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
-      root.dataset.status = 'failed';
-    }
-  };
-}
 
 const params = () => new URLSearchParams(location.search);
 

@@ -8,22 +8,9 @@ import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { probeContract } from '@/platform/probe/probe-contract';
 import { secureStoreContract } from '@/platform/secure-store/secure-store-contract';
 import { BrowserSecureStore, VALUE_STORE } from '@/platform/secure-store/secure-store.browser';
-import { describe } from '@/shared/log';
+import { reporting, type HarnessCase } from './reporting';
 
-type HarnessCase = (root: HTMLElement) => Promise<void>;
 
-function reporting(work: () => Promise<unknown>): HarnessCase {
-  return async (root) => {
-    try {
-      const answer = await work();
-      root.textContent = JSON.stringify(answer ?? null);
-      root.dataset.status = 'passed';
-    } catch (error) {
-      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
-      root.dataset.status = 'failed';
-    }
-  };
-}
 
 const param = (name: string) => new URLSearchParams(location.search).get(name);
 const freshDatabase = (name: string) => `secure-case-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;

@@ -8,24 +8,11 @@ import { OrderDao } from '@/orders/dao/order-dao';
 import { Order } from '@/orders/model/order';
 import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
 import { sqlContract } from '@/platform/sql/sql-contract';
-import { describe } from '@/shared/log';
 import { measureStore } from '../../../bench/store-arms';
 import { webOrder } from '../../../bench/order-fixtures';
+import { reporting, type HarnessCase } from './reporting';
 
-type HarnessCase = (root: HTMLElement) => Promise<void>;
 
-function reporting(work: () => Promise<unknown>): HarnessCase {
-  return async (root) => {
-    try {
-      const answer = await work();
-      root.textContent = JSON.stringify(answer ?? null);
-      root.dataset.status = 'passed';
-    } catch (error) {
-      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
-      root.dataset.status = 'failed';
-    }
-  };
-}
 
 const params = () => new URLSearchParams(location.search);
 

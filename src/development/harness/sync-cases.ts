@@ -12,20 +12,9 @@ import type { OpfsFiles } from '@/platform/files/files.browser';
 import { Platform } from '@/platform/platform';
 import { describe } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
+import { reporting, type HarnessCase } from './reporting';
 
-type HarnessCase = (root: HTMLElement) => Promise<void>;
 
-function reporting(work: () => Promise<unknown>): HarnessCase {
-  return async (root) => {
-    try {
-      root.textContent = JSON.stringify((await work()) ?? null);
-      root.dataset.status = 'passed';
-    } catch (error) {
-      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
-      root.dataset.status = 'failed';
-    }
-  };
-}
 
 /** The browser start-up with the settings served beside the page, as the app does it. */
 export async function wire(): Promise<OpfsFiles> {

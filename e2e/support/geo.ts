@@ -1,0 +1,9 @@
+/** A point `metres` north of `from` along its meridian on WGS-84, for Playwright's geolocation. */
+export function northOf(from: { latitude: number; longitude: number }, metres: number) {
+  const a = 6378137;
+  const f = 1 / 298.257223563;
+  const e2 = f * (2 - f);
+  const s = Math.sin((from.latitude * Math.PI) / 180);
+  const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
+  return { latitude: from.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: from.longitude };
+}
