@@ -12,6 +12,7 @@ import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost, useNavigator } from '@/app/navigator';
+import { appRoutes } from '@/app/routes';
 import { setupUi } from '@/components';
 import { I18nProvider } from '@/i18n';
 import { OrderDao } from '@/orders/dao/order-dao';
@@ -85,7 +86,32 @@ async function openScreen(root: HTMLElement): Promise<void> {
   root.dataset.ready = 'true';
 }
 
+/** Opens one named route of the app's table on its own: harness.html?case=route&route=NAME. */
+async function openRoute(root: HTMLElement): Promise<void> {
+  const name = new URLSearchParams(location.search).get('route') ?? '';
+  await wire();
+  setupUi();
+  const routes = appRoutes(new UserRepository());
+  if (!routes[name]) throw new Error(`no route named "${name}"`);
+  createRoot(root).render(
+    <IonApp>
+      <I18nProvider>
+        <NavigatorHost routes={routes} initialRoute={name} />
+      </I18nProvider>
+    </IonApp>,
+  );
+  root.dataset.ready = 'true';
+}
+
 export const screenCases: Record<string, (root: HTMLElement) => Promise<void>> = {
+  route: async (root) => {
+    try {
+      await openRoute(root);
+    } catch (error) {
+      root.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      root.dataset.status = 'failed';
+    }
+  },
   screen: async (root) => {
     try {
       await openScreen(root);

@@ -1,0 +1,26 @@
+import { expect, test } from './support/backend';
+
+// The named routes that no screen reaches by name, each opened on its own through the harness.
+// "login" and "home" are covered by the login and home specs, which go through them.
+const routes = [
+  ['splash', 'Splash Screen'],
+  ['workProgress', 'Work in progess'],
+  ['orderDetail', 'No hay una orden seleccionada'],
+  ['orderRemoveSilo', 'No hay una orden seleccionada'],
+  ['orderRemoveSensor', 'Busque el sensor a remover y presione eliminar.'],
+  ['changePassword', 'Cambiar contraseña'],
+] as const;
+
+for (const [route, text] of routes) {
+  test(`the route "${route}" opens its screen`, async ({ page }) => {
+    await page.goto(`/harness.html?case=route&route=${route}`);
+    await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true');
+    await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+  });
+}
+
+test('the route "loading" shows the spinner alone', async ({ page }) => {
+  await page.goto('/harness.html?case=route&route=loading');
+  await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('');
+});
