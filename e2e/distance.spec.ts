@@ -188,6 +188,8 @@ test.describe('the distance meter', () => {
     const bagBefore = (before.orderBagsParallel as Record<string, unknown>[])[0];
 
     await page.getByRole('button', { name: 'Iniciar' }).click();
+    // The start point is read first; the walk begins once the meter is measuring.
+    await expect(page.getByRole('button', { name: 'Reiniciar' })).toBeVisible();
     await context.setGeolocation({ ...north(10), accuracy: 3 });
     await expect(total(page)).toHaveText('10.0 mts');
     await page.getByRole('button', { name: 'Continuar' }).click();
