@@ -29,14 +29,21 @@ declare global {
   }
 }
 
-function Host({ context }: { context: ScreenContext }) {
+/** Resolves once the frames after the current one have been drawn (the pushed screen's effects ran). */
+const afterTwoFrames = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+
+function Host({ context, onShown }: { context: ScreenContext; onShown: () => void }) {
   const navigator = useNavigator();
   const [closed, setClosed] = useState(0);
   const open = () => {
     const build = screens[context.params.get('screen') ?? ''];
     void navigator.push(build(context)).then(() => setClosed((n) => n + 1));
   };
-  useEffect(open, []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    open();
+    // Tests start once the screen is on the page with its listeners attached.
+    void afterTwoFrames().then(onShown);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <IonPage>
       <IonContent>
@@ -79,11 +86,13 @@ async function openScreen(root: HTMLElement): Promise<void> {
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
-        <NavigatorHost routes={{ host: () => <Host context={context} /> }} initialRoute="host" />
+        <NavigatorHost
+          routes={{ host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} /> }}
+          initialRoute="host"
+        />
       </I18nProvider>
     </IonApp>,
   );
-  root.dataset.ready = 'true';
 }
 
 /** Opens one named route of the app's table on its own: harness.html?case=route&route=NAME. */
@@ -100,6 +109,7 @@ async function openRoute(root: HTMLElement): Promise<void> {
       </I18nProvider>
     </IonApp>,
   );
+  await afterTwoFrames();
   root.dataset.ready = 'true';
 }
 
