@@ -1,7 +1,7 @@
 import { startServer } from '../../server/index';
 
 /**
- * One local backend serving the test build (dist-test) for specs that import @playwright/test
+ * One local backend serving the test build (dist-test) for test files that import @playwright/test
  * directly; its address is in APP_URL. Specs that need a backend of their own use the `backend`
  * fixture of ./backend.ts instead.
  */

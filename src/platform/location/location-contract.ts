@@ -1,7 +1,7 @@
 /**
  * The behaviour every location adapter must show, written once and run against each adapter
  * that can run here: the scripted Node adapter under Vitest (location.test.ts) and the browser
- * adapter in Chromium with the browser's own geolocation (e2e/distance.spec.ts).
+ * adapter in Chromium with the browser's own geolocation (e2e/distance.test.ts).
  */
 import type { LocationService, Position } from './location';
 

@@ -1,7 +1,7 @@
 /**
  * The behaviour every connectivity probe adapter must show, written once and run against each
  * adapter that can run here: the Node adapter under Vitest (probe.test.ts) and the browser adapter
- * in Chromium through the test harness (e2e/secure-store.spec.ts).
+ * in Chromium through the test harness (e2e/secure-store.test.ts).
  */
 import { type ConnectivityProbe, ProbeSocketError } from './probe';
 

@@ -6,7 +6,7 @@ import { SocketError, type ByteSocket } from './socket';
 import { RelaySocketConnector, type WebSocketLike } from './socket.browser';
 
 // The browser adapter, run in Node against the local backend's real relay, with `ws` standing
-// in for the page's WebSocket. Chromium runs the same adapter in e2e/platform.spec.ts.
+// in for the page's WebSocket. Chromium runs the same adapter in e2e/platform.test.ts.
 
 let backend: RunningServer;
 let sockets: RelaySocketConnector;

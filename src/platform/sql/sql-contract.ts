@@ -1,7 +1,7 @@
 /**
  * The behaviour every SQL adapter must show, written once and run against each adapter that can
  * run here: the Node adapter under Vitest (sql.test.ts) and the browser adapter in Chromium
- * through the test harness (e2e/store.spec.ts).
+ * through the test harness (e2e/store.test.ts).
  */
 import { DatabaseError, SqlDatabase, type SqlDriver } from './sql';
 

@@ -3,7 +3,7 @@ import { test, expect } from './support/backend';
 import { fieldDay } from '../server/test-support/field-day';
 import { shotPath } from './support/shots';
 
-// The office page is read at a desk: a desktop window, not the phone of the app's specs.
+// The office page is read at a desk: a desktop window, not the phone of the app's tests.
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 900 } });
 
 test('a person signs in to the office and sees every order, submission and picture', async ({ page, backend }) => {

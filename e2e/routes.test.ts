@@ -1,7 +1,7 @@
 import { expect, test } from './support/backend';
 
 // The named routes that no screen reaches by name, each opened on its own through the harness.
-// "login" and "home" are covered by the login and home specs, which go through them.
+// "login" and "home" are covered by the login and home tests, which go through them.
 const routes = [
   ['splash', 'Splash Screen'],
   ['workProgress', 'Work in progess'],

@@ -13,8 +13,8 @@ test('orders and pictures worked on in the browser reach the backend', async ({ 
   const result = JSON.parse(text) as { first: string[]; second: string[]; sent: string[]; left: string[]; pictures: number };
 
   expect(result.first).toEqual(['OrdersLoading loading', 'OrdersNotLoaded', 'OrdersLoading downloading', 'OrdersLoaded']);
-  // Other specs of this worker may have started orders of the same installer on this backend,
-  // which this synchronisation uploads too: N is at least the two orders worked on here.
+  // Other started orders of the same installer on this backend would be uploaded by this
+  // synchronisation too: N is at least the two orders worked on here.
   const total = result.second.filter((state) => state.startsWith('OrdersLoading syncing')).length;
   expect(total).toBeGreaterThanOrEqual(2);
   expect(result.second).toEqual([
