@@ -175,11 +175,14 @@ export function NavigatorHost({
     return () => void handle.then((h) => h.remove());
   }, [navigator]);
 
-  // The browser's back action: one guard entry is kept on top of the page's history; a back
-  // action consumes it, is answered by the top screen, and the guard is put back.
+  // The browser's back action: guard entries are kept on top of the page's history; a back
+  // action consumes one, is answered by the top screen, and the guard is put back. Two guards,
+  // so that a second back action arriving before the first one's guard is back in place is
+  // answered too instead of leaving the page.
   useEffect(() => {
     if (!handleBrowserBack) return;
     const guard = { navigatorGuard: true };
+    history.pushState(guard, '');
     history.pushState(guard, '');
     const onPopState = () => {
       history.pushState(guard, '');
