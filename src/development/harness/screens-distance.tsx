@@ -11,52 +11,18 @@
  * left it (in memory, before the screen is built): the server's orders carry no progress, and a
  * pending order's progress is rebuilt every time it is read from the table.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { camera } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { I18n } from '@/i18n/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
 import { locationContract } from '@/platform/location/location-contract';
 import { Platform } from '@/platform/platform';
+import { markCallback, PictureButtonStandIn } from './wizard-stand-ins';
 import { registerScreens, type ScreenContext } from './screens';
 
-const texts = new I18n();
 
-function mark(name: 'nextPage' | 'previousPage'): void {
-  const data = document.documentElement.dataset;
-  data[name] = String(Number(data[name] ?? '0') + 1);
-}
 
-function PictureButtonStandIn() {
-  return (
-    <button
-      type="button"
-      aria-label={texts.takeBagPictures}
-      title={texts.takeBagPictures}
-      style={{
-        position: 'absolute',
-        right: 16,
-        bottom: 16,
-        width: 56,
-        height: 56,
-        borderRadius: '50%',
-        border: 0,
-        background: '#1da36c',
-        color: '#ffffff',
-        fontSize: 24,
-        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
-        zIndex: 10,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <IonIcon icon={camera} aria-hidden="true" />
-    </button>
-  );
-}
 
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
@@ -76,8 +42,8 @@ const wizardPage = (context: ScreenContext): StepPageParams => ({
   showAppBar: false,
   showFloatingButton: true,
   floatingActionButton: <PictureButtonStandIn />,
-  nextPageCallback: () => mark('nextPage'),
-  previousPageCallback: () => mark('previousPage'),
+  nextPageCallback: () => markCallback('nextPage'),
+  previousPageCallback: () => markCallback('previousPage'),
 });
 
 declare global {

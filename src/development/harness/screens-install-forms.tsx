@@ -7,8 +7,7 @@
  * &steps=identifyStep,weightStep,… and &kitId=K-1 set the bag as earlier steps would have left it
  * (in memory, before the screen is built), since the server's orders carry no progress.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { camera } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { useNavigator } from '@/app/navigator';
 import { I18n } from '@/i18n/i18n';
@@ -20,38 +19,13 @@ import { KitsChangeUi } from '@/orders/ui/screens/install/wizard/kits-change-ui'
 import { SiloWeightUi } from '@/orders/ui/screens/install/wizard/silo-weight-ui';
 import { markStepDone, type InstallStep } from '@/orders/ui/screens/install/wizard/step-flags';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
+import { markCallback, PictureButtonStandIn } from './wizard-stand-ins';
 import { registerScreens, type ScreenBuilder, type ScreenContext } from './screens';
 
 const texts = new I18n();
 
-/** Counts one call of a page callback on the document element. */
-function mark(name: 'nextPage' | 'previousPage' | 'picturesReminder'): void {
-  const data = document.documentElement.dataset;
-  data[name] = String(Number(data[name] ?? '0') + 1);
-}
 
-const fabStyle = {
-  position: 'absolute',
-  right: 16,
-  bottom: 16,
-  width: 56,
-  height: 56,
-  borderRadius: '50%',
-  border: 0,
-  background: '#1da36c',
-  color: '#ffffff',
-  fontSize: 24,
-  boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
-  zIndex: 10,
-} as const;
 
-function PictureButtonStandIn() {
-  return (
-    <button type="button" aria-label={texts.takeBagPictures} title={texts.takeBagPictures} style={fabStyle}>
-      <IonIcon icon={camera} aria-hidden="true" />
-    </button>
-  );
-}
 
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
@@ -73,8 +47,8 @@ function wizardParams(context: ScreenContext): StepPageParams {
     showAppBar: false,
     showFloatingButton: true,
     floatingActionButton: <PictureButtonStandIn />,
-    nextPageCallback: () => mark('nextPage'),
-    previousPageCallback: () => mark('previousPage'),
+    nextPageCallback: () => markCallback('nextPage'),
+    previousPageCallback: () => markCallback('previousPage'),
   };
 }
 
@@ -107,7 +81,7 @@ registerScreens({
   ...both('kitList', (params) => <KitListUi {...params} />),
   ...both('confirmingInstallation', (params, wizard) =>
     wizard ? (
-      <ConfirmingInstallationUi {...params} onPicturesReminder={() => mark('picturesReminder')} />
+      <ConfirmingInstallationUi {...params} onPicturesReminder={() => markCallback('picturesReminder')} />
     ) : (
       <StepListStandIn screen={<ConfirmingInstallationUi {...params} />} />
     ),
