@@ -11,12 +11,14 @@ import { shotPath } from './support/shots';
 const ZONE = 'America/Argentina/Buenos_Aires';
 test.use({ timezoneId: ZONE });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`settings-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: shotPath(`settings-${name}.png`), animations: 'disabled' });
 const row = (page: Page, name: string) => page.locator('ion-item', { hasText: name });
 const greeting = (page: Page) => page.getByTestId('greeting');
 const progress = (page: Page) => page.getByTestId('settings-progress');
 const dialog = (page: Page) => page.locator('ion-alert.kv-confirm');
-const deliver = (page: Page, state: DeliveredState) => page.evaluate((s) => window.settingsHarness!.deliver(s), state);
+const deliver = (page: Page, state: DeliveredState) =>
+  page.evaluate((s) => window.settingsHarness!.deliver(s), state);
 const session = (page: Page) => page.evaluate(() => window.settingsHarness!.session());
 
 test.describe('greeting by the local hour', () => {
@@ -37,16 +39,27 @@ test.describe('greeting by the local hour', () => {
   }
 });
 
-test('the name comes from the session store; with none stored the line is empty', async ({ page, backend }) => {
+test('the name comes from the session store; with none stored the line is empty', async ({
+  page,
+  backend,
+}) => {
   const username = `ana-${Date.now()}`;
   backend.addInstaller({ username, password: 'clave-ana', name: 'Ana Paz' });
-  backend.addOrder(username, { id: `${Date.now() % 100000}`, categoryOrderId: '1', categoryOrderName: 'Instalación', executionDate: '2025-05-02', bagsQuantity: 1 });
+  backend.addOrder(username, {
+    id: `${Date.now() % 100000}`,
+    categoryOrderId: '1',
+    categoryOrderName: 'Instalación',
+    executionDate: '2025-05-02',
+    bagsQuantity: 1,
+  });
   await openScreen(page, backend, 'settings', { extra: { user: username, password: 'clave-ana' } });
   await expect(page.getByTestId('user-name')).toHaveText('Ana Paz');
   await expect(page.getByText('Version: 1.1.6')).toBeVisible();
   await shot(page, 'tab');
 
-  await openScreen(page, backend, 'settings', { extra: { user: username, password: 'clave-ana', name: 'none' } });
+  await openScreen(page, backend, 'settings', {
+    extra: { user: username, password: 'clave-ana', name: 'none' },
+  });
   await expect(greeting(page)).not.toHaveText('');
   await expect(page.getByTestId('user-name')).toHaveText('');
 });
@@ -54,7 +67,12 @@ test('the name comes from the session store; with none stored the line is empty'
 test('the progress overlay follows the orders state machine', async ({ page, backend }) => {
   await openScreen(page, backend, 'settings');
   await expect(progress(page)).toHaveCount(0);
-  await deliver(page, { kind: 'loading', status: 'syncing', orderQuantity: 5, currentOrderQuantity: 2 });
+  await deliver(page, {
+    kind: 'loading',
+    status: 'syncing',
+    orderQuantity: 5,
+    currentOrderQuantity: 2,
+  });
   await expect(progress(page)).toHaveText('Sincronizando ordenes 2/5');
   await shot(page, 'progress');
   await deliver(page, { kind: 'notLoaded' });
@@ -69,12 +87,17 @@ test('the progress overlay follows the orders state machine', async ({ page, bac
   await expect(progress(page)).toHaveCount(0);
 });
 
-test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state machine', async ({ page, backend }) => {
+test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state machine', async ({
+  page,
+  backend,
+}) => {
   await openScreen(page, backend, 'settings');
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await row(page, 'Sincronizar con la web').click();
-  await expect.poll(() => page.evaluate(() => window.settingsHarness!.states.at(-1))).toBe('OrdersLoaded');
+  await expect
+    .poll(() => page.evaluate(() => window.settingsHarness!.states.at(-1)))
+    .toBe('OrdersLoaded');
   const states = await page.evaluate(() => window.settingsHarness!.states);
   expect(states[0]).toBe('OrdersLoading');
   // Between the upload and the download the machine reports OrdersNotLoaded, and the tab says so.
@@ -84,14 +107,20 @@ test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state
 });
 
 test.describe('logout', () => {
-  test('with nothing unsent it goes straight to the login and ends the session', async ({ page, backend }) => {
+  test('with nothing unsent it goes straight to the login and ends the session', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'settings');
     expect((await session(page)).orders).toBeGreaterThan(0);
     await row(page, 'Cerrar sesión').click();
     await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
     await expect.poll(() => session(page)).toEqual({ token: false, name: null, orders: 0 });
-    expect(await page.evaluate(() => window.settingsHarness!.authStates)).toEqual(['AuthLoading', 'Unauthenticated']);
+    expect(await page.evaluate(() => window.settingsHarness!.authStates)).toEqual([
+      'AuthLoading',
+      'Unauthenticated',
+    ]);
   });
 
   test('a pending order is not unsent work: no question', async ({ page, backend }) => {
@@ -102,14 +131,21 @@ test.describe('logout', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 
-  test('started and finished orders: "No" keeps everything, "Si" logs out', async ({ page, backend }) => {
+  test('started and finished orders: "No" keeps everything, "Si" logs out', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'settings');
-    await page.evaluate(() => window.settingsHarness!.markOrders(['in_execution', 'finished', 'pending']));
+    await page.evaluate(() =>
+      window.settingsHarness!.markOrders(['in_execution', 'finished', 'pending']),
+    );
     const before = await session(page);
 
     await row(page, 'Cerrar sesión').click();
     await expect(dialog(page)).toBeVisible();
-    await expect(dialog(page).locator('.alert-title')).toHaveText('Hay 2 ordenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?');
+    await expect(dialog(page).locator('.alert-title')).toHaveText(
+      'Hay 2 ordenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?',
+    );
     await expect(dialog(page).locator('button')).toHaveText(['No', 'Si']);
     await shot(page, 'logout-question');
     await dialog(page).getByRole('button', { name: 'No' }).click();
@@ -128,11 +164,16 @@ test.describe('logout', () => {
     await openScreen(page, backend, 'settings');
     await page.evaluate(() => window.settingsHarness!.markOrders(['finished']));
     await row(page, 'Cerrar sesión').click();
-    await expect(dialog(page).locator('.alert-title')).toHaveText('Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?');
+    await expect(dialog(page).locator('.alert-title')).toHaveText(
+      'Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?',
+    );
   });
 });
 
-test('"Cambiar contraseña" opens the password screen; its back arrow returns to the tab', async ({ page, backend }) => {
+test('"Cambiar contraseña" opens the password screen; its back arrow returns to the tab', async ({
+  page,
+  backend,
+}) => {
   await openScreen(page, backend, 'settings');
   await row(page, 'Cambiar contraseña').click();
   await expect(page.getByRole('heading', { name: 'Cambiar contraseña' })).toBeVisible();
@@ -146,15 +187,29 @@ test('"Salir de la App" closes the window', async ({ page, backend, context }) =
   // Browsers let a script close only the windows a script opened. The opener leaves the app's
   // pages first, so that the popup gets the database to itself.
   await page.goto(`${backend.httpUrl}/harness.html?case=none`);
-  const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((u) => void window.open(u, '_blank'), url)]);
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    page.evaluate((u) => void window.open(u, '_blank'), url),
+  ]);
   await expect(popup.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
   const closed = popup.waitForEvent('close');
-  await popup.locator('ion-item', { hasText: 'Salir de la App' }).click();
+  // The window may close while the click is still being reported back; only a click that fails
+  // with the window still open is a fault.
+  await popup
+    .locator('ion-item', { hasText: 'Salir de la App' })
+    .click()
+    .catch(async (error: unknown) => {
+      await closed.catch(() => undefined);
+      if (!popup.isClosed()) throw error;
+    });
   await closed;
   expect(popup.isClosed()).toBe(true);
 });
 
-test('a double tap on the account icon opens the cached pictures; a single tap does not', async ({ page, backend }) => {
+test('a double tap on the account icon opens the cached pictures; a single tap does not', async ({
+  page,
+  backend,
+}) => {
   await openScreen(page, backend, 'settings');
   await page.getByTestId('account-icon').click();
   await page.waitForTimeout(400);
@@ -165,7 +220,10 @@ test('a double tap on the account icon opens the cached pictures; a single tap d
   await expect(row(page, 'Cerrar sesión')).toBeVisible();
 });
 
-test('"Enviar" on the password screen changes nothing and asks nothing of the server', async ({ page, backend }) => {
+test('"Enviar" on the password screen changes nothing and asks nothing of the server', async ({
+  page,
+  backend,
+}) => {
   await openScreen(page, backend, 'changePassword');
   const logs: string[] = [];
   const requests: string[] = [];
@@ -175,7 +233,8 @@ test('"Enviar" on the password screen changes nothing and asks nothing of the se
     if (/\/graphql|\/api\//.test(request.url())) requests.push(request.url());
   });
   const fields = ['Contaseña actual', 'Nueva contraseña', 'Confirmación de contraseña'];
-  for (const name of fields) await expect(page.getByLabel(name, { exact: true })).toHaveAttribute('type', 'password');
+  for (const name of fields)
+    await expect(page.getByLabel(name, { exact: true })).toHaveAttribute('type', 'password');
   await shot(page, 'password');
 
   // Empty fields first, then two different new passwords.
@@ -184,7 +243,9 @@ test('"Enviar" on the password screen changes nothing and asks nothing of the se
   await page.getByLabel(fields[1], { exact: true }).fill('nueva-1');
   await page.getByLabel(fields[2], { exact: true }).fill('nueva-2');
   await page.getByRole('button', { name: 'Enviar' }).click();
-  await expect.poll(() => logs.filter((l) => l === 'no handler for ChangingPassword').length).toBe(2);
+  await expect
+    .poll(() => logs.filter((l) => l === 'no handler for ChangingPassword').length)
+    .toBe(2);
   await expect(page.getByLabel(fields[1], { exact: true })).toHaveValue('nueva-1');
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.locator('[data-closed="0"]')).toBeAttached();
@@ -192,7 +253,10 @@ test('"Enviar" on the password screen changes nothing and asks nothing of the se
 });
 
 /** Writes picture files into the page's temporary directory (OPFS "/tmp"), drawn on a canvas. */
-async function writePictures(page: Page, files: { path: string; type: string; hue: number }[]): Promise<void> {
+async function writePictures(
+  page: Page,
+  files: { path: string; type: string; hue: number }[],
+): Promise<void> {
   await page.evaluate(async (list) => {
     for (const { path, type, hue } of list) {
       const canvas = new OffscreenCanvas(240, 180);
@@ -221,7 +285,10 @@ test.describe('cached picture browser', () => {
     await shot(page, 'cached-empty');
   });
 
-  test('shows the pictures directly in the directory, by ending, with their time', async ({ page, backend }) => {
+  test('shows the pictures directly in the directory, by ending, with their time', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'cachedImages');
     await writePictures(page, [
       { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
@@ -237,34 +304,50 @@ test.describe('cached picture browser', () => {
     await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
     const cells = page.locator('.kv-cached__cell');
     await expect(cells).toHaveCount(4);
-    expect(await cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-file')))).toEqual([
-      'a-bolsa.JPG',
-      'b-bolsa.jpeg',
-      'c-plano.png',
-      'h-icono.gif',
-    ]);
+    expect(await cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-file')))).toEqual(
+      ['a-bolsa.JPG', 'b-bolsa.jpeg', 'c-plano.png', 'h-icono.gif'],
+    );
     // Each label is the file's own change time, day/month/year hour:minute without leading zeros.
     const expected = await page.evaluate(async () => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const time = new Date((await (await dir.getFileHandle('a-bolsa.JPG')).getFile()).lastModified);
-      return [time.getDate(), time.getMonth() + 1, time.getFullYear()].join('/') + ' ' + [time.getHours(), time.getMinutes()].join(':');
+      const time = new Date(
+        (await (await dir.getFileHandle('a-bolsa.JPG')).getFile()).lastModified,
+      );
+      return (
+        [time.getDate(), time.getMonth() + 1, time.getFullYear()].join('/') +
+        ' ' +
+        [time.getHours(), time.getMinutes()].join(':')
+      );
     });
     await expect(cells.first().locator('.kv-cached__time')).toHaveText(expected);
     for (const label of await page.locator('.kv-cached__time').allTextContents()) {
       expect(label).toMatch(/^[1-9]\d?\/[1-9]\d?\/\d{4} (0|[1-9]\d?):(0|[1-9]\d?)$/);
     }
     await expect(cells.locator('img')).toHaveCount(4);
-    await expect.poll(() => cells.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth === 240))).toBe(true);
+    await expect
+      .poll(() =>
+        cells
+          .locator('img')
+          .evaluateAll((imgs) =>
+            imgs.every((img) => (img as HTMLImageElement).naturalWidth === 240),
+          ),
+      )
+      .toBe(true);
     await shot(page, 'cached-grid');
 
     // The grid: three columns, 4 between cells both ways.
-    const boxes = await cells.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await cells.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    );
     expect(Math.round(boxes[1].left - boxes[0].right)).toBe(4);
     expect(Math.round(boxes[3].top - boxes[0].bottom)).toBe(4);
     expect(Math.round(boxes[3].left)).toBe(Math.round(boxes[0].left));
   });
 
-  test('a picture opens enlarged, zooms with two fingers and closes with a tap outside', async ({ page, backend }) => {
+  test('a picture opens enlarged, zooms with two fingers and closes with a tap outside', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'cachedImages');
     await writePictures(page, [{ path: '/tmp/bolsa.jpg', type: 'image/jpeg', hue: 140 }]);
     await page.reload();
@@ -282,7 +365,13 @@ test.describe('cached picture browser', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: cx - spread, y: cy, id: 1 }, { x: cx + spread, y: cy, id: 2 }],
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
       });
     await touch('touchStart', 20);
     for (const spread of [25, 30, 35, 40]) await touch('touchMove', spread);
@@ -296,11 +385,17 @@ test.describe('cached picture browser', () => {
     await expect(stage).toHaveCount(0);
   });
 
-  test('the share button hands the picture to the browser (a download where Web Share cannot take files)', async ({ page, backend }) => {
+  test('the share button hands the picture to the browser (a download where Web Share cannot take files)', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'cachedImages');
     await writePictures(page, [{ path: '/tmp/bolsa-1.jpg', type: 'image/jpeg', hue: 20 }]);
     await page.reload();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Compartir' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Compartir' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe('bolsa-1.jpg');
     const bytes = await (await download.createReadStream()).toArray();
     const head = Buffer.concat(bytes as Buffer[]).subarray(0, 3);
