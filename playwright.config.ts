@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 // Debian's Chromium, never a downloaded browser. CHROMIUM_PATH overrides the path.
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(chromium)) {
-  throw new Error(`Chromium not found at ${chromium}: install Debian's chromium or set CHROMIUM_PATH`);
+  throw new Error(
+    `Chromium not found at ${chromium}: install Debian's chromium or set CHROMIUM_PATH`,
+  );
 }
 
 export default defineConfig({

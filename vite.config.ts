@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 function entries(mode: string): Record<string, string> {
   const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
-  return mode === 'test' ? { main: page('index'), harness: page('harness') } : { main: page('index') };
+  return mode === 'test'
+    ? { main: page('index'), harness: page('harness') }
+    : { main: page('index') };
 }
 
 /**
@@ -12,7 +14,8 @@ function entries(mode: string): Record<string, string> {
  * kept even when no screen uses it. The per-component modules (`ion-*.js`) only define classes
  * until their `defineCustomElement` is called; the shared `p-*.js` modules keep their effects.
  */
-export const ionicComponentsArePure = (id: string): boolean => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
+export const ionicComponentsArePure = (id: string): boolean =>
+  !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
 
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
@@ -23,6 +26,9 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    rollupOptions: { input: entries(mode), treeshake: { moduleSideEffects: ionicComponentsArePure } },
+    rollupOptions: {
+      input: entries(mode),
+      treeshake: { moduleSideEffects: ionicComponentsArePure },
+    },
   },
 }));

@@ -6,7 +6,12 @@
  * - jpeg-js: the same stamp with a pure-JavaScript codec, glyphs blended into the RGBA pixels.
  */
 import jpeg from 'jpeg-js';
-import { layoutStamp, stampPicture, type StampFont, type StampFontMetrics } from '@/orders/ui/components/picture-stamp';
+import {
+  layoutStamp,
+  stampPicture,
+  type StampFont,
+  type StampFontMetrics,
+} from '@/orders/ui/components/picture-stamp';
 
 export interface StampBenchInput {
   width: number;
@@ -31,7 +36,8 @@ export interface StampBenchTimes {
 
 const LINES = ['Lat: -34.6037', 'Lon: -58.3816', 'Time: 07:05 - 03/03/2024'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** A photo-like picture: sky and field gradients, shapes, and sensor-like noise, as a camera JPEG. */
 async function photo(width: number, height: number): Promise<Uint8Array> {
@@ -48,11 +54,19 @@ async function photo(width: number, height: number): Promise<Uint8Array> {
   g.fillStyle = field;
   g.fillRect(0, height * 0.55, width, height * 0.45);
   let seed = 12345;
-  const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+  const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296;
   for (let i = 0; i < 400; i++) {
     g.fillStyle = `hsla(${40 + random() * 60}, ${20 + random() * 40}%, ${25 + random() * 50}%, 0.6)`;
     g.beginPath();
-    g.ellipse(random() * width, height * (0.5 + random() * 0.5), 20 + random() * 300, 8 + random() * 60, random() * Math.PI, 0, Math.PI * 2);
+    g.ellipse(
+      random() * width,
+      height * (0.5 + random() * 0.5),
+      20 + random() * 300,
+      8 + random() * 60,
+      random() * Math.PI,
+      0,
+      Math.PI * 2,
+    );
     g.fill();
   }
   // A silo bag across the picture, with its name written on it.
@@ -72,7 +86,9 @@ async function photo(width: number, height: number): Promise<Uint8Array> {
     d[i + 2] = d[i + 2]! + n;
   }
   g.putImageData(pixels, 0, 0);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+  );
 }
 
 async function decodeAndEncode(bytes: Uint8Array): Promise<Uint8Array> {
@@ -80,12 +96,18 @@ async function decodeAndEncode(bytes: Uint8Array): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(picture.width, picture.height);
   canvas.getContext('2d')!.drawImage(picture, 0, 0);
   picture.close();
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })).arrayBuffer());
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })).arrayBuffer(),
+  );
 }
 
 /** The stamp with jpeg-js: decode to RGBA, blend each glyph's pixels by its alpha, encode at 100. */
 function pureJsStamp(bytes: Uint8Array, metrics: StampFontMetrics, atlas: ImageData): Uint8Array {
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+  const image = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxMemoryUsageInMB: 1024,
+  });
   const { width, height, data } = image;
   for (const p of layoutStamp(LINES, metrics, height)) {
     for (let gy = 0; gy < p.glyph.height; gy++) {
@@ -98,7 +120,8 @@ function pureJsStamp(bytes: Uint8Array, metrics: StampFontMetrics, atlas: ImageD
         const alpha = atlas.data[a + 3]! / 255;
         if (alpha === 0) continue;
         const o = (y * width + x) * 4;
-        for (let c = 0; c < 3; c++) data[o + c] = Math.round(atlas.data[a + c]! * alpha + data[o + c]! * (1 - alpha));
+        for (let c = 0; c < 3; c++)
+          data[o + c] = Math.round(atlas.data[a + c]! * alpha + data[o + c]! * (1 - alpha));
       }
     }
   }
@@ -107,7 +130,9 @@ function pureJsStamp(bytes: Uint8Array, metrics: StampFontMetrics, atlas: ImageD
 
 export async function measureStamp(input: StampBenchInput): Promise<StampBenchTimes> {
   // jpeg-js' encoder answers a Node Buffer when it finds a module system; the page has none.
-  (globalThis as { Buffer?: unknown }).Buffer ??= { from: (values: ArrayLike<number>) => Uint8Array.from(values) };
+  (globalThis as { Buffer?: unknown }).Buffer ??= {
+    from: (values: ArrayLike<number>) => Uint8Array.from(values),
+  };
   const atlasBytes = Uint8Array.from(atob(input.atlasBase64), (c) => c.charCodeAt(0));
   const atlasBitmap = await createImageBitmap(new Blob([atlasBytes], { type: 'image/png' }));
   const font: StampFont = { metrics: input.metrics, atlas: atlasBitmap };
@@ -160,4 +185,5 @@ export async function measureStamp(input: StampBenchInput): Promise<StampBenchTi
   };
 }
 
-if (typeof window !== 'undefined') (window as unknown as { measureStamp: typeof measureStamp }).measureStamp = measureStamp;
+if (typeof window !== 'undefined')
+  (window as unknown as { measureStamp: typeof measureStamp }).measureStamp = measureStamp;

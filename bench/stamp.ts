@@ -25,7 +25,11 @@ async function pageScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('./stamp-arms.ts', import.meta.url)), formats: ['iife'], name: 'stampBench' },
+      lib: {
+        entry: fileURLToPath(new URL('./stamp-arms.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'stampBench',
+      },
     },
   });
   const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
@@ -39,17 +43,28 @@ export async function measure(): Promise<StampBenchTimes> {
     width: 4000,
     height: 3000,
     rounds: Number(process.env.BENCH_STAMP_ROUNDS ?? 9),
-    metrics: JSON.parse(readFileSync(new URL('stamp-sans-48.json', fonts), 'utf8')) as StampFontMetrics,
+    metrics: JSON.parse(
+      readFileSync(new URL('stamp-sans-48.json', fonts), 'utf8'),
+    ) as StampFontMetrics,
     atlasBase64: readFileSync(new URL('stamp-sans-48.png', fonts)).toString('base64'),
     pureJs: process.env.BENCH_STAMP_PURE_JS !== '0',
   };
   const script = await pageScript();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>stamp bench</title>');
     await page.addScriptTag({ content: script });
-    return await page.evaluate((i) => (window as unknown as { measureStamp(i: StampBenchInput): Promise<StampBenchTimes> }).measureStamp(i), input);
+    return await page.evaluate(
+      (i) =>
+        (
+          window as unknown as { measureStamp(i: StampBenchInput): Promise<StampBenchTimes> }
+        ).measureStamp(i),
+      input,
+    );
   } finally {
     await browser.close();
   }
@@ -59,9 +74,21 @@ export async function run(): Promise<Figure[]> {
   const t = await measure();
   const figures: Figure[] = [
     { name: 'stamp/12 MP stamp vs decode+encode', arm: t.stamp, baseline: t.baseline, goal: 1.05 },
-    { name: 'stamp/12 MP bytes vs decode+encode', arm: t.stampBytes, baseline: t.baselineBytes, goal: 1.02, unit: 'B' },
+    {
+      name: 'stamp/12 MP bytes vs decode+encode',
+      arm: t.stampBytes,
+      baseline: t.baselineBytes,
+      goal: 1.02,
+      unit: 'B',
+    },
   ];
-  if (Number.isFinite(t.pureJs)) figures.push({ name: 'stamp/12 MP jpeg-js vs app stamp', arm: t.pureJs, baseline: t.stamp, goal: Infinity });
+  if (Number.isFinite(t.pureJs))
+    figures.push({
+      name: 'stamp/12 MP jpeg-js vs app stamp',
+      arm: t.pureJs,
+      baseline: t.stamp,
+      goal: Infinity,
+    });
   return figures;
 }
 

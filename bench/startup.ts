@@ -53,14 +53,22 @@ async function serveBuild(root: string): Promise<{ url: string; close(): Promise
     if (file === root || !extname(file)) file = join(root, 'index.html');
     try {
       const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(body);
+      res
+        .writeHead(200, {
+          'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-store',
+        })
+        .end(body);
     } catch {
       res.writeHead(404).end();
     }
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }
 
 interface Load {
@@ -75,7 +83,12 @@ interface Load {
  * when its text field exists and its Ionic button has been upgraded, which happens after React
  * committed the form with its handlers.
  */
-async function load(browser: Browser, url: string, buttonSelector: string, rate: number): Promise<Load> {
+async function load(
+  browser: Browser,
+  url: string,
+  buttonSelector: string,
+  rate: number,
+): Promise<Load> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -94,12 +107,18 @@ async function load(browser: Browser, url: string, buttonSelector: string, rate:
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     })();`);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { benchReady?: number }).benchReady !== undefined, null, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(
+      () => (window as unknown as { benchReady?: number }).benchReady !== undefined,
+      null,
+      { timeout: 60_000, polling: 100 },
+    );
     return await page.evaluate(() => {
       const readyMs = (window as unknown as { benchReady: number }).benchReady;
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= readyMs && new URL(entry.name).pathname.endsWith('.js'))
+        .filter(
+          (entry) => entry.startTime <= readyMs && new URL(entry.name).pathname.endsWith('.js'),
+        )
         .map((entry) => new URL(entry.name).pathname);
       return { readyMs, scripts };
     });
@@ -115,7 +134,10 @@ function median(values: number[]): number {
 }
 
 const gzipKb = (root: string, paths: string[]) =>
-  [...new Set(paths)].reduce((sum, path) => sum + gzipSync(readFileSync(join(root, path))).length, 0) / 1024;
+  [...new Set(paths)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(root, path))).length,
+    0,
+  ) / 1024;
 
 export async function run(): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
@@ -125,15 +147,35 @@ export async function run(): Promise<Figure[]> {
   const servers: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
   try {
-    await build({ configFile: join(repo, 'vite.config.ts'), root: repo, mode: 'production', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-    await build({ configFile: join(repo, 'bench/startup-baseline/vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: baselineDir, emptyOutDir: true } });
+    await build({
+      configFile: join(repo, 'vite.config.ts'),
+      root: repo,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+    await build({
+      configFile: join(repo, 'bench/startup-baseline/vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: baselineDir, emptyOutDir: true },
+    });
     // The app talks to a real local backend; with no stored session it stays on the login form.
     writeFileSync(join(appDir, 'settings.json'), JSON.stringify(backend.appSettings));
     const app = await serveBuild(appDir);
     const baseline = await serveBuild(baselineDir);
     servers.push(app, baseline);
 
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
     // One untimed load of each warms the browser process and checks that both pages work.
     const first = await load(browser, app.url, '.kv-login-form ion-button', 1);
     await load(browser, baseline.url, 'ion-button', 1);
@@ -144,17 +186,27 @@ export async function run(): Promise<Figure[]> {
       const base: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating the order spreads the machine's drift evenly over both pages.
-        const pair = round % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
+        const pair =
+          round % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
         for (const which of pair) {
-          if (which === 'app') arm.push((await load(browser, app.url, '.kv-login-form ion-button', rate)).readyMs);
+          if (which === 'app')
+            arm.push((await load(browser, app.url, '.kv-login-form ion-button', rate)).readyMs);
           else base.push((await load(browser, baseline.url, 'ion-button', rate)).readyMs);
         }
       }
-      figures.push({ name: `startup: login form, CPU ×${rate}`, arm: median(arm), baseline: median(base), goal: RATIO_GOAL });
+      figures.push({
+        name: `startup: login form, CPU ×${rate}`,
+        arm: median(arm),
+        baseline: median(base),
+        goal: RATIO_GOAL,
+      });
     }
 
     const appKb = gzipKb(appDir, first.scripts);
-    const baselineKb = gzipKb(baselineDir, (await load(browser, baseline.url, 'ion-button', 1)).scripts);
+    const baselineKb = gzipKb(
+      baselineDir,
+      (await load(browser, baseline.url, 'ion-button', 1)).scripts,
+    );
     console.log(
       [
         'startup: JS before the login form'.padEnd(36),

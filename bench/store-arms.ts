@@ -40,7 +40,10 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export async function measureStore(driver: SqlDriver, options: StoreBenchOptions = {}): Promise<StoreTimes> {
+export async function measureStore(
+  driver: SqlDriver,
+  options: StoreBenchOptions = {},
+): Promise<StoreTimes> {
   const { orders: count = 1000, saves: saveCount = 100, rounds = 3 } = options;
   // The save logs the whole order; the line is formatted but not written, as on a phone with
   // nobody reading the console.

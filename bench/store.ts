@@ -24,9 +24,24 @@ const options: Required<StoreBenchOptions> = {
 
 function figures(target: string, t: StoreTimes, saveGoal: number): Figure[] {
   return [
-    { name: `store/${target} merge ${options.orders} new`, arm: t.mergeIntoEmpty, baseline: t.bulkInsert, goal: 1.3 },
-    { name: `store/${target} merge ${options.orders} present`, arm: t.mergeAllPresent, baseline: t.bulkInsert, goal: 0.5 },
-    { name: `store/${target} ${options.saves} saves`, arm: t.saves, baseline: t.savesInOneTransaction, goal: saveGoal },
+    {
+      name: `store/${target} merge ${options.orders} new`,
+      arm: t.mergeIntoEmpty,
+      baseline: t.bulkInsert,
+      goal: 1.3,
+    },
+    {
+      name: `store/${target} merge ${options.orders} present`,
+      arm: t.mergeAllPresent,
+      baseline: t.bulkInsert,
+      goal: 0.5,
+    },
+    {
+      name: `store/${target} ${options.saves} saves`,
+      arm: t.saves,
+      baseline: t.savesInOneTransaction,
+      goal: saveGoal,
+    },
   ];
 }
 
@@ -46,16 +61,25 @@ async function browser(): Promise<StoreTimes> {
     await build({ mode: 'test', logLevel: 'error', build: { outDir, emptyOutDir: true } });
     return serveStatic(outDir);
   })();
-  const browserApp = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browserApp = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browserApp.newPage();
-    const query = new URLSearchParams({ case: 'store-bench', orders: String(options.orders), saves: String(options.saves), rounds: String(options.rounds) });
+    const query = new URLSearchParams({
+      case: 'store-bench',
+      orders: String(options.orders),
+      saves: String(options.saves),
+      rounds: String(options.rounds),
+    });
     if (process.env.BENCH_PRAGMAS) query.set('pragmas', process.env.BENCH_PRAGMAS);
     await page.goto(`${server.url}/harness.html?${query}`);
     const root = page.locator('#root[data-status]');
     await root.waitFor({ state: 'attached', timeout: 600_000 });
     const text = (await root.textContent()) ?? '';
-    if ((await root.getAttribute('data-status')) !== 'passed') throw new Error(`the browser run failed: ${text}`);
+    if ((await root.getAttribute('data-status')) !== 'passed')
+      throw new Error(`the browser run failed: ${text}`);
     return JSON.parse(text) as StoreTimes;
   } finally {
     await browserApp.close();

@@ -13,7 +13,13 @@ import { OrderDao } from '@/orders/dao/order-dao';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { uploadImageToFtp } from '@/orders/repository/picture-upload';
-import { LoadOrders, OrdersBloc, OrdersLoaded, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
+import {
+  LoadOrders,
+  OrdersBloc,
+  OrdersLoaded,
+  OrdersLoading,
+  type OrdersState,
+} from '@/orders/state/orders-bloc';
 import { UserRepository } from '@/users/user-repository';
 
 export const BAGS_PER_ORDER = 2;
@@ -43,8 +49,8 @@ export interface PreparedApp {
 export function jpegLikeBytes(size: number): Buffer {
   const bytes = randomBytes(size);
   const header = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x48, 0x00, 0x48, 0x00,
-    0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x48,
+    0x00, 0x48, 0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
   ]);
   header.copy(bytes, 0);
   for (let i = header.length; i < size - 2; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
@@ -66,7 +72,10 @@ export function benchOrder(index: number): { id: string } & Record<string, unkno
     fieldBatchName: 'Lote 900 Banco de pruebas',
     productId: 'P-MAI',
     productName: 'Maíz',
-    orderBags: Array.from({ length: BAGS_PER_ORDER }, (_, b) => ({ reference: `BS ${index}/${b + 1}`, estimatedWeight: 200 + b })),
+    orderBags: Array.from({ length: BAGS_PER_ORDER }, (_, b) => ({
+      reference: `BS ${index}/${b + 1}`,
+      estimatedWeight: 200 + b,
+    })),
   };
 }
 
@@ -84,7 +93,8 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   const answer = await user.login(side.username, side.password);
   if (!answer?.auth) throw new Error('the benchmark installer could not log in');
   await user.persistData(answer.auth);
-  if (!((await load(new OrdersBloc())) instanceof OrdersLoaded)) throw new Error('the first download failed');
+  if (!((await load(new OrdersBloc())) instanceof OrdersLoaded))
+    throw new Error('the first download failed');
 
   const dao = new OrderDao();
   const pictures: string[] = [];
@@ -93,7 +103,10 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   for (const order of started) {
     order.state = 'in_execution';
     for (const [b, entry] of (order.orderBagsParallel ?? []).entries()) {
-      for (const [number, key] of [['1', 'imageOne'], ['2', 'imageTwo']] as const) {
+      for (const [number, key] of [
+        ['1', 'imageOne'],
+        ['2', 'imageTwo'],
+      ] as const) {
         const path = join(root, `${order.id}-b${b}-${number}.jpg`);
         writeFileSync(path, jpegLikeBytes(PICTURE_BYTES));
         pictures.push(path);

@@ -181,16 +181,27 @@ async function ours(port: number, pictures: Uint8Array[], prefix: string): Promi
     user: 'anonymous',
     password: 'bench@example.test',
   });
-  for (let i = 0; i < pictures.length; i++) await client.uploadVerified(`${prefix}_${i}.jpg`, pictures[i]);
+  for (let i = 0; i < pictures.length; i++)
+    await client.uploadVerified(`${prefix}_${i}.jpg`, pictures[i]);
   await client.quit();
 }
 
 async function basicFtp(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
   const client = new Client(30_000);
-  await client.access({ host: '127.0.0.1', port, user: 'anonymous', password: 'bench@example.test' });
+  await client.access({
+    host: '127.0.0.1',
+    port,
+    user: 'anonymous',
+    password: 'bench@example.test',
+  });
   for (let i = 0; i < pictures.length; i++) {
     const name = `${prefix}_${i}.jpg`;
-    await client.uploadFrom(Readable.from([Buffer.from(pictures[i].buffer, pictures[i].byteOffset, pictures[i].byteLength)]), `${name}.part`);
+    await client.uploadFrom(
+      Readable.from([
+        Buffer.from(pictures[i].buffer, pictures[i].byteOffset, pictures[i].byteLength),
+      ]),
+      `${name}.part`,
+    );
     const size = await client.size(`${name}.part`);
     if (size !== pictures[i].byteLength) throw new Error(`basic-ftp: ${name} holds ${size} bytes`);
     await client.rename(`${name}.part`, name);
@@ -208,7 +219,8 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<Figure[]> {
   const sets: PictureSet[] = [
@@ -237,8 +249,18 @@ export async function run(): Promise<Figure[]> {
         emptyDir(ftp.root);
       }
       figures.push(
-        { name: `sync-ftp ${set.label} ours/raw TCP`, arm: median(times.ours), baseline: median(times.raw), goal: set.goalRaw },
-        { name: `sync-ftp ${set.label} ours/basic-ftp`, arm: median(times.ours), baseline: median(times.basic), goal: 1.1 },
+        {
+          name: `sync-ftp ${set.label} ours/raw TCP`,
+          arm: median(times.ours),
+          baseline: median(times.raw),
+          goal: set.goalRaw,
+        },
+        {
+          name: `sync-ftp ${set.label} ours/basic-ftp`,
+          arm: median(times.ours),
+          baseline: median(times.basic),
+          goal: 1.1,
+        },
       );
     }
   } finally {

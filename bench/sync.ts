@@ -39,7 +39,8 @@ const orderCount = Number(process.env.SYNC_ORDERS ?? 50);
 const MEMORY_COUNTS = (process.env.SYNC_MEMORY_ORDERS ?? '10,50').split(',').map(Number);
 const here = dirname(fileURLToPath(import.meta.url));
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
@@ -48,7 +49,10 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 }
 
 /** A fresh backend with `count` benchmark orders for the demo installer, pictures pointed at vsftpd. */
-async function backendFor(count: number, ftp: Vsftpd): Promise<{ backend: RunningServer; side: AppSide }> {
+async function backendFor(
+  count: number,
+  ftp: Vsftpd,
+): Promise<{ backend: RunningServer; side: AppSide }> {
   const backend = await startServer();
   for (let i = 0; i < count; i++) backend.addOrder(backend.demo.username, benchOrder(i) as never);
   const settings: Settings = {
@@ -60,7 +64,10 @@ async function backendFor(count: number, ftp: Vsftpd): Promise<{ backend: Runnin
     ftpPassword: 'bench-sync-pictures',
     picturesBaseUrl: `http://127.0.0.1:${ftp.port}/`,
   };
-  return { backend, side: { settings, username: backend.demo.username, password: backend.demo.password } };
+  return {
+    backend,
+    side: { settings, username: backend.demo.username, password: backend.demo.password },
+  };
 }
 
 function emptyDir(dir: string): void {
@@ -68,7 +75,12 @@ function emptyDir(dir: string): void {
 }
 
 /** Every benchmark order reached the backend with real picture addresses, and vsftpd holds them all. */
-function checkDelivered(backend: RunningServer, prepared: PreparedApp, ftp: Vsftpd, base: string): void {
+function checkDelivered(
+  backend: RunningServer,
+  prepared: PreparedApp,
+  ftp: Vsftpd,
+  base: string,
+): void {
   for (const id of prepared.orderIds) {
     const submission = backend.submissions(id).at(-1);
     if (!submission) throw new Error(`order ${id} did not reach the backend`);
@@ -82,7 +94,9 @@ function checkDelivered(backend: RunningServer, prepared: PreparedApp, ftp: Vsft
   }
   const stored = readdirSync(ftp.root).filter((n) => n.endsWith('.jpg'));
   if (stored.length !== prepared.pictures.length) {
-    throw new Error(`vsftpd holds ${stored.length} pictures, ${prepared.pictures.length} were sent`);
+    throw new Error(
+      `vsftpd holds ${stored.length} pictures, ${prepared.pictures.length} were sent`,
+    );
   }
 }
 
@@ -100,7 +114,11 @@ async function rawCopy(port: number, paths: string[]): Promise<void> {
 }
 
 /** Baseline GraphQL road: the mutations with the objects the app sent, then one download. */
-async function graphQLAlone(backend: RunningServer, orderIds: string[], apiToken: string): Promise<void> {
+async function graphQLAlone(
+  backend: RunningServer,
+  orderIds: string[],
+  apiToken: string,
+): Promise<void> {
   const post = async (query: string, variables: Record<string, unknown>) => {
     const answer = await fetch(backend.graphqlUrl, {
       method: 'POST',
@@ -108,7 +126,8 @@ async function graphQLAlone(backend: RunningServer, orderIds: string[], apiToken
       body: JSON.stringify({ query, variables }),
     });
     const json = (await answer.json()) as { errors?: unknown };
-    if (answer.status !== 200 || json.errors) throw new Error(`GraphQL baseline request refused (${answer.status})`);
+    if (answer.status !== 200 || json.errors)
+      throw new Error(`GraphQL baseline request refused (${answer.status})`);
   };
   const mutation = print(UPDATE_ORDERS);
   for (const id of orderIds) {
@@ -164,10 +183,14 @@ async function child(): Promise<void> {
 async function memoryPeak(count: number, ftp: Vsftpd): Promise<MemoryPeak> {
   const { backend, side } = await backendFor(count, ftp);
   try {
-    const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'sync.ts'), '--child'], {
-      cwd: join(here, '..'),
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const proc = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', join(here, 'sync.ts'), '--child'],
+      {
+        cwd: join(here, '..'),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -176,9 +199,11 @@ async function memoryPeak(count: number, ftp: Vsftpd): Promise<MemoryPeak> {
     proc.stdin.end(JSON.stringify(side));
     const code = await new Promise<number | null>((ok) => proc.once('exit', ok));
     const line = out.trim().split('\n').at(-1) ?? '';
-    if (code !== 0 || !line.startsWith('{')) throw new Error(`the ${count}-order child failed (${code}): ${err.trim().slice(-2000)}`);
+    if (code !== 0 || !line.startsWith('{'))
+      throw new Error(`the ${count}-order child failed (${code}): ${err.trim().slice(-2000)}`);
     const peak = JSON.parse(line) as MemoryPeak;
-    if (peak.orders !== count) throw new Error(`the child started ${peak.orders} orders, not ${count}`);
+    if (peak.orders !== count)
+      throw new Error(`the child started ${peak.orders} orders, not ${count}`);
     return peak;
   } finally {
     emptyDir(ftp.root);
@@ -192,7 +217,12 @@ export async function run(): Promise<Figure[]> {
   const restoreLog = setLogSink(() => undefined);
   const ftp = await startVsftpd();
   const sink = await startSink();
-  const times = { sync: [] as number[], raw: [] as number[], graphql: [] as number[], ftp: [] as number[] };
+  const times = {
+    sync: [] as number[],
+    raw: [] as number[],
+    graphql: [] as number[],
+    ftp: [] as number[],
+  };
   const figures: Figure[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
@@ -201,7 +231,8 @@ export async function run(): Promise<Figure[]> {
       try {
         prepared = await prepareApp(side);
         const sync = await timed(() => synchronise());
-        if (!(sync.value.state instanceof OrdersLoaded)) throw new Error(`the sync ended in ${String(sync.value.state)}`);
+        if (!(sync.value.state instanceof OrdersLoaded))
+          throw new Error(`the sync ended in ${String(sync.value.state)}`);
         checkDelivered(backend, prepared, ftp, side.settings.picturesBaseUrl);
         emptyDir(ftp.root);
         const paths = prepared.pictures;
@@ -223,7 +254,12 @@ export async function run(): Promise<Figure[]> {
     const baseline = median(times.raw.map((r, i) => r + times.graphql[i]));
     figures.push(
       { name: `${label} / raw copy + GraphQL`, arm: median(times.sync), baseline, goal: none },
-      { name: `${label}: its FTP / raw copy`, arm: median(times.ftp), baseline: median(times.raw), goal: none },
+      {
+        name: `${label}: its FTP / raw copy`,
+        arm: median(times.ftp),
+        baseline: median(times.raw),
+        goal: none,
+      },
       {
         name: `${label}: the rest / GraphQL`,
         arm: median(times.sync.map((s, i) => s - times.ftp[i])),
@@ -236,8 +272,20 @@ export async function run(): Promise<Figure[]> {
     for (const count of MEMORY_COUNTS) peaks.push(await memoryPeak(count, ftp));
     const [small, large] = peaks;
     figures.push(
-      { name: `sync peak RSS ${large.orders} / ${small.orders} orders`, arm: large.rssPeak / MB, baseline: small.rssPeak / MB, goal: 1.1, unit: 'MB' },
-      { name: `sync peak heap ${large.orders} / ${small.orders} orders`, arm: large.heapPeak / MB, baseline: small.heapPeak / MB, goal: 1.1, unit: 'MB' },
+      {
+        name: `sync peak RSS ${large.orders} / ${small.orders} orders`,
+        arm: large.rssPeak / MB,
+        baseline: small.rssPeak / MB,
+        goal: 1.1,
+        unit: 'MB',
+      },
+      {
+        name: `sync peak heap ${large.orders} / ${small.orders} orders`,
+        arm: large.heapPeak / MB,
+        baseline: small.heapPeak / MB,
+        goal: 1.1,
+        unit: 'MB',
+      },
       {
         name: `sync peak external ${large.orders} / ${small.orders}`,
         arm: large.externalPeak / MB,

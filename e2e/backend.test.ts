@@ -1,12 +1,18 @@
 import { test, expect } from './support/backend';
 
-test('the test build is served by its own backend, with settings pointing at it', async ({ page, backend }) => {
+test('the test build is served by its own backend, with settings pointing at it', async ({
+  page,
+  backend,
+}) => {
   await page.goto('/');
   const settings = await page.evaluate(() => fetch('settings.json').then((r) => r.json()));
   expect(settings).toEqual(backend.appSettings);
 });
 
-test('a page reaches the FTP server through the relay and nothing else', async ({ page, backend }) => {
+test('a page reaches the FTP server through the relay and nothing else', async ({
+  page,
+  backend,
+}) => {
   await page.goto('/');
   const talk = (host: string, port: number) =>
     page.evaluate(

@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 // Shared screen components, the confirmation helper and the navigator, drawn by the harness
 // page in a phone-sized Chromium window.
 
-const harness = (name: string, query = '') => `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}${query}`;
+const harness = (name: string, query = '') =>
+  `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}${query}`;
 
 const harnessRecord = (page: Page) => page.evaluate(() => window.harness);
 
@@ -23,7 +24,9 @@ test.describe('Button', () => {
     expect(rec.log).toEqual([]);
   });
 
-  test('without an action it looks enabled and a press only logs "Default action"', async ({ page }) => {
+  test('without an action it looks enabled and a press only logs "Default action"', async ({
+    page,
+  }) => {
     const button = page.getByRole('button', { name: 'Sin acción' });
     await expect(button).toBeEnabled();
     await button.click();
@@ -35,10 +38,18 @@ test.describe('Button', () => {
 
   test('asks for the screen width less 100, or its minWidth', async ({ page }) => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await expect.poll(async () => (await page.getByRole('button', { name: 'Con acción' }).boundingBox())?.width).toBe(300);
+    await expect
+      .poll(
+        async () => (await page.getByRole('button', { name: 'Con acción' }).boundingBox())?.width,
+      )
+      .toBe(300);
     expect((await page.getByRole('button', { name: 'Ancho fijo' }).boundingBox())?.width).toBe(180);
     await page.setViewportSize({ width: 360, height: 800 });
-    await expect.poll(async () => (await page.getByRole('button', { name: 'Con acción' }).boundingBox())?.width).toBe(260);
+    await expect
+      .poll(
+        async () => (await page.getByRole('button', { name: 'Con acción' }).boundingBox())?.width,
+      )
+      .toBe(260);
   });
 });
 
@@ -48,17 +59,21 @@ test.describe('FormInput', () => {
     await expect(page.getByRole('textbox', { name: 'Sin error' })).toBeVisible();
   });
 
-  test('an empty errorText shows no red box; a non-empty one shows it before any validation', async ({ page }) => {
-    await expect(page.getByRole('textbox', { name: 'Sin error' })).toHaveAttribute('aria-invalid', 'false');
+  test('an empty errorText shows no red box; a non-empty one shows it before any validation', async ({
+    page,
+  }) => {
+    await expect(page.getByRole('textbox', { name: 'Sin error' })).toHaveAttribute(
+      'aria-invalid',
+      'false',
+    );
     const withError = page.getByRole('textbox', { name: 'Con error' });
     await expect(withError).toHaveAttribute('aria-invalid', 'true');
     await expect(page.getByRole('alert')).toHaveText(['Error del servidor']);
     const box = page.locator('.kv-form-input', { has: withError });
     await expect(box).toHaveCSS('background-color', 'rgb(211, 47, 47)');
-    await expect(page.locator('.kv-form-input', { has: page.getByRole('textbox', { name: 'Sin error' }) })).toHaveCSS(
-      'background-color',
-      'rgb(255, 255, 255)',
-    );
+    await expect(
+      page.locator('.kv-form-input', { has: page.getByRole('textbox', { name: 'Sin error' }) }),
+    ).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
   test('the validator message shows only when the form is validated', async ({ page }) => {
@@ -75,7 +90,9 @@ test.describe('FormInput', () => {
     await expect(page.getByRole('alert')).toHaveText(['Error del servidor']);
   });
 
-  test('the eye button flips the hidden text; without toggleHideTextButton there is none', async ({ page }) => {
+  test('the eye button flips the hidden text; without toggleHideTextButton there is none', async ({
+    page,
+  }) => {
     const secret = page.getByRole('textbox', { name: 'Con ojo' });
     await expect(secret).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Mostrar texto' }).click();
@@ -84,16 +101,24 @@ test.describe('FormInput', () => {
     await page.getByRole('button', { name: 'Ocultar texto' }).click();
     await expect(secret).toHaveAttribute('type', 'password');
     // Only the one field with the toggle has an eye button, although another one hides its text.
-    await expect(page.getByRole('textbox', { name: 'Oculto sin ojo' })).toHaveAttribute('type', 'password');
+    await expect(page.getByRole('textbox', { name: 'Oculto sin ojo' })).toHaveAttribute(
+      'type',
+      'password',
+    );
     await expect(page.getByRole('button', { name: /texto$/ })).toHaveCount(1);
   });
 });
 
-test('TextInput lists two errors in order in one red box, and none without errors', async ({ page }) => {
+test('TextInput lists two errors in order in one red box, and none without errors', async ({
+  page,
+}) => {
   await page.goto(harness('component-text-input'));
   const two = page.getByTestId('two');
   await expect(two.getByRole('alert')).toHaveCount(1);
-  await expect(two.getByRole('alert').getByRole('listitem')).toHaveText(['No puede estar vacio', 'Debe ser un número']);
+  await expect(two.getByRole('alert').getByRole('listitem')).toHaveText([
+    'No puede estar vacio',
+    'Debe ser un número',
+  ]);
   await expect(two.getByRole('textbox')).toHaveCSS('border-top-color', 'rgb(211, 47, 47)');
   const none = page.getByTestId('none');
   await expect(none.getByRole('textbox', { name: 'Sin errores' })).toBeVisible();
@@ -107,8 +132,16 @@ test('TextInput lists two errors in order in one red box, and none without error
 test.describe('LoadingIndicator status line', () => {
   const table: [string, string, string | null][] = [
     ['loading', '&status=loading', 'Iniciando carga...'],
-    ['syncing 0/3', '&status=syncing&orderQuantity=3&currentOrderQuantity=0', 'Sincronizando ordenes 0/3'],
-    ['syncing 2/5', '&status=syncing&orderQuantity=5&currentOrderQuantity=2', 'Sincronizando ordenes 2/5'],
+    [
+      'syncing 0/3',
+      '&status=syncing&orderQuantity=3&currentOrderQuantity=0',
+      'Sincronizando ordenes 0/3',
+    ],
+    [
+      'syncing 2/5',
+      '&status=syncing&orderQuantity=5&currentOrderQuantity=2',
+      'Sincronizando ordenes 2/5',
+    ],
     ['downloading', '&status=downloading', 'Descargando ordenes...'],
     ['a status differing only in case', '&status=Loading', null],
     ['an unknown status', '&status=uploading', null],
@@ -132,7 +165,9 @@ test.describe('confirm', () => {
 
   test('offers "No" then "Si"; "No" only closes', async ({ page }) => {
     await page.getByRole('button', { name: 'Preguntar', exact: true }).click();
-    const dialog = page.getByRole('alertdialog', { name: '¿Esta seguro que eliminara la silobolsa?' });
+    const dialog = page.getByRole('alertdialog', {
+      name: '¿Esta seguro que eliminara la silobolsa?',
+    });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('button')).toHaveText(['No', 'Si']);
     await dialog.getByRole('button', { name: 'No' }).click();
@@ -145,7 +180,9 @@ test.describe('confirm', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByRole('button', { name: 'Si' }).click();
     await expect(dialog).toBeHidden();
-    await expect.poll(async () => (await harnessRecord(page)).events).toEqual([{ acted: 'yes', dialogOpen: false }, { answer: 'yes' }]);
+    await expect
+      .poll(async () => (await harnessRecord(page)).events)
+      .toEqual([{ acted: 'yes', dialogOpen: false }, { answer: 'yes' }]);
   });
 
   test('the extra action comes first and also acts after closing', async ({ page }) => {
@@ -153,7 +190,9 @@ test.describe('confirm', () => {
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByRole('button')).toHaveText(['Agregar bolsa', 'No', 'Si']);
     await dialog.getByRole('button', { name: 'Agregar bolsa' }).click();
-    await expect.poll(async () => (await harnessRecord(page)).events).toEqual([{ acted: 'extra', dialogOpen: false }, { answer: 'extra' }]);
+    await expect
+      .poll(async () => (await harnessRecord(page)).events)
+      .toEqual([{ acted: 'extra', dialogOpen: false }, { answer: 'extra' }]);
   });
 });
 
@@ -192,7 +231,9 @@ test.describe('navigator', () => {
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
   });
 
-  test('push hands over the same object and resolves with the result when the screen is popped', async ({ page }) => {
+  test('push hands over the same object and resolves with the result when the screen is popped', async ({
+    page,
+  }) => {
     await expect(page.getByTestId('visits')).toHaveText('Visitas: 0');
     await page.getByRole('button', { name: 'Abrir detalle' }).click();
     await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
@@ -201,20 +242,26 @@ test.describe('navigator', () => {
     await page.getByRole('button', { name: 'Cambiar y volver' }).click();
     // The screen below draws again from the object changed in place.
     await expect(page.getByTestId('visits')).toHaveText('Visitas: 1');
-    await expect.poll(async () => (await harnessRecord(page)).events).toEqual([{ resolved: 'hecho', depth: 1 }]);
+    await expect
+      .poll(async () => (await harnessRecord(page)).events)
+      .toEqual([{ resolved: 'hecho', depth: 1 }]);
   });
 
   test('replace pops the top and pushes a route in one step', async ({ page }) => {
     await page.getByRole('button', { name: 'Abrir detalle' }).click();
     await page.getByRole('button', { name: 'Reemplazar' }).click();
     await expect(page.getByRole('heading', { name: 'Otra pantalla' })).toBeVisible();
-    await expect.poll(async () => (await harnessRecord(page)).events).toEqual([{ resolved: undefined, depth: 2 }]);
+    await expect
+      .poll(async () => (await harnessRecord(page)).events)
+      .toEqual([{ resolved: undefined, depth: 2 }]);
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
     expect(await page.evaluate(() => document.querySelectorAll('.kv-screen').length)).toBe(1);
   });
 
-  test('the browser back action: refused by the home screen, allowed on a pushed screen', async ({ page }) => {
+  test('the browser back action: refused by the home screen, allowed on a pushed screen', async ({
+    page,
+  }) => {
     await page.getByRole('button', { name: 'Abrir elemento' }).click();
     await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
     await page.goBack();
@@ -235,9 +282,13 @@ test.describe('navigator', () => {
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
   });
 
-  test('an unknown route name is refused with a clear error and the stack is unchanged', async ({ page }) => {
+  test('an unknown route name is refused with a clear error and the stack is unchanged', async ({
+    page,
+  }) => {
     await page.getByRole('button', { name: 'Abrir ruta desconocida' }).click();
-    await expect.poll(async () => (await harnessRecord(page)).events).toEqual([{ error: 'no route named "missing"', depth: 1 }]);
+    await expect
+      .poll(async () => (await harnessRecord(page)).events)
+      .toEqual([{ error: 'no route named "missing"', depth: 1 }]);
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
   });
 });

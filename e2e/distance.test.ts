@@ -7,7 +7,8 @@ import { northOf } from './support/geo';
 // The distance screen on orders downloaded from the local backend, with positions given through
 // the browser's own geolocation (Playwright sets it; the app reads it through navigator.geolocation).
 
-const A = 'Instalar el sensor "A" en la loma (parte mas alta y firme). a 2 metros de la punta aproximadamente.';
+const A =
+  'Instalar el sensor "A" en la loma (parte mas alta y firme). a 2 metros de la punta aproximadamente.';
 const E = 'Camine hasta el final de la bolsa e instale el sensor "E" a 2 metros de la punta final';
 const HEADING = 'Antes de continuar es necesario indicar lo siguiente:';
 const GENERAL = [
@@ -69,7 +70,8 @@ async function countWatches(context: BrowserContext): Promise<void> {
     };
   });
 }
-const activeWatches = (page: Page) => page.evaluate(() => (window as unknown as { activeWatches: () => number }).activeWatches());
+const activeWatches = (page: Page) =>
+  page.evaluate(() => (window as unknown as { activeWatches: () => number }).activeWatches());
 
 async function allowPositions(context: BrowserContext, at = FIELD): Promise<void> {
   await context.grantPermissions(['geolocation']);
@@ -83,8 +85,16 @@ async function shot(page: Page, name: string): Promise<void> {
     const host = document.activeElement as HTMLElement | null;
     ((host?.shadowRoot?.activeElement as HTMLElement | null) ?? host)?.blur();
   });
-  await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
-  await page.screenshot({ path: shotPath(`distance-${name}.png`), fullPage: true, animations: 'disabled' });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-ripple-effect')].every(
+      (r) => !r.shadowRoot?.querySelector('.ripple-effect'),
+    ),
+  );
+  await page.screenshot({
+    path: shotPath(`distance-${name}.png`),
+    fullPage: true,
+    animations: 'disabled',
+  });
 }
 
 const instructionLines = (page: Page) => page.locator('.kv-distance__line');
@@ -93,15 +103,25 @@ const segment = (page: Page) => page.getByTestId('segment-distance');
 
 test('the browser adapter keeps the location contract', async ({ page, context, backend }) => {
   await allowPositions(context);
-  await page.exposeFunction('moveLocation', (latitude: number, longitude: number) => context.setGeolocation({ latitude, longitude, accuracy: 3 }));
-  await openScreen(page, backend, 'locationContract', { order: '1001', extra: { lat: String(FIELD.latitude), lon: String(FIELD.longitude) } });
-  await expect(page.locator('[data-contract]')).not.toHaveAttribute('data-contract', 'running', { timeout: 30_000 });
+  await page.exposeFunction('moveLocation', (latitude: number, longitude: number) =>
+    context.setGeolocation({ latitude, longitude, accuracy: 3 }),
+  );
+  await openScreen(page, backend, 'locationContract', {
+    order: '1001',
+    extra: { lat: String(FIELD.latitude), lon: String(FIELD.longitude) },
+  });
+  await expect(page.locator('[data-contract]')).not.toHaveAttribute('data-contract', 'running', {
+    timeout: 30_000,
+  });
   await expect(page.locator('[data-contract]')).toHaveAttribute('data-contract', 'passed');
 });
 
 test.describe('placement instructions', () => {
   test('100 m with five sensors: walk 24.0 m between D, C and B', async ({ page, backend }) => {
-    await openScreen(page, backend, 'relativeDistance', { order: '1001', extra: { length: '100', kitId: 'K-501' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: '1001',
+      extra: { length: '100', kitId: 'K-501' },
+    });
     await expect(instructionLines(page)).toHaveText([
       A,
       E,
@@ -120,7 +140,10 @@ test.describe('placement instructions', () => {
   });
 
   test('60 m with three sensors: the fixed 12 m for D, then 16.0 m', async ({ page, backend }) => {
-    await openScreen(page, backend, 'relativeDistance', { order: '1001', extra: { length: '60', kitId: 'K-301' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: '1001',
+      extra: { length: '60', kitId: 'K-301' },
+    });
     await expect(instructionLines(page)).toHaveText([
       A,
       E,
@@ -132,30 +155,53 @@ test.describe('placement instructions', () => {
 
   test('four sensors: the general instructions', async ({ page, backend }) => {
     backend.addOrder(backend.demo.username, { ...startedOrder('D-4'), kits: [kit('K4', 4)] });
-    await openScreen(page, backend, 'relativeDistance', { order: 'D-4', extra: { length: '80', kitId: 'K4' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: 'D-4',
+      extra: { length: '80', kitId: 'K4' },
+    });
     await expect(instructionLines(page)).toHaveText(GENERAL);
     await shot(page, 'general');
   });
 
-  test('no kit and no length: what is missing, and "Continuar" disabled', async ({ page, backend }) => {
+  test('no kit and no length: what is missing, and "Continuar" disabled', async ({
+    page,
+    backend,
+  }) => {
     await openScreen(page, backend, 'relativeDistance', { order: '1001' });
-    await expect(instructionLines(page)).toHaveText([HEADING, 'La longitud de la bolsa.', 'El kit de la bolsa.']);
+    await expect(instructionLines(page)).toHaveText([
+      HEADING,
+      'La longitud de la bolsa.',
+      'El kit de la bolsa.',
+    ]);
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeDisabled();
     await shot(page, 'missing');
   });
 
-  test('a kit but no length: only the length is missing, and "Continuar" enabled', async ({ page, backend }) => {
-    await openScreen(page, backend, 'relativeDistance', { order: '1001', extra: { kitId: 'K-501' } });
+  test('a kit but no length: only the length is missing, and "Continuar" enabled', async ({
+    page,
+    backend,
+  }) => {
+    await openScreen(page, backend, 'relativeDistance', {
+      order: '1001',
+      extra: { kitId: 'K-501' },
+    });
     await expect(instructionLines(page)).toHaveText([HEADING, 'La longitud de la bolsa.']);
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeEnabled();
   });
 });
 
 test.describe('the distance meter', () => {
-  test('reads 10.0 mts after walking 10 m north, segments from "Nuevo Segmento", 0.0 again after "Reiniciar"', async ({ page, context, backend }) => {
+  test('reads 10.0 mts after walking 10 m north, segments from "Nuevo Segmento", 0.0 again after "Reiniciar"', async ({
+    page,
+    context,
+    backend,
+  }) => {
     await countWatches(context);
     await allowPositions(context);
-    await openScreen(page, backend, 'relativeDistance', { order: '1001', extra: { length: '100', kitId: 'K-501' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: '1001',
+      extra: { length: '100', kitId: 'K-501' },
+    });
     await page.getByRole('button', { name: 'Iniciar' }).click();
     await expect(page.getByRole('button', { name: 'Reiniciar' })).toBeVisible();
     await expect.poll(() => activeWatches(page)).toBe(1);
@@ -179,11 +225,18 @@ test.describe('the distance meter', () => {
     await expect.poll(() => activeWatches(page)).toBe(0);
   });
 
-  test('"Continuar" closes the screen, ends the updates and stores "distanceStep" only', async ({ page, context, backend }) => {
+  test('"Continuar" closes the screen, ends the updates and stores "distanceStep" only', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-CONT'));
     await countWatches(context);
     await allowPositions(context);
-    await openScreen(page, backend, 'relativeDistance', { order: 'D-CONT', extra: { length: '100', kitId: 'K5' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: 'D-CONT',
+      extra: { length: '100', kitId: 'K5' },
+    });
     const before = (await storedOrder(page, 'D-CONT'))!;
     const bagBefore = (before.orderBagsParallel as Record<string, unknown>[])[0];
 
@@ -196,21 +249,33 @@ test.describe('the distance meter', () => {
     await expectClosed(page);
     expect(await activeWatches(page)).toBe(0);
 
-    await expect.poll(async () => ((await storedOrder(page, 'D-CONT'))!.orderBagsParallel as Record<string, unknown>[])[0]).toEqual({
-      ...bagBefore,
-      length: 100,
-      kitId: 'K5',
-      installSteps: { ...(bagBefore.installSteps as object), distanceStep: true },
-    });
+    await expect
+      .poll(
+        async () =>
+          ((await storedOrder(page, 'D-CONT'))!.orderBagsParallel as Record<string, unknown>[])[0],
+      )
+      .toEqual({
+        ...bagBefore,
+        length: 100,
+        kitId: 'K5',
+        installSteps: { ...(bagBefore.installSteps as object), distanceStep: true },
+      });
     const after = (await storedOrder(page, 'D-CONT'))!;
     expect({ ...after, orderBagsParallel: null }).toEqual({ ...before, orderBagsParallel: null });
   });
 
-  test('the back arrow and the browser back action end the updates and store nothing', async ({ page, context, backend }) => {
+  test('the back arrow and the browser back action end the updates and store nothing', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-BACK'));
     await countWatches(context);
     await allowPositions(context);
-    await openScreen(page, backend, 'relativeDistance', { order: 'D-BACK', extra: { length: '100', kitId: 'K5' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: 'D-BACK',
+      extra: { length: '100', kitId: 'K5' },
+    });
     const before = await storedOrder(page, 'D-BACK');
 
     await page.getByRole('button', { name: 'Iniciar' }).click();
@@ -228,11 +293,18 @@ test.describe('the distance meter', () => {
     expect(await storedOrder(page, 'D-BACK')).toEqual(before);
   });
 
-  test('as a wizard page: no top bar, the picture button, and the page callbacks', async ({ page, context, backend }) => {
+  test('as a wizard page: no top bar, the picture button, and the page callbacks', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-WIZ'));
     await countWatches(context);
     await allowPositions(context);
-    await openScreen(page, backend, 'relativeDistance:wizard', { order: 'D-WIZ', extra: { length: '60', kitId: 'K3' } });
+    await openScreen(page, backend, 'relativeDistance:wizard', {
+      order: 'D-WIZ',
+      extra: { length: '60', kitId: 'K3' },
+    });
     await expect(page.getByRole('img', { name: 'Pradeno Logo' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toBeVisible();
     await shot(page, 'wizard');
@@ -243,7 +315,12 @@ test.describe('the distance meter', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(html).toHaveAttribute('data-previous-page', '1');
     expect(await activeWatches(page)).toBe(0);
-    const steps = async () => ((await storedOrder(page, 'D-WIZ'))!.orderBagsParallel as { installSteps: Record<string, boolean> }[])[0].installSteps;
+    const steps = async () =>
+      (
+        (await storedOrder(page, 'D-WIZ'))!.orderBagsParallel as {
+          installSteps: Record<string, boolean>;
+        }[]
+      )[0].installSteps;
     expect((await steps()).distanceStep).toBe(false);
 
     await page.getByRole('button', { name: 'Continuar' }).click();
@@ -253,11 +330,18 @@ test.describe('the distance meter', () => {
     await expect(page.locator('[data-closed="0"]')).toBeAttached();
   });
 
-  test('a refused permission keeps the readings at 0.0 and the screen usable', async ({ page, context, backend }) => {
+  test('a refused permission keeps the readings at 0.0 and the screen usable', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-DENY'));
     await context.clearPermissions();
     await context.setGeolocation({ ...FIELD, accuracy: 3 });
-    await openScreen(page, backend, 'relativeDistance', { order: 'D-DENY', extra: { length: '100', kitId: 'K5' } });
+    await openScreen(page, backend, 'relativeDistance', {
+      order: 'D-DENY',
+      extra: { length: '100', kitId: 'K5' },
+    });
     const before = (await storedOrder(page, 'D-DENY'))!;
 
     await page.getByRole('button', { name: 'Iniciar' }).click();
@@ -271,11 +355,16 @@ test.describe('the distance meter', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expectClosed(page);
     const bagBefore = (before.orderBagsParallel as Record<string, unknown>[])[0];
-    await expect.poll(async () => ((await storedOrder(page, 'D-DENY'))!.orderBagsParallel as Record<string, unknown>[])[0]).toEqual({
-      ...bagBefore,
-      length: 100,
-      kitId: 'K5',
-      installSteps: { ...(bagBefore.installSteps as object), distanceStep: true },
-    });
+    await expect
+      .poll(
+        async () =>
+          ((await storedOrder(page, 'D-DENY'))!.orderBagsParallel as Record<string, unknown>[])[0],
+      )
+      .toEqual({
+        ...bagBefore,
+        length: 100,
+        kitId: 'K5',
+        installSteps: { ...(bagBefore.installSteps as object), distanceStep: true },
+      });
   });
 });

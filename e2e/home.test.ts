@@ -19,14 +19,19 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const panel = (page: Page, index: number) => page.locator(`#home-page-${String(index)}`);
 
 test.describe('home screen', () => {
-  test('lands on "Kits" with the three tabs, and the first synchronisation fills both order tabs', async ({ page, backend }) => {
+  test('lands on "Kits" with the three tabs, and the first synchronisation fills both order tabs', async ({
+    page,
+    backend,
+  }) => {
     await logIn(page, backend);
     await expect(page.getByRole('tab')).toHaveText(['Kits', 'Ordenes', 'Configuraciones']);
     await expect(tab(page, 'Kits')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, 'Kits')).toHaveCSS('border-bottom-width', '5px');
     await expect(tab(page, 'Kits')).toHaveCSS('border-bottom-color', 'rgb(29, 163, 108)');
     await expect(tab(page, 'Ordenes')).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
-    await expect(panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true })).toBeVisible();
+    await expect(
+      panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true }),
+    ).toBeVisible();
     await page.screenshot({ path: shotPath('home-kits.png') });
   });
 });
@@ -36,7 +41,9 @@ const locationDialog = (page: Page) => page.locator('ion-alert.kv-location-dialo
 
 /** Logs in and waits until the version answer reached the page and the orders were drawn. */
 async function logInAndAnswerVersion(page: Page, backend: RunningServer): Promise<void> {
-  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/versions');
+  const answered = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/versions',
+  );
   await logIn(page, backend);
   await answered;
   await expect(panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true })).toBeVisible();
@@ -54,12 +61,17 @@ test.describe('version check', () => {
   });
 
   for (const version of ['1.1.5', '1.2.0']) {
-    test(`the server names "${version}": the update dialog, which cannot be closed`, async ({ page, backend }) => {
+    test(`the server names "${version}": the update dialog, which cannot be closed`, async ({
+      page,
+      backend,
+    }) => {
       backend.setVersion(version);
       await logIn(page, backend);
       const dialog = updateDialog(page);
       await expect(dialog.locator('.alert-title')).toHaveText('Actualización disponible');
-      await expect(dialog.locator('.alert-message')).toHaveText('Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?');
+      await expect(dialog.locator('.alert-message')).toHaveText(
+        'Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?',
+      );
       await expect(dialog.locator('.alert-button')).toHaveText(['Actualizar']);
       if (version === '1.1.5') await page.screenshot({ path: shotPath('home-update-dialog.png') });
 
@@ -85,9 +97,13 @@ test.describe('version check', () => {
   ];
   for (const [what, status, body] of intercepted) {
     test(`the server answers ${what}: the update dialog`, async ({ page, backend }) => {
-      await page.route('**/api/versions', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      await page.route('**/api/versions', (route) =>
+        route.fulfill({ status, contentType: 'application/json', body }),
+      );
       await logIn(page, backend);
-      await expect(updateDialog(page).locator('.alert-title')).toHaveText('Actualización disponible');
+      await expect(updateDialog(page).locator('.alert-title')).toHaveText(
+        'Actualización disponible',
+      );
     });
   }
 
@@ -98,7 +114,9 @@ test.describe('version check', () => {
   ];
   for (const [what, status, body] of silent) {
     test(`the server answers ${what}: no dialog, the tabs work`, async ({ page, backend }) => {
-      await page.route('**/api/versions', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      await page.route('**/api/versions', (route) =>
+        route.fulfill({ status, contentType: 'application/json', body }),
+      );
       await logInAndAnswerVersion(page, backend);
       await tab(page, 'Ordenes').click();
       await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
@@ -108,15 +126,27 @@ test.describe('version check', () => {
 });
 
 /** Sets the page's geolocation permission (Playwright can grant, but not refuse, on its own). */
-async function permissionSetter(page: Page, origin: string): Promise<(setting: 'denied' | 'granted') => Promise<unknown>> {
+async function permissionSetter(
+  page: Page,
+  origin: string,
+): Promise<(setting: 'denied' | 'granted') => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const browserContextId = targetInfo.browserContextId;
-  return (setting) => cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
+  return (setting) =>
+    cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting,
+      origin,
+      browserContextId,
+    });
 }
 
 test.describe('location permission', () => {
-  test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({ page, backend }) => {
+  test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({
+    page,
+    backend,
+  }) => {
     const console: string[] = [];
     const origin = new URL(backend.httpUrl).origin;
     const setGeolocation = await permissionSetter(page, origin);
@@ -125,7 +155,9 @@ test.describe('location permission', () => {
 
     const dialog = locationDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText('Permisos de ubicación');
-    await expect(dialog.locator('.alert-message')).toHaveText('Para continuar, debe habilitar los permisos de ubicación.');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'Para continuar, debe habilitar los permisos de ubicación.',
+    );
     await page.screenshot({ path: shotPath('home-location-dialog.png') });
     const first = await dialog.getAttribute('id');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
@@ -144,10 +176,14 @@ test.describe('location permission', () => {
   test('a tap outside the dialog closes it without asking again', async ({ page, backend }) => {
     const console: string[] = [];
     const origin = new URL(backend.httpUrl).origin;
-    await (await permissionSetter(page, origin))('denied');
+    await (
+      await permissionSetter(page, origin)
+    )('denied');
     await logIn(page, backend, console);
     await expect(locationDialog(page).locator('.alert-title')).toBeVisible();
-    await locationDialog(page).locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await locationDialog(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 10, y: 10 } });
     await expect(locationDialog(page)).toHaveCount(0);
     await tab(page, 'Ordenes').click();
     await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
@@ -173,9 +209,15 @@ test.describe('tabs and back action', () => {
     // A finger dragged sideways over the content, as the phone reports it.
     const swipe = async (fromX: number, toX: number) => {
       const y = 500;
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: fromX, y }],
+      });
       for (let step = 1; step <= 10; step++) {
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }] });
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: fromX + ((toX - fromX) * step) / 10, y }],
+        });
       }
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
@@ -193,7 +235,9 @@ test.describe('tabs and back action', () => {
     await expect(panel(page, 2).getByText('Sincronizar con la web')).toBeVisible();
     // The pager has come to rest on the third page.
     const pager = page.locator('.kv-home__pager');
-    await expect.poll(() => pager.evaluate((el) => el.scrollLeft === 2 * el.clientWidth)).toBe(true);
+    await expect
+      .poll(() => pager.evaluate((el) => el.scrollLeft === 2 * el.clientWidth))
+      .toBe(true);
     await expect(panel(page, 2)).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: shotPath('home-settings.png') });
   });

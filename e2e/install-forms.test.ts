@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/backend';
-import { expectClosed, openedOrderId, openScreen, storedOrder, type OpenScreen } from './support/screens';
+import {
+  expectClosed,
+  openedOrderId,
+  openScreen,
+  storedOrder,
+  type OpenScreen,
+} from './support/screens';
 import type { RunningServer } from '../server/index';
 import { shotPath } from './support/shots';
 
@@ -16,9 +22,20 @@ const node = (n: number, kit: string) => ({
     { name: `Sonda ${n}.2`, identifier: `${kit}-${n}-S2` },
   ],
 });
-const kit = (id: string, reference: string, nodes = 3) => ({ id, reference, loraSensors: Array.from({ length: nodes }, (_, i) => node(i + 1, id)) });
+const kit = (id: string, reference: string, nodes = 3) => ({
+  id,
+  reference,
+  loraSensors: Array.from({ length: nodes }, (_, i) => node(i + 1, id)),
+});
 const KITS = [kit('K-1', 'Kit Norte', 5), kit('K-2', 'Kit Sur', 3), kit('K-3', 'Kit Este', 3)];
-const SIX_STEPS = ['identifyStep', 'weightStep', 'pictureOneStep', 'pictureTwoStep', 'kitsStep', 'distanceStep'];
+const SIX_STEPS = [
+  'identifyStep',
+  'weightStep',
+  'pictureOneStep',
+  'pictureTwoStep',
+  'kitsStep',
+  'distanceStep',
+];
 
 let serial = 0;
 
@@ -45,7 +62,13 @@ function installation(backend: RunningServer, fields: Json = {}): string {
   return id;
 }
 
-async function open(page: Page, backend: RunningServer, screen: string, order: string, options: Omit<OpenScreen, 'order'> = {}) {
+async function open(
+  page: Page,
+  backend: RunningServer,
+  screen: string,
+  order: string,
+  options: Omit<OpenScreen, 'order'> = {},
+) {
   await openScreen(page, backend, screen, { ...options, order });
 }
 
@@ -59,7 +82,12 @@ const steps = (bag: Json) => bag.installSteps as Record<string, boolean>;
 /** The page callbacks counted by the harness's wizard entries. */
 const marker = (page: Page, name: string) => page.locator('html').getAttribute(`data-${name}`);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`install-forms-${name}.png`), fullPage: true, animations: 'disabled' });
+const shot = (page: Page, name: string) =>
+  page.screenshot({
+    path: shotPath(`install-forms-${name}.png`),
+    fullPage: true,
+    animations: 'disabled',
+  });
 
 const field = (page: Page, placeholder: string) => page.getByLabel(placeholder, { exact: true });
 const fieldErrors = (page: Page, placeholder: string) =>
@@ -107,7 +135,10 @@ test.describe('weight form', () => {
     });
   }
 
-  test('all four errors at once, each under its field; typing leaves them until the next press', async ({ page, backend }) => {
+  test('all four errors at once, each under its field; typing leaves them until the next press', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'siloWeight', id);
     await field(page, ESTIMATED).fill('');
@@ -124,7 +155,10 @@ test.describe('weight form', () => {
     await expect(fieldErrors(page, LENGTH)).toHaveText('No puede ser menor a 10');
   });
 
-  test('"Completado" stores numbers and the flag; a reload shows them again', async ({ page, backend }) => {
+  test('"Completado" stores numbers and the flag; a reload shows them again', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'siloWeight', id);
     await expect(page.getByAltText('Pradeno Logo')).toBeVisible();
@@ -141,7 +175,12 @@ test.describe('weight form', () => {
     await expectClosed(page);
     await expect.poll(async () => steps(await storedBag(page, id)).weightStep).toBe(true);
     const bag = await storedBag(page, id);
-    expect({ realWeight: bag.realWeight, estimatedWeight: bag.estimatedWeight, length: bag.length, distanceFromTheNode: bag.distanceFromTheNode }).toEqual({
+    expect({
+      realWeight: bag.realWeight,
+      estimatedWeight: bag.estimatedWeight,
+      length: bag.length,
+      distanceFromTheNode: bag.distanceFromTheNode,
+    }).toEqual({
       realWeight: 151.25,
       estimatedWeight: 12.5,
       length: 60,
@@ -164,7 +203,10 @@ test.describe('weight form', () => {
     await field(page, DISTANCE).fill('12');
     await page.getByRole('button', { name: 'Volver' }).click();
     await expectClosed(page);
-    expect(await page.evaluate(() => window.screenHarness!.context.bag)).toMatchObject({ realWeight: 0, estimatedWeight: 12.5 });
+    expect(await page.evaluate(() => window.screenHarness!.context.bag)).toMatchObject({
+      realWeight: 0,
+      estimatedWeight: 12.5,
+    });
     await page.reload();
     await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true');
     const bag = await storedBag(page, id);
@@ -173,7 +215,10 @@ test.describe('weight form', () => {
     await expect(field(page, REAL)).toHaveValue('0.0');
   });
 
-  test('as a wizard page: no top bar, the picture button, "Completado" moves the wizard on', async ({ page, backend }) => {
+  test('as a wizard page: no top bar, the picture button, "Completado" moves the wizard on', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'siloWeight:wizard', id, { bag: 1 });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
@@ -188,17 +233,29 @@ test.describe('weight form', () => {
     await expect(page.locator('html')).toHaveAttribute('data-next-page', '1');
     await expect(page.locator('[data-closed="0"]')).toBeAttached();
     await expect.poll(async () => steps(await storedBag(page, id, 1)).weightStep).toBe(true);
-    expect(await storedBag(page, id, 1)).toMatchObject({ estimatedWeight: 0, realWeight: 0, length: 30, distanceFromTheNode: 15 });
+    expect(await storedBag(page, id, 1)).toMatchObject({
+      estimatedWeight: 0,
+      realWeight: 0,
+      length: 30,
+      distanceFromTheNode: 15,
+    });
   });
 });
 
 test.describe('identification', () => {
-  test('shows the bag, "Completado" closes and stores the flag, also a second time', async ({ page, backend }) => {
+  test('shows the bag, "Completado" closes and stores the flag, also a second time', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'identifySilo', id, { bag: 1 });
     await expect(page.getByText('Identificar bolsa')).toBeVisible();
     await expect(page.getByTestId('bag-reference')).toHaveText('SB 2205/2');
-    await expect(page.getByText('Identifique físicamente la bolsa marcando en su extremo su nombre y/o número.')).toBeVisible();
+    await expect(
+      page.getByText(
+        'Identifique físicamente la bolsa marcando en su extremo su nombre y/o número.',
+      ),
+    ).toBeVisible();
     await shot(page, 'identification');
     await page.getByRole('button', { name: 'Completado' }).click();
     await expectClosed(page);
@@ -213,7 +270,10 @@ test.describe('identification', () => {
     expect(steps(await storedBag(page, id, 1)).identifyStep).toBe(true);
   });
 
-  test('as the first wizard page: the back arrow closes, "Completado" moves on', async ({ page, backend }) => {
+  test('as the first wizard page: the back arrow closes, "Completado" moves on', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'identifySilo:wizard', id);
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
@@ -228,11 +288,16 @@ test.describe('identification', () => {
 });
 
 test.describe('kit selection', () => {
-  const radio = (page: Page, reference: string) => page.getByRole('radio', { name: reference, exact: true });
+  const radio = (page: Page, reference: string) =>
+    page.getByRole('radio', { name: reference, exact: true });
   const offered = (page: Page) => page.locator('.kv-kit-card__reference').allTextContents();
-  const marks = async (page: Page, id: string) => ((await storedOrder(page, id)) as { kits: Json[] }).kits.map((k) => k.isInstalled);
+  const marks = async (page: Page, id: string) =>
+    ((await storedOrder(page, id)) as { kits: Json[] }).kits.map((k) => k.isInstalled);
 
-  test('switching K1 → K2 leaves K1 free for another bag and K2 installed, stored', async ({ page, backend }) => {
+  test('switching K1 → K2 leaves K1 free for another bag and K2 installed, stored', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'kitList', id);
     await expect(page.getByText('Kits por instalar')).toBeVisible();
@@ -265,7 +330,10 @@ test.describe('kit selection', () => {
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeDisabled();
   });
 
-  test('confirming the same kit again changes no mark and sets the step again', async ({ page, backend }) => {
+  test('confirming the same kit again changes no mark and sets the step again', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'kitList:wizard', id, { extra: { kitId: 'K-3' } });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
@@ -279,8 +347,16 @@ test.describe('kit selection', () => {
     expect(await marker(page, 'previous-page')).toBe('1');
   });
 
-  test('malformed kit data shows no kits, keeps "Continuar" off and the screen usable', async ({ page, backend }) => {
-    const id = installation(backend, { kits: [kit('K-1', 'Kit Norte'), { id: 'K-9', reference: 'Kit Roto', loraSensors: 'sin sensores' }] });
+  test('malformed kit data shows no kits, keeps "Continuar" off and the screen usable', async ({
+    page,
+    backend,
+  }) => {
+    const id = installation(backend, {
+      kits: [
+        kit('K-1', 'Kit Norte'),
+        { id: 'K-9', reference: 'Kit Roto', loraSensors: 'sin sensores' },
+      ],
+    });
     await open(page, backend, 'kitList', id);
     await expect(page.getByText('Seleccione un kit para instalar.')).toBeVisible();
     await expect(page.getByRole('radio')).toHaveCount(0);
@@ -291,7 +367,10 @@ test.describe('kit selection', () => {
     expect([bag.kitId, steps(bag).kitsStep]).toEqual([undefined, false]);
   });
 
-  test('the sensors of a kit: a node asks about its change, both answers only close; a probe asks nothing', async ({ page, backend }) => {
+  test('the sensors of a kit: a node asks about its change, both answers only close; a probe asks nothing', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'kitList', id);
     await page.getByRole('button', { name: 'Ver sensores del kit Kit Sur', exact: true }).click();
@@ -319,21 +398,32 @@ test.describe('kit selection', () => {
 test.describe('confirmation', () => {
   const status = (page: Page) => page.locator('.kv-confirm-status');
   const buttonColour = (page: Page) =>
-    page.getByRole('button', { name: 'Confirmar' }).evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    page
+      .getByRole('button', { name: 'Confirmar' })
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
 
-  test('ready from the step list: black text, green button, closes down to the bag list, "completed" stored', async ({ page, backend }) => {
+  test('ready from the step list: black text, green button, closes down to the bag list, "completed" stored', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
-    await open(page, backend, 'confirmingInstallation', id, { extra: { steps: SIX_STEPS.join(','), kitId: 'K-1' } });
+    await open(page, backend, 'confirmingInstallation', id, {
+      extra: { steps: SIX_STEPS.join(','), kitId: 'K-1' },
+    });
     await expect(page.getByText('Confirmar Instalación')).toBeVisible();
     await expect(page.getByText('2025-05-02')).toBeVisible();
-    await expect(status(page)).toHaveText('Haga click para confirmar que se completó la instalación');
+    await expect(status(page)).toHaveText(
+      'Haga click para confirmar que se completó la instalación',
+    );
     await expect(status(page)).toHaveCSS('color', 'rgb(0, 0, 0)');
     expect((await buttonColour(page)).toUpperCase()).toBe('#4CAF50');
     await shot(page, 'confirmation-ready');
     await page.getByRole('button', { name: 'Kit Norte' }).click();
     await expect(page.getByText('Sonda 5.2')).toBeVisible();
     await page.getByRole('button', { name: 'Confirmar' }).hover();
-    await expect(page.getByRole('tooltip')).toHaveText('Haga click para confirmar que se completó la instalación');
+    await expect(page.getByRole('tooltip')).toHaveText(
+      'Haga click para confirmar que se completó la instalación',
+    );
     await shot(page, 'confirmation-tooltip');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expectClosed(page);
@@ -345,11 +435,18 @@ test.describe('confirmation', () => {
     expect([steps(bag).confirmStep, bag.completed, bag.kitId]).toEqual([true, true, 'K-1']);
   });
 
-  test('not ready from the step list: red text, grey button, "Confirmar" does nothing', async ({ page, backend }) => {
+  test('not ready from the step list: red text, grey button, "Confirmar" does nothing', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     const done = SIX_STEPS.filter((s) => s !== 'pictureTwoStep');
-    await open(page, backend, 'confirmingInstallation', id, { extra: { steps: done.join(','), kitId: 'K-2' } });
-    await expect(status(page)).toHaveText('Complete los pasos faltantes para culminar la instalación');
+    await open(page, backend, 'confirmingInstallation', id, {
+      extra: { steps: done.join(','), kitId: 'K-2' },
+    });
+    await expect(status(page)).toHaveText(
+      'Complete los pasos faltantes para culminar la instalación',
+    );
     await expect(status(page)).toHaveCSS('color', 'rgb(244, 67, 54)');
     expect((await buttonColour(page)).toUpperCase()).toBe('#9E9E9E');
     await shot(page, 'confirmation-not-ready');
@@ -360,17 +457,27 @@ test.describe('confirmation', () => {
     expect([steps(bag).confirmStep, bag.completed]).toEqual([false, undefined]);
   });
 
-  test('a bag without a kit shows no kit card and cannot be confirmed', async ({ page, backend }) => {
+  test('a bag without a kit shows no kit card and cannot be confirmed', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     await open(page, backend, 'confirmingInstallation', id);
     await expect(page.locator('.kv-accordion')).toHaveCount(0);
-    await expect(status(page)).toHaveText('Complete los pasos faltantes para culminar la instalación');
+    await expect(status(page)).toHaveText(
+      'Complete los pasos faltantes para culminar la instalación',
+    );
   });
 
-  test('in the wizard: not ready bounces the picture button and writes nothing; ready moves on and stores', async ({ page, backend }) => {
+  test('in the wizard: not ready bounces the picture button and writes nothing; ready moves on and stores', async ({
+    page,
+    backend,
+  }) => {
     const id = installation(backend);
     const done = SIX_STEPS.filter((s) => s !== 'distanceStep');
-    await open(page, backend, 'confirmingInstallation:wizard', id, { extra: { steps: done.join(','), kitId: 'K-2' } });
+    await open(page, backend, 'confirmingInstallation:wizard', id, {
+      extra: { steps: done.join(','), kitId: 'K-2' },
+    });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toBeVisible();
     await shot(page, 'confirmation-wizard');
@@ -379,7 +486,9 @@ test.describe('confirmation', () => {
     expect(await marker(page, 'next-page')).toBeNull();
     expect(await page.evaluate(() => window.screenHarness!.context.bag!.completed)).toBeUndefined();
 
-    await open(page, backend, 'confirmingInstallation:wizard', id, { extra: { steps: SIX_STEPS.join(',') } });
+    await open(page, backend, 'confirmingInstallation:wizard', id, {
+      extra: { steps: SIX_STEPS.join(',') },
+    });
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect(page.locator('html')).toHaveAttribute('data-next-page', '1');
     expect(await marker(page, 'pictures-reminder')).toBeNull();

@@ -13,8 +13,17 @@ import { northOf } from './support/geo';
 type Json = Record<string, unknown>;
 
 const FIELD = { latitude: -34.6037, longitude: -58.3816 };
-const ALL_STEPS = ['identifyStep', 'weightStep', 'pictureOneStep', 'pictureTwoStep', 'kitsStep', 'distanceStep', 'confirmStep'];
-const LONG_TITLE = 'Aún hay kits disponibles para instalar. Se puede agregar una bolsa nueva.\n\n¿Esta seguro que desea finalizar la orden?';
+const ALL_STEPS = [
+  'identifyStep',
+  'weightStep',
+  'pictureOneStep',
+  'pictureTwoStep',
+  'kitsStep',
+  'distanceStep',
+  'confirmStep',
+];
+const LONG_TITLE =
+  'Aún hay kits disponibles para instalar. Se puede agregar una bolsa nueva.\n\n¿Esta seguro que desea finalizar la orden?';
 const SHORT_TITLE = '¿Esta seguro que desea finalizar la orden?';
 
 test.use({ timezoneId: 'America/Argentina/Buenos_Aires' });
@@ -39,7 +48,13 @@ async function allowPositions(context: BrowserContext): Promise<void> {
 
 const north = (metres: number) => northOf(FIELD, metres);
 
-async function open(page: Page, backend: RunningServer, screen: string, order: string, options: Omit<OpenScreen, 'order'> = {}) {
+async function open(
+  page: Page,
+  backend: RunningServer,
+  screen: string,
+  order: string,
+  options: Omit<OpenScreen, 'order'> = {},
+) {
   await openScreen(page, backend, screen, { ...options, order });
 }
 
@@ -48,7 +63,12 @@ async function reload(page: Page): Promise<void> {
   await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true');
 }
 
-const stored = async (page: Page, id: string) => (await storedOrder(page, id)) as Json & { orderBagsParallel: Json[]; orderBags: Json[]; kits: Json[] };
+const stored = async (page: Page, id: string) =>
+  (await storedOrder(page, id)) as Json & {
+    orderBagsParallel: Json[];
+    orderBags: Json[];
+    kits: Json[];
+  };
 
 const shot = async (page: Page, name: string) => {
   // The pointer leaves the last pressed control, so it is drawn at rest.
@@ -56,12 +76,16 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: shotPath(`install-work-${name}.png`), animations: 'disabled' });
 };
 
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
 
 /** The row of a bag or a step, and its mark. */
-const row = (page: Page, title: string) => page.locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
+const row = (page: Page, title: string) =>
+  page.locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
 async function expectMark(page: Page, title: string, done: boolean): Promise<void> {
-  await expect(row(page, title).getByRole('img', { name: done ? 'Completado' : 'Pendiente' })).toBeVisible();
+  await expect(
+    row(page, title).getByRole('img', { name: done ? 'Completado' : 'Pendiente' }),
+  ).toBeVisible();
 }
 
 // ---- the wizard ----
@@ -84,15 +108,23 @@ async function watchBounce(page: Page): Promise<void> {
         const value = (change.target as Element).getAttribute('data-margin');
         if (value !== null && change.oldValue !== value) w.margins.push(value);
       }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-margin'], attributeOldValue: true });
+    }).observe(document, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-margin'],
+      attributeOldValue: true,
+    });
   });
 }
-const forgetBounces = (page: Page) => page.evaluate(() => ((window as unknown as { margins: string[] }).margins = []));
-const margins = (page: Page) => page.evaluate(() => (window as unknown as { margins: string[] }).margins);
+const forgetBounces = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { margins: string[] }).margins = []));
+const margins = (page: Page) =>
+  page.evaluate(() => (window as unknown as { margins: string[] }).margins);
 
 // ---- the step screens, as the installer fills them ----
 
-const field = (scope: Page | Locator, placeholder: string) => scope.getByLabel(placeholder, { exact: true });
+const field = (scope: Page | Locator, placeholder: string) =>
+  scope.getByLabel(placeholder, { exact: true });
 
 async function fillWeights(scope: Page | Locator): Promise<void> {
   await field(scope, 'Peso real en toneladas').fill('200.5');
@@ -128,12 +160,20 @@ async function pictureFromButton(page: Page, pageIndex: number, first: boolean):
   const shown = await atPage(page, pageIndex);
   await button(shown, 'Tomar Fotos de la bolsa').click();
   await button(shown, first ? 'Foto inicial bolsa' : 'Foto final bolsa').click();
-  await takePicture(page, first ? 'Fotografía extremo inicial Bolsa' : 'Fotografía extremo final Bolsa');
+  await takePicture(
+    page,
+    first ? 'Fotografía extremo inicial Bolsa' : 'Fotografía extremo final Bolsa',
+  );
   await atPage(page, pageIndex);
 }
 
 /** A progress entry as the seven steps leave it: the values entered, the kit, both pictures. */
-function expectInstalledBag(bag: Json, reference: string, estimatedWeight: number, kitId: string): void {
+function expectInstalledBag(
+  bag: Json,
+  reference: string,
+  estimatedWeight: number,
+  kitId: string,
+): void {
   const keys = Object.keys(bag).filter((key) => key !== '__typename');
   expect(keys.sort()).toEqual(
     [
@@ -147,7 +187,9 @@ function expectInstalledBag(bag: Json, reference: string, estimatedWeight: numbe
       'completed',
       'imageOneFile',
       'imageTwoFile',
-      ...['One', 'Two'].flatMap((end) => ['Path', 'Latitude', 'Longitude', 'Time'].map((key) => `image${end}${key}`)),
+      ...['One', 'Two'].flatMap((end) =>
+        ['Path', 'Latitude', 'Longitude', 'Time'].map((key) => `image${end}${key}`),
+      ),
     ].sort(),
   );
   expect(bag).toMatchObject({
@@ -179,9 +221,15 @@ function expectUntouched(bag: Json): void {
 }
 
 /** From the bag list: a bag, then the format. */
-async function openBag(page: Page, reference: string, format: 'Wizard paso a paso' | 'Listado de instrucciones'): Promise<void> {
+async function openBag(
+  page: Page,
+  reference: string,
+  format: 'Wizard paso a paso' | 'Listado de instrucciones',
+): Promise<void> {
   await row(page, reference).click();
-  await expect(page.getByRole('dialog', { name: 'Escoge el formato de las instrucciones de instalación' })).toBeVisible();
+  await expect(
+    page.getByRole('dialog', { name: 'Escoge el formato de las instrucciones de instalación' }),
+  ).toBeVisible();
   const dialog = page.locator('ion-modal.kv-install-type');
   await button(dialog, format).click();
 }
@@ -196,9 +244,13 @@ async function walkWizard(page: Page, context: BrowserContext, kit: string): Pro
   await button(kits, 'Continuar').click();
   await measure(await atPage(page, 3), context);
   const confirmation = await atPage(page, 4);
-  await expect(confirmation.locator('.kv-confirm-status')).toHaveText('Complete los pasos faltantes para culminar la instalación');
+  await expect(confirmation.locator('.kv-confirm-status')).toHaveText(
+    'Complete los pasos faltantes para culminar la instalación',
+  );
   await pictureFromButton(page, 4, false);
-  await expect(confirmation.locator('.kv-confirm-status')).toHaveText('Haga click para confirmar que se completó la instalación');
+  await expect(confirmation.locator('.kv-confirm-status')).toHaveText(
+    'Haga click para confirmar que se completó la instalación',
+  );
   await button(confirmation, 'Confirmar').click();
 }
 
@@ -240,7 +292,11 @@ test.describe('journeys', () => {
     await allowPositions(context);
   });
 
-  test('a bag done end to end through the wizard; the bag list marks it and the table keeps it', async ({ page, context, backend }) => {
+  test('a bag done end to end through the wizard; the bag list marks it and the table keeps it', async ({
+    page,
+    context,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     await open(page, backend, 'installationList', id);
     await expect(button(page, 'Finalizar orden')).toHaveCount(0);
@@ -252,7 +308,9 @@ test.describe('journeys', () => {
     await expectMark(page, 'SB 1402/1', true);
     await expectMark(page, 'SB 1402/2', false);
     await expect(button(page, 'Finalizar orden')).toHaveCount(0);
-    await expect.poll(async () => (await stored(page, id)).orderBagsParallel[0].completed).toBe(true);
+    await expect
+      .poll(async () => (await stored(page, id)).orderBagsParallel[0].completed)
+      .toBe(true);
 
     await reload(page);
     await expectMark(page, 'SB 1402/1', true);
@@ -272,12 +330,21 @@ test.describe('journeys', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('a bag done through the step list, rows in their order, each marked as it is done', async ({ page, context, backend }) => {
+  test('a bag done through the step list, rows in their order, each marked as it is done', async ({
+    page,
+    context,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     await open(page, backend, 'installationList', id);
     await openBag(page, 'SB 1402/2', 'Listado de instrucciones');
-    await expect(page.getByRole('heading', { name: `Instalacion #${id}` })).toHaveText(`Instalacion #${id} - fecha: 2025-04-07 \nBolsa: SB 1402/2`, { useInnerText: false });
-    await expect(page.getByTestId('installation-steps').locator('.kv-list-element__title')).toHaveText([
+    await expect(page.getByRole('heading', { name: `Instalacion #${id}` })).toHaveText(
+      `Instalacion #${id} - fecha: 2025-04-07 \nBolsa: SB 1402/2`,
+      { useInnerText: false },
+    );
+    await expect(
+      page.getByTestId('installation-steps').locator('.kv-list-element__title'),
+    ).toHaveText([
       'Identificar Bolsa',
       'Marcar peso de la silobolsa',
       'Fotografía extremo inicial Bolsa',
@@ -292,16 +359,24 @@ test.describe('journeys', () => {
     await expect(page.getByText('Instalaciones de kits')).toBeVisible();
     await expectMark(page, 'SB 1402/2', true);
     await expectMark(page, 'SB 1402/1', false);
-    await expect.poll(async () => (await stored(page, id)).orderBagsParallel[1].completed).toBe(true);
+    await expect
+      .poll(async () => (await stored(page, id)).orderBagsParallel[1].completed)
+      .toBe(true);
     await reload(page);
     await expectMark(page, 'SB 1402/2', true);
     const order = await stored(page, id);
     expectInstalledBag(order.orderBagsParallel[1], 'SB 1402/2', 201, 'K-302');
     expectUntouched(order.orderBagsParallel[0]);
-    expect(order.kits.filter((kit) => kit.isInstalled === true).map((kit) => kit.id)).toEqual(['K-302']);
+    expect(order.kits.filter((kit) => kit.isInstalled === true).map((kit) => kit.id)).toEqual([
+      'K-302',
+    ]);
   });
 
-  test('a bag added with "Agregar bolsa" and done; then the order finished with "Si"', async ({ page, context, backend }) => {
+  test('a bag added with "Agregar bolsa" and done; then the order finished with "Si"', async ({
+    page,
+    context,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     // The three seeded bags as their confirmations leave them; the fourth kit is still free.
     await open(page, backend, 'installationList', id, { extra: { done: '0,1,2' } });
@@ -321,7 +396,12 @@ test.describe('journeys', () => {
     await button(page, 'Agregar Bolsa').click();
 
     await expectMark(page, 'SB 1402/4 extra', false);
-    await expect(page.locator('.kv-list-element__title')).toHaveText(['SB 1402/1', 'SB 1402/2', 'SB 1402/3', 'SB 1402/4 extra']);
+    await expect(page.locator('.kv-list-element__title')).toHaveText([
+      'SB 1402/1',
+      'SB 1402/2',
+      'SB 1402/3',
+      'SB 1402/4 extra',
+    ]);
     await expect(button(page, 'Finalizar orden')).toHaveCount(0);
     await expect.poll(async () => (await stored(page, id)).orderBags.length).toBe(4);
     let order = await stored(page, id);
@@ -364,10 +444,22 @@ test.describe('journeys', () => {
 });
 
 test.describe('step list', () => {
-  test('six steps done: six rows marked, the confirmation not; a done row still opens its screen', async ({ page, backend }) => {
+  test('six steps done: six rows marked, the confirmation not; a done row still opens its screen', async ({
+    page,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationSteps', id, { extra: { steps: ALL_STEPS.slice(0, 6).join(',') } });
-    for (const title of ['Identificar Bolsa', 'Marcar peso de la silobolsa', 'Fotografía extremo inicial Bolsa', 'Listado de Kits', 'Distancia entre sensores', 'Fotografía extremo final Bolsa'])
+    await open(page, backend, 'installationSteps', id, {
+      extra: { steps: ALL_STEPS.slice(0, 6).join(',') },
+    });
+    for (const title of [
+      'Identificar Bolsa',
+      'Marcar peso de la silobolsa',
+      'Fotografía extremo inicial Bolsa',
+      'Listado de Kits',
+      'Distancia entre sensores',
+      'Fotografía extremo final Bolsa',
+    ])
       await expectMark(page, title, true);
     await expectMark(page, 'Confirmar instalacion', false);
     await row(page, 'Marcar peso de la silobolsa').click();
@@ -375,7 +467,9 @@ test.describe('step list', () => {
     await button(page, 'Volver').click();
     await expectMark(page, 'Marcar peso de la silobolsa', true);
     await row(page, 'Confirmar instalacion').click();
-    await expect(page.locator('.kv-confirm-status')).toHaveText('Haga click para confirmar que se completó la instalación');
+    await expect(page.locator('.kv-confirm-status')).toHaveText(
+      'Haga click para confirmar que se completó la instalación',
+    );
     await button(page, 'Volver').click();
     await expectMark(page, 'Confirmar instalacion', false);
     // Back arrows stored nothing: the flags set here live only in memory.
@@ -384,7 +478,11 @@ test.describe('step list', () => {
 });
 
 test.describe('wizard back actions', () => {
-  test('pages 1 to 4 go back a page, by the arrow and by the browser; page 0 leaves; nothing is stored', async ({ page, context, backend }) => {
+  test('pages 1 to 4 go back a page, by the arrow and by the browser; page 0 leaves; nothing is stored', async ({
+    page,
+    context,
+    backend,
+  }) => {
     await allowPositions(context);
     const id = startedDemoInstallation(backend);
     await open(page, backend, 'installationWizard', id);
@@ -395,7 +493,9 @@ test.describe('wizard back actions', () => {
     await button(kits, 'Continuar').click();
     await button(await atPage(page, 3), 'Continuar').click();
     await atPage(page, 4);
-    await expect.poll(async () => (await stored(page, id)).orderBagsParallel[0].installSteps).toMatchObject({ distanceStep: true });
+    await expect
+      .poll(async () => (await stored(page, id)).orderBagsParallel[0].installSteps)
+      .toMatchObject({ distanceStep: true });
     const before = (await stored(page, id)).orderBagsParallel[0];
 
     // From 4 down to 1, alternating the browser's back action and the on-screen arrow.
@@ -413,7 +513,10 @@ test.describe('wizard back actions', () => {
     await atPage(page, 0);
     await expect(page.locator('[data-closed="0"]')).toBeAttached();
     expect((await stored(page, id)).orderBagsParallel[0]).toEqual(before);
-    expect(await page.evaluate(() => window.screenHarness!.context.bag)).toMatchObject({ realWeight: 200.5, length: 60 });
+    expect(await page.evaluate(() => window.screenHarness!.context.bag)).toMatchObject({
+      realWeight: 200.5,
+      length: 60,
+    });
 
     // Page 0: the browser's back action leaves the wizard.
     await page.goBack();
@@ -432,7 +535,10 @@ test.describe('wizard back actions', () => {
     expectUntouched((await stored(page, id)).orderBagsParallel[2]);
   });
 
-  test('the picture button bounces 18, 0, 9, 0 after the first draw and on an unready "Confirmar"', async ({ page, backend }) => {
+  test('the picture button bounces 18, 0, 9, 0 after the first draw and on an unready "Confirmar"', async ({
+    page,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     await watchBounce(page);
     await open(page, backend, 'installationWizard', id);
@@ -449,9 +555,14 @@ test.describe('wizard back actions', () => {
     // The open picture button over the dimmed screen, for the record; a tap on it closes the button.
     await button(confirmation, 'Tomar Fotos de la bolsa').click();
     await expect(button(confirmation, 'Foto inicial bolsa')).toBeVisible();
-    await expect(confirmation.getByTestId('picture-button-backdrop')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.2)');
+    await expect(confirmation.getByTestId('picture-button-backdrop')).toHaveCSS(
+      'background-color',
+      'rgba(0, 0, 0, 0.2)',
+    );
     await shot(page, 'wizard-picture-button');
-    await confirmation.getByTestId('picture-button-backdrop').click({ position: { x: 40, y: 200 } });
+    await confirmation
+      .getByTestId('picture-button-backdrop')
+      .click({ position: { x: 40, y: 200 } });
     await expect(button(confirmation, 'Foto inicial bolsa')).toBeHidden();
     await forgetBounces(page);
     await button(confirmation, 'Confirmar').click();
@@ -464,7 +575,10 @@ test.describe('wizard back actions', () => {
 });
 
 test.describe('bag list', () => {
-  test('an order without bags shows an empty card and the finish button at once', async ({ page, backend }) => {
+  test('an order without bags shows an empty card and the finish button at once', async ({
+    page,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend, { orderBags: [], kits: [] });
     await open(page, backend, 'installationList', id);
     await expect(page.getByText('Instalaciones de kits')).toBeVisible();
@@ -473,7 +587,10 @@ test.describe('bag list', () => {
     await expect(dialog.locator('.alert-title')).toHaveText(SHORT_TITLE, { useInnerText: false });
   });
 
-  test('a tap outside the format dialog opens nothing; a done bag opens nothing', async ({ page, backend }) => {
+  test('a tap outside the format dialog opens nothing; a done bag opens nothing', async ({
+    page,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     await open(page, backend, 'installationList', id, { extra: { done: '1' } });
     await expectMark(page, 'SB 1402/2', true);
@@ -488,7 +605,10 @@ test.describe('bag list', () => {
     await expect(page.locator('.kv-wizard')).toHaveCount(0);
   });
 
-  test('the add-bag back arrow stores nothing; two bags may share a reference', async ({ page, backend }) => {
+  test('the add-bag back arrow stores nothing; two bags may share a reference', async ({
+    page,
+    backend,
+  }) => {
     const id = startedDemoInstallation(backend);
     await open(page, backend, 'addBag', id);
     await field(page, 'Referencia de la bolsa').fill('SB 1402/1');
@@ -499,6 +619,8 @@ test.describe('bag list', () => {
     await field(page, 'Referencia de la bolsa').fill('SB 1402/1');
     await button(page, 'Agregar Bolsa').click();
     await expectClosed(page, 2);
-    await expect.poll(async () => (await stored(page, id)).orderBagsParallel.map((bag) => bag.reference)).toEqual(['SB 1402/1', 'SB 1402/2', 'SB 1402/3', 'SB 1402/1']);
+    await expect
+      .poll(async () => (await stored(page, id)).orderBagsParallel.map((bag) => bag.reference))
+      .toEqual(['SB 1402/1', 'SB 1402/2', 'SB 1402/3', 'SB 1402/1']);
   });
 });

@@ -62,8 +62,18 @@ async function removeEveryBag(page: Page): Promise<void> {
 async function replaceEveryBag(page: Page, kind: 'Kit' | 'Sensores'): Promise<void> {
   const [replace, install, replaceTitle, installTitle] =
     kind === 'Kit'
-      ? ['Reemplazar Kit', 'Instalar Kit', '¿Esta seguro de reemplazar el kit?', '¿Esta seguro de instalar el nuevo en la silobolsa?']
-      : ['Reemplazar Sensores', 'Instalar sensores', '¿Esta seguro de reemplazar los sensores?', '¿Esta seguro de instalar los sensores nuevos en la silobolsa?'];
+      ? [
+          'Reemplazar Kit',
+          'Instalar Kit',
+          '¿Esta seguro de reemplazar el kit?',
+          '¿Esta seguro de instalar el nuevo en la silobolsa?',
+        ]
+      : [
+          'Reemplazar Sensores',
+          'Instalar sensores',
+          '¿Esta seguro de reemplazar los sensores?',
+          '¿Esta seguro de instalar los sensores nuevos en la silobolsa?',
+        ];
   const count = await rows(page).count();
   for (let i = 0; i < count; i++) {
     await rows(page).nth(i).click();
@@ -80,7 +90,9 @@ async function photograph(page: Page, button: string): Promise<void> {
   await camera.click();
   await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'preview');
   await camera.click();
-  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'picture', {
+    timeout: 20_000,
+  });
   await top(page).getByRole('button', { name: 'Continuar' }).click();
   await expect(top(page).getByRole('button', { name: 'Tomar foto Numero 1' })).toBeVisible();
 }
@@ -109,8 +121,10 @@ async function allowPositions(context: BrowserContext): Promise<void> {
 // ---- an installation bag, as the installer walks it ----
 
 const FIELD = { latitude: -31.4201, longitude: -64.1888 };
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const row = (page: Page, title: string) => top(page).locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+const row = (page: Page, title: string) =>
+  top(page).locator('.kv-list-element', { has: page.getByText(title, { exact: true }) });
 
 const north = (metres: number) => ({ ...northOf(FIELD, metres), accuracy: 3 });
 
@@ -126,7 +140,9 @@ async function takeBagPicture(page: Page, title: string): Promise<void> {
   await button(top(page), 'Tomar foto').click();
   await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'preview');
   await button(top(page), 'Tomar foto').click();
-  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+  await expect(top(page).getByTestId('picture-frame')).toHaveAttribute('data-showing', 'picture', {
+    timeout: 20_000,
+  });
   await button(top(page), 'Continuar').click();
 }
 
@@ -146,7 +162,11 @@ async function measure(scope: Locator, context: BrowserContext): Promise<void> {
   await button(scope, 'Continuar').click();
 }
 
-async function openBag(page: Page, reference: string, format: 'Wizard paso a paso' | 'Listado de instrucciones'): Promise<void> {
+async function openBag(
+  page: Page,
+  reference: string,
+  format: 'Wizard paso a paso' | 'Listado de instrucciones',
+): Promise<void> {
   await row(page, reference).click();
   await button(page.locator('ion-modal.kv-install-type'), format).click();
 }
@@ -188,9 +208,14 @@ async function walkStepList(page: Page, context: BrowserContext, kit: string): P
 }
 
 type Json = Record<string, unknown>;
-const bagsOf = (backend: RunningServer, id: string) => (backend.submissions(id).at(-1)?.body.bags ?? []) as Json[];
+const bagsOf = (backend: RunningServer, id: string) =>
+  (backend.submissions(id).at(-1)?.body.bags ?? []) as Json[];
 
-test('a day of work reaches the office; logging out and in again brings fresh orders', async ({ page, context, backend }) => {
+test('a day of work reaches the office; logging out and in again brings fresh orders', async ({
+  page,
+  context,
+  backend,
+}) => {
   test.setTimeout(240_000);
   await allowPositions(context);
   await logIn(page, backend);
@@ -233,7 +258,8 @@ test('a day of work reaches the office; logging out and in again brings fresh or
   expect(proof.length).toBeGreaterThan(0);
   for (const bag of proof) {
     expect(bag.photo_taken).toBe(true);
-    for (const key of ['imageOne', 'imageTwo']) expect(String(bag[key])).toMatch(/^http.*_image_[12]_\d{13}\.jpg$/);
+    for (const key of ['imageOne', 'imageTwo'])
+      expect(String(bag[key])).toMatch(/^http.*_image_[12]_\d{13}\.jpg$/);
   }
   const ftp = backend.pictures().filter((p) => p.source === 'ftp');
   expect(ftp).toHaveLength(proof.length * 2);
@@ -244,7 +270,8 @@ test('a day of work reaches the office; logging out and in again brings fresh or
   await office.getByLabel('Usuario').fill(backend.office.username);
   await office.getByLabel('Contraseña').fill(backend.office.password);
   await office.getByRole('button', { name: 'Ingresar' }).click();
-  for (const id of ['1002', '1003', '1004', '1005', '1007']) await expect(office.getByText(`#${id}`)).toBeVisible();
+  for (const id of ['1002', '1003', '1004', '1005', '1007'])
+    await expect(office.getByText(`#${id}`)).toBeVisible();
   expect(await office.locator('img[src*="/pictures/"]').count()).toBeGreaterThanOrEqual(ftp.length);
   await office.close();
 
@@ -260,13 +287,17 @@ test('a day of work reaches the office; logging out and in again brings fresh or
   await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1001"]')).toBeVisible();
 });
 
-test('work done without coverage survives a reload and is delivered once coverage is back', async ({ page, backend }) => {
+test('work done without coverage survives a reload and is delivered once coverage is back', async ({
+  page,
+  backend,
+}) => {
   test.setTimeout(120_000);
   // Coverage is the probe's answer: the app's page still loads, the probe request is refused.
   let coverage = true;
   await page.route(
     (url) => url.pathname === '/',
-    (route) => (!coverage && route.request().resourceType() !== 'document' ? route.abort() : route.continue()),
+    (route) =>
+      !coverage && route.request().resourceType() !== 'document' ? route.abort() : route.continue(),
   );
   await logIn(page, backend);
   await expect(page.locator('#home-page-0')).toContainText('ORDEN N° 1002');
@@ -278,13 +309,17 @@ test('work done without coverage survives a reload and is delivered once coverag
   await finishAndLeave(page);
   await synchronise(page);
   await tab(page, 'Ordenes').click();
-  await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1002"]')).toContainText('Finalizada');
+  await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1002"]')).toContainText(
+    'Finalizada',
+  );
 
   // A reload in the middle of the day: the session and the work are still there.
   await page.reload();
   await expect(tab(page, 'Kits')).toBeVisible();
   await tab(page, 'Ordenes').click();
-  await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1002"]')).toContainText('Finalizada');
+  await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1002"]')).toContainText(
+    'Finalizada',
+  );
   expect(backend.submissions()).toHaveLength(0);
 
   coverage = true;
@@ -293,7 +328,11 @@ test('work done without coverage survives a reload and is delivered once coverag
   expect(bagsOf(backend, '1002').every((bag) => bag.removed === true)).toBe(true);
 });
 
-test('an installation order from "Ordenes": two bags by the wizard, one by the step list, finished and delivered', async ({ page, context, backend }) => {
+test('an installation order from "Ordenes": two bags by the wizard, one by the step list, finished and delivered', async ({
+  page,
+  context,
+  backend,
+}) => {
   test.setTimeout(240_000);
   await allowPositions(context);
   await logIn(page, backend);
@@ -328,7 +367,12 @@ test('an installation order from "Ordenes": two bags by the wizard, one by the s
   const bags = sent.orderBags as Json[];
   expect(bags.map((bag) => bag.reference)).toEqual(['SB 1402/1', 'SB 1402/2', 'SB 1402/3']);
   for (const [i, bag] of bags.entries()) {
-    expect(bag).toMatchObject({ realWeight: 200.5, longitude: 60, distanceFromTheNode: 12, kitId: kits[i].id });
+    expect(bag).toMatchObject({
+      realWeight: 200.5,
+      longitude: 60,
+      distanceFromTheNode: 12,
+      kitId: kits[i].id,
+    });
     expect(String(bag.imageOne)).toMatch(/_image_1_\d{13}\.jpg$/);
     expect(String(bag.imageTwo)).toMatch(/_image_2_\d{13}\.jpg$/);
     expect(bag.imageOneLatitude).toBeCloseTo(FIELD.latitude, 3);

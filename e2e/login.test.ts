@@ -34,7 +34,8 @@ const userField = (page: Page) => page.getByRole('textbox', { name: 'Usuario' })
 const passwordField = (page: Page) => page.getByPlaceholder('Contraseña');
 const loginButton = (page: Page) => page.getByRole('button', { name: 'INICIAR SESIÓN' });
 const messageBar = (page: Page) => page.locator('.kv-message-bar', { hasText: FAILED });
-const fieldBox = (page: Page, placeholder: string) => page.locator('.kv-form-input', { has: page.getByPlaceholder(placeholder) });
+const fieldBox = (page: Page, placeholder: string) =>
+  page.locator('.kv-form-input', { has: page.getByPlaceholder(placeholder) });
 
 async function logIn(page: Page, username: string, password: string): Promise<void> {
   await userField(page).fill(username);
@@ -43,7 +44,11 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
 }
 
 /** The field shows `message` in its red box (or no box at all when `message` is null). */
-async function expectFieldMessage(page: Page, placeholder: string, message: string | null): Promise<void> {
+async function expectFieldMessage(
+  page: Page,
+  placeholder: string,
+  message: string | null,
+): Promise<void> {
   const box = fieldBox(page, placeholder);
   if (message === null) {
     await expect(box.locator('.kv-form-input__error')).toHaveCount(0);
@@ -56,7 +61,9 @@ async function expectFieldMessage(page: Page, placeholder: string, message: stri
 }
 
 /** Holds every login request until `release` is called; answers from the real backend then. */
-async function holdLogins(page: Page): Promise<{ held: () => number; release: () => Promise<void> }> {
+async function holdLogins(
+  page: Page,
+): Promise<{ held: () => number; release: () => Promise<void> }> {
   const waiting: Route[] = [];
   await page.route('**/graphql', (route) => {
     waiting.push(route);
@@ -97,13 +104,18 @@ test.describe('login screen', () => {
     const screen = await openLogin(page);
     await logIn(page, ' ', 'x y ');
     await expect(messageBar(page)).toBeVisible();
-    expect(screen.logins).toEqual([{ username: ' ', password: 'x y ', access: 'INSTALLERAPP', language: 'ES' }]);
+    expect(screen.logins).toEqual([
+      { username: ' ', password: 'x y ', access: 'INSTALLERAPP', language: 'ES' },
+    ]);
     // The server refuses it as UNPROCESSABLE and names the field.
     await expectFieldMessage(page, 'Usuario', EMPTY_FIELD);
     await expectFieldMessage(page, 'Contraseña', null);
   });
 
-  test('UNAUTHORIZED: the password message in its red box and the message bar', async ({ page, backend }) => {
+  test('UNAUTHORIZED: the password message in its red box and the message bar', async ({
+    page,
+    backend,
+  }) => {
     await openLogin(page);
     await logIn(page, backend.demo.username, 'not-the-password');
     await expectFieldMessage(page, 'Contraseña', WRONG_CREDENTIALS);
@@ -121,7 +133,10 @@ test.describe('login screen', () => {
     const screen = await openLogin(page);
     const answer = page.waitForResponse('**/graphql');
     await logIn(page, username, 'clave-baja-1');
-    expect((await (await answer).json()).data.login).toMatchObject({ status: 'FORBIDDEN', errors: {} });
+    expect((await (await answer).json()).data.login).toMatchObject({
+      status: 'FORBIDDEN',
+      errors: {},
+    });
     await expect(messageBar(page)).toBeVisible();
     await expectFieldMessage(page, 'Usuario', null);
     await expectFieldMessage(page, 'Contraseña', null);
@@ -132,7 +147,16 @@ test.describe('login screen', () => {
     await openLogin(page);
     await page.route('**/graphql', (route) =>
       route.fulfill({
-        json: { data: { login: { __typename: 'LoginAnswer', status: 'MAINTENANCE', errors: { password: 'nunca se muestra' }, auth: null } } },
+        json: {
+          data: {
+            login: {
+              __typename: 'LoginAnswer',
+              status: 'MAINTENANCE',
+              errors: { password: 'nunca se muestra' },
+              auth: null,
+            },
+          },
+        },
       }),
     );
     await logIn(page, 'demo', 'x');
@@ -154,7 +178,10 @@ test.describe('login screen', () => {
     await expect(loginButton(page)).toHaveCount(0);
   });
 
-  test('a new press clears the messages of the previous attempt before validating', async ({ page, backend }) => {
+  test('a new press clears the messages of the previous attempt before validating', async ({
+    page,
+    backend,
+  }) => {
     await openLogin(page);
     await logIn(page, backend.demo.username, 'not-the-password');
     await expectFieldMessage(page, 'Contraseña', WRONG_CREDENTIALS);
@@ -181,7 +208,9 @@ test.describe('login screen', () => {
     await expect.poll(hold.held).toBe(1);
     await loginButton(page).click();
     await loginButton(page).click();
-    await expect.poll(() => screen.console.filter((line) => line === 'Default action').length).toBe(2);
+    await expect
+      .poll(() => screen.console.filter((line) => line === 'Default action').length)
+      .toBe(2);
     expect(hold.held()).toBe(1);
     await hold.release();
     await expect(messageBar(page)).toBeVisible();
@@ -189,7 +218,10 @@ test.describe('login screen', () => {
     expect(screen.console.filter((line) => line === 'ButtonPressed')).toHaveLength(1);
   });
 
-  test('a server that does not answer within 5 s: the message bar, and the form works again', async ({ page, backend }) => {
+  test('a server that does not answer within 5 s: the message bar, and the form works again', async ({
+    page,
+    backend,
+  }) => {
     const screen = await openLogin(page);
     const hold = await holdLogins(page);
     await logIn(page, backend.demo.username, backend.demo.password);
@@ -208,13 +240,21 @@ test.describe('login screen', () => {
     const bar = messageBar(page);
     await expect(bar).toBeVisible();
     // Once it has slid in, a finger drags it down.
-    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 }).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 })
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
     const box = (await bar.boundingBox())!;
     const x = box.x + box.width / 2;
     const touch = await page.context().newCDPSession(page);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: box.y + 10 }],
+    });
     for (const dy of [20, 40, 60, 80]) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 10 + dy }] });
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: box.y + 10 + dy }],
+      });
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect(bar).toHaveCount(0, { timeout: 2_000 });
@@ -222,7 +262,10 @@ test.describe('login screen', () => {
 });
 
 test.describe('start-up', () => {
-  test('with a stored token the login shows first, then home replaces it', async ({ page, backend }) => {
+  test('with a stored token the login shows first, then home replaces it', async ({
+    page,
+    backend,
+  }) => {
     await openLogin(page);
     await logIn(page, backend.demo.username, backend.demo.password);
     await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
@@ -232,13 +275,19 @@ test.describe('start-up', () => {
       const seen: string[] = [];
       (window as unknown as { seenScreens: string[] }).seenScreens = seen;
       new MutationObserver(() => {
-        const now = document.querySelector('.kv-screen:not([hidden]) .kv-login') ? 'login' : document.querySelector('.kv-screen:not([hidden]) .kv-home') ? 'home' : null;
+        const now = document.querySelector('.kv-screen:not([hidden]) .kv-login')
+          ? 'login'
+          : document.querySelector('.kv-screen:not([hidden]) .kv-home')
+            ? 'home'
+            : null;
         if (now && seen[seen.length - 1] !== now) seen.push(now);
       }).observe(document, { childList: true, subtree: true });
     });
     await page.reload();
     await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual(['login', 'home']);
+    expect(
+      await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens),
+    ).toEqual(['login', 'home']);
   });
 
   test('without a stored token the form stays and the database is not opened', async ({ page }) => {
@@ -256,18 +305,25 @@ test.describe('start-up', () => {
     const opfs = await page.evaluate(async () => {
       const names: string[] = [];
       const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
       return names;
     });
     expect(opfs).toEqual([]);
   });
 
   test('a settings file with bad values shows one page listing every problem', async ({ page }) => {
-    await page.route('**/settings.json', (route) => route.fulfill({ json: { graphqlUrl: 'not an address', ftpPort: 'x' } }));
+    await page.route('**/settings.json', (route) =>
+      route.fulfill({ json: { graphqlUrl: 'not an address', ftpPort: 'x' } }),
+    );
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'La configuración de la aplicación no se puede usar' })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'La configuración de la aplicación no se puede usar' }),
+    ).toBeVisible();
     const problems = page.getByRole('listitem');
-    await expect(problems.filter({ hasText: 'graphqlUrl must be an http(s) address' })).toHaveCount(1);
+    await expect(problems.filter({ hasText: 'graphqlUrl must be an http(s) address' })).toHaveCount(
+      1,
+    );
     await expect(problems.filter({ hasText: 'probeHost is missing' })).toHaveCount(1);
     await expect(problems.filter({ hasText: 'ftpPort must be a number' })).toHaveCount(1);
     await expect(loginButton(page)).toHaveCount(0);
@@ -290,7 +346,9 @@ test.describe('on a device set to English', () => {
 test.describe('screenshots', () => {
   /** Waits for the pictures and the font, so the picture shows what a person sees. */
   async function settled(page: Page): Promise<void> {
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 
@@ -301,7 +359,9 @@ test.describe('screenshots', () => {
 
     await logIn(page, backend.demo.username, 'not-the-password');
     const bar = messageBar(page);
-    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 }).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el).transform), { timeout: 6_000 })
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await passwordField(page).blur();
     await page.screenshot({ path: shotPath('login-failed.png') });
   });

@@ -6,7 +6,10 @@ import { shotPath } from './support/shots';
 // The office page is read at a desk: a desktop window, not the phone of the app's tests.
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 900 } });
 
-test('a person signs in to the office and sees every order, submission and picture', async ({ page, backend }) => {
+test('a person signs in to the office and sees every order, submission and picture', async ({
+  page,
+  backend,
+}) => {
   const { ftpNames, uploadName } = await fieldDay(backend);
 
   await page.goto('/office');
@@ -20,7 +23,9 @@ test('a person signs in to the office and sees every order, submission and pictu
     const picture = page.locator(`img[src="/pictures/${name}"]`).first();
     await picture.scrollIntoViewIfNeeded();
     // A picture that did not load has no natural size.
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
   }
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: shotPath('office.png'), fullPage: true });

@@ -17,7 +17,8 @@ async function logIn(page: Page, backend: RunningServer): Promise<void> {
 
 const ordersTab = (page: Page) => page.locator('#home-page-1');
 const kitsTab = (page: Page) => page.locator('#home-page-0');
-const card = (page: Page, id: string) => ordersTab(page).locator(`.kv-order-card[data-order-id="${id}"]`);
+const card = (page: Page, id: string) =>
+  ordersTab(page).locator(`.kv-order-card[data-order-id="${id}"]`);
 const detail = (page: Page) => page.locator('.kv-screen:not([hidden]) .kv-order-detail');
 const startButton = (page: Page) => detail(page).getByRole('button', { name: 'Iniciar orden' });
 const section = (page: Page, testId: string) => detail(page).getByTestId(testId);
@@ -35,9 +36,24 @@ async function openOrder(page: Page, id: string): Promise<void> {
 }
 
 test.describe('orders list', () => {
-  test('one card per order: number, category, state icon in its colour and label', async ({ page, backend }) => {
-    backend.addOrder(backend.demo.username, { id: '2001', executionDate: '2025-05-01', categoryOrderId: '2', categoryOrderName: 'Retiro', state: 'in_execution' });
-    backend.addOrder(backend.demo.username, { id: '2002', executionDate: '2025-05-02', categoryOrderId: '5', categoryOrderName: 'Prueba de vida', state: 'finished' });
+  test('one card per order: number, category, state icon in its colour and label', async ({
+    page,
+    backend,
+  }) => {
+    backend.addOrder(backend.demo.username, {
+      id: '2001',
+      executionDate: '2025-05-01',
+      categoryOrderId: '2',
+      categoryOrderName: 'Retiro',
+      state: 'in_execution',
+    });
+    backend.addOrder(backend.demo.username, {
+      id: '2002',
+      executionDate: '2025-05-02',
+      categoryOrderId: '5',
+      categoryOrderName: 'Prueba de vida',
+      state: 'finished',
+    });
     await logIn(page, backend);
     await showOrders(page);
     await expect(ordersTab(page).locator('.kv-order-card__title')).toHaveText([
@@ -59,23 +75,37 @@ test.describe('orders list', () => {
       await expect(state).toHaveText(label);
       const icon = state.locator('ion-icon, svg').first();
       await expect(icon).toBeVisible();
-      const drawn = await icon.evaluate((el) => (el.tagName === 'svg' ? el.getAttribute('stroke') : getComputedStyle(el).color));
+      const drawn = await icon.evaluate((el) =>
+        el.tagName === 'svg' ? el.getAttribute('stroke') : getComputedStyle(el).color,
+      );
       expect([colour, '#2196F3']).toContain(drawn);
     }
     await expect(card(page, '1001').locator('.kv-order-card__chevron')).toBeVisible();
     await page.screenshot({ path: shotPath('home-orders.png') });
   });
 
-  test('an order without execution date: an empty box in "Kits", a normal card in "Ordenes"', async ({ page, backend }) => {
-    backend.addOrder(backend.demo.username, { id: '3001', categoryOrderId: '1', categoryOrderName: 'Instalación', kits: [] });
+  test('an order without execution date: an empty box in "Kits", a normal card in "Ordenes"', async ({
+    page,
+    backend,
+  }) => {
+    backend.addOrder(backend.demo.username, {
+      id: '3001',
+      categoryOrderId: '1',
+      categoryOrderName: 'Instalación',
+      kits: [],
+    });
     await logIn(page, backend);
     const block = kitsTab(page).locator('.kv-order-block[data-order-id="3001"]');
     await expect(block).toHaveAttribute('data-empty', 'true');
     await expect(block).toBeEmpty();
     // The other orders are still drawn.
-    await expect(kitsTab(page).getByText('2025-04-07 ORDEN N° 1001', { exact: true })).toBeVisible();
+    await expect(
+      kitsTab(page).getByText('2025-04-07 ORDEN N° 1001', { exact: true }),
+    ).toBeVisible();
     await showOrders(page);
-    await expect(card(page, '3001').locator('.kv-order-card__title')).toHaveText('Orden #3001 | Instalación');
+    await expect(card(page, '3001').locator('.kv-order-card__title')).toHaveText(
+      'Orden #3001 | Instalación',
+    );
     await expect(card(page, '3001').locator('.kv-order-card__state')).toHaveText('Por hacer');
   });
 });
@@ -86,7 +116,17 @@ test.describe('orders summary', () => {
     const kit = kitsTab(page).locator('.kv-accordion', { hasText: 'Kit Llanura 3 nodos A' });
     await kit.locator('.kv-accordion__header').click();
     // Each node followed by its probes: 3 nodes with 2 probes each.
-    await expect(kit.locator('.kv-sensor-pill__name')).toHaveText(['Nodo 1', 'Sonda 1.1', 'Sonda 1.2', 'Nodo 2', 'Sonda 2.1', 'Sonda 2.2', 'Nodo 3', 'Sonda 3.1', 'Sonda 3.2']);
+    await expect(kit.locator('.kv-sensor-pill__name')).toHaveText([
+      'Nodo 1',
+      'Sonda 1.1',
+      'Sonda 1.2',
+      'Nodo 2',
+      'Sonda 2.1',
+      'Sonda 2.2',
+      'Nodo 3',
+      'Sonda 3.1',
+      'Sonda 3.2',
+    ]);
     const boxes = kit.getByRole('checkbox');
     await expect(boxes).toHaveCount(9);
     for (const box of await boxes.all()) await expect(box).not.toBeChecked();
@@ -105,30 +145,62 @@ test.describe('orders summary', () => {
     await expect(kit.getByRole('checkbox', { name: 'Nodo 3' })).not.toBeChecked();
   });
 
-  test('the order header stays pinned while its kits scroll beneath it', async ({ page, backend }) => {
+  test('the order header stays pinned while its kits scroll beneath it', async ({
+    page,
+    backend,
+  }) => {
     await logIn(page, backend);
     for (const name of ['Kit Pampa 5 nodos A', 'Kit Pampa 5 nodos B']) {
-      await kitsTab(page).locator('.kv-accordion', { hasText: name }).locator('.kv-accordion__header').click();
+      await kitsTab(page)
+        .locator('.kv-accordion', { hasText: name })
+        .locator('.kv-accordion__header')
+        .click();
     }
-    const header = kitsTab(page).locator('.kv-order-block[data-order-id="1001"] .kv-order-block__header');
+    const header = kitsTab(page).locator(
+      '.kv-order-block[data-order-id="1001"] .kv-order-block__header',
+    );
     const before = (await header.boundingBox())!;
-    await kitsTab(page).getByRole('checkbox', { name: 'Sonda 4.2' }).first().scrollIntoViewIfNeeded();
-    await kitsTab(page).locator('.kv-accordion', { hasText: 'Kit Pampa 5 nodos B' }).getByRole('checkbox', { name: 'Sonda 5.2' }).scrollIntoViewIfNeeded();
+    await kitsTab(page)
+      .getByRole('checkbox', { name: 'Sonda 4.2' })
+      .first()
+      .scrollIntoViewIfNeeded();
+    await kitsTab(page)
+      .locator('.kv-accordion', { hasText: 'Kit Pampa 5 nodos B' })
+      .getByRole('checkbox', { name: 'Sonda 5.2' })
+      .scrollIntoViewIfNeeded();
     await expect.poll(async () => (await header.boundingBox())!.y).toBeCloseTo(before.y, 0);
-    await expect(kitsTab(page).locator('.kv-accordion', { hasText: 'Kit Pampa 5 nodos A' }).locator('.kv-accordion__header')).not.toBeInViewport();
+    await expect(
+      kitsTab(page)
+        .locator('.kv-accordion', { hasText: 'Kit Pampa 5 nodos A' })
+        .locator('.kv-accordion__header'),
+    ).not.toBeInViewport();
   });
 
-  test('a sensor without a "children" list empties its order block; a kit of other orders stays', async ({ page, backend }) => {
+  test('a sensor without a "children" list empties its order block; a kit of other orders stays', async ({
+    page,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, {
       id: '3002',
       executionDate: '2025-06-01',
       categoryOrderId: '1',
       categoryOrderName: 'Instalación',
-      kits: [{ id: 'K-9', reference: 'Kit sin hijos', loraSensors: [{ name: 'Nodo 1', identifier: 'X1' }] }],
+      kits: [
+        {
+          id: 'K-9',
+          reference: 'Kit sin hijos',
+          loraSensors: [{ name: 'Nodo 1', identifier: 'X1' }],
+        },
+      ],
     });
     await logIn(page, backend);
-    await expect(kitsTab(page).locator('.kv-order-block[data-order-id="3002"]')).toHaveAttribute('data-empty', 'true');
-    await expect(kitsTab(page).locator('.kv-order-block[data-order-id="1001"] .kv-accordion')).toHaveCount(4);
+    await expect(kitsTab(page).locator('.kv-order-block[data-order-id="3002"]')).toHaveAttribute(
+      'data-empty',
+      'true',
+    );
+    await expect(
+      kitsTab(page).locator('.kv-order-block[data-order-id="1001"] .kv-accordion'),
+    ).toHaveCount(4);
   });
 });
 
@@ -146,16 +218,37 @@ const detailCases: DetailCase[] = [
     id: '1001',
     date: '2025-04-07',
     row: 'Instalación de kits',
-    information: ['Estado actual: Por hacer', 'Categoría: Instalación', 'Cantidad de bolsas: 3', 'Campo lote: Lote 14 La Esperanza', 'Producto: Soja'],
+    information: [
+      'Estado actual: Por hacer',
+      'Categoría: Instalación',
+      'Cantidad de bolsas: 3',
+      'Campo lote: Lote 14 La Esperanza',
+      'Producto: Soja',
+    ],
     bags: null,
-    kits: { heading: 'KITS DE LA ORDEN', cards: ['Kit Pampa 5 nodos A', 'Kit Pampa 5 nodos B', 'Kit Llanura 3 nodos A', 'Kit Llanura 3 nodos B'] },
+    kits: {
+      heading: 'KITS DE LA ORDEN',
+      cards: [
+        'Kit Pampa 5 nodos A',
+        'Kit Pampa 5 nodos B',
+        'Kit Llanura 3 nodos A',
+        'Kit Llanura 3 nodos B',
+      ],
+    },
   },
   {
     id: '1002',
     date: '2025-04-08',
     row: 'Remover bolsa o sensor',
     information: ['Estado actual: Por hacer', 'Categoría: Retiro', 'Cantidad de bolsas: 2'],
-    bags: ['Referencia: SB 0801/1', 'Campo lote: Lote 8 San Cayetano', 'Kit: Kit Llanura 3 nodos C', 'Referencia: SB 0801/2', 'Campo lote: Lote 8 San Cayetano', 'Kit: Kit Llanura 3 nodos D'],
+    bags: [
+      'Referencia: SB 0801/1',
+      'Campo lote: Lote 8 San Cayetano',
+      'Kit: Kit Llanura 3 nodos C',
+      'Referencia: SB 0801/2',
+      'Campo lote: Lote 8 San Cayetano',
+      'Kit: Kit Llanura 3 nodos D',
+    ],
     kits: null,
   },
   {
@@ -170,7 +263,11 @@ const detailCases: DetailCase[] = [
     id: '1004',
     date: '2025-04-10',
     row: 'Reemplazo de sensores',
-    information: ['Estado actual: Por hacer', 'Categoría: Reemplazo de sensores', 'Cantidad de bolsas: 1'],
+    information: [
+      'Estado actual: Por hacer',
+      'Categoría: Reemplazo de sensores',
+      'Cantidad de bolsas: 1',
+    ],
     bags: ['Referencia: SB 0505/1', 'Campo lote: Lote 5 Santa Rosa', 'Kit: Kit Llanura 3 nodos E'],
     kits: null,
   },
@@ -180,9 +277,15 @@ const detailCases: DetailCase[] = [
     row: 'Prueba de vida',
     information: ['Estado actual: Por hacer', 'Categoría: Prueba de vida', 'Cantidad de bolsas: 3'],
     bags: [
-      'Referencia: SB 1701/1', 'Campo lote: Lote 17 Los Álamos', 'Kit: Kit Pampa 5 nodos E',
-      'Referencia: SB 1701/2', 'Campo lote: Lote 17 Los Álamos', 'Kit: Kit Pampa 5 nodos F',
-      'Referencia: SB 1701/3', 'Campo lote: Lote 17 Los Álamos', 'Kit: Kit Llanura 3 nodos F',
+      'Referencia: SB 1701/1',
+      'Campo lote: Lote 17 Los Álamos',
+      'Kit: Kit Pampa 5 nodos E',
+      'Referencia: SB 1701/2',
+      'Campo lote: Lote 17 Los Álamos',
+      'Kit: Kit Pampa 5 nodos F',
+      'Referencia: SB 1701/3',
+      'Campo lote: Lote 17 Los Álamos',
+      'Kit: Kit Llanura 3 nodos F',
     ],
     kits: null,
   },
@@ -190,7 +293,11 @@ const detailCases: DetailCase[] = [
     id: '1007',
     date: '2025-04-14',
     row: 'Remover bolsa o sensor',
-    information: ['Estado actual: Por hacer', 'Categoría: Relevamiento de campo', 'Cantidad de bolsas: 1'],
+    information: [
+      'Estado actual: Por hacer',
+      'Categoría: Relevamiento de campo',
+      'Cantidad de bolsas: 1',
+    ],
     bags: ['Referencia: SB 3001/1', 'Campo lote: Lote 30 La Armonía', 'Kit: Kit Llanura 3 nodos G'],
     kits: { heading: 'KITS DE LA ORDEN', cards: [] },
   },
@@ -198,13 +305,24 @@ const detailCases: DetailCase[] = [
 
 test.describe('order detail', () => {
   for (const c of detailCases) {
-    test(`order ${c.id}: the row "${c.row}" and the sections of its category`, async ({ page, backend }) => {
+    test(`order ${c.id}: the row "${c.row}" and the sections of its category`, async ({
+      page,
+      backend,
+    }) => {
       await logIn(page, backend);
       await openOrder(page, c.id);
-      await expect(detail(page).locator('.kv-card-title')).toHaveText(`Orden ${c.id} - Fecha: ${c.date}`);
-      await expect(detail(page).getByTestId('category-row').locator('.kv-list-element__title')).toHaveText(c.row);
-      await expect(detail(page).getByTestId('category-row').locator('.kv-list-element__status [title]')).toHaveAttribute('title', 'Por hacer');
-      await expect(section(page, 'order-information').locator('.kv-text-pill')).toHaveText('INFORMACIÓN DE LA ORDEN');
+      await expect(detail(page).locator('.kv-card-title')).toHaveText(
+        `Orden ${c.id} - Fecha: ${c.date}`,
+      );
+      await expect(
+        detail(page).getByTestId('category-row').locator('.kv-list-element__title'),
+      ).toHaveText(c.row);
+      await expect(
+        detail(page).getByTestId('category-row').locator('.kv-list-element__status [title]'),
+      ).toHaveAttribute('title', 'Por hacer');
+      await expect(section(page, 'order-information').locator('.kv-text-pill')).toHaveText(
+        'INFORMACIÓN DE LA ORDEN',
+      );
       await expect(lines(section(page, 'order-information'))).toHaveText(c.information);
       if (c.bags) {
         await expect(section(page, 'order-bags').locator('.kv-text-pill')).toHaveText('BOLSAS');
@@ -213,8 +331,12 @@ test.describe('order detail', () => {
         await expect(section(page, 'order-bags')).toHaveCount(0);
       }
       if (c.kits) {
-        await expect(section(page, 'order-kits').locator('.kv-text-pill')).toHaveText(c.kits.heading);
-        await expect(section(page, 'order-kits').locator('.kv-accordion__title')).toHaveText(c.kits.cards);
+        await expect(section(page, 'order-kits').locator('.kv-text-pill')).toHaveText(
+          c.kits.heading,
+        );
+        await expect(section(page, 'order-kits').locator('.kv-accordion__title')).toHaveText(
+          c.kits.cards,
+        );
       } else {
         await expect(section(page, 'order-kits')).toHaveCount(0);
       }
@@ -227,13 +349,25 @@ test.describe('order detail', () => {
     await logIn(page, backend);
     await openOrder(page, '1003');
     await section(page, 'order-kits').locator('.kv-accordion__header').click();
-    const names = await section(page, 'order-kits').locator('.kv-sensor-pill__name').allTextContents();
-    expect(names.slice(0, 6)).toEqual(['Nodo 1', 'Sonda 1.1', 'Sonda 1.2', 'Nodo 2', 'Sonda 2.1', 'Sonda 2.2']);
+    const names = await section(page, 'order-kits')
+      .locator('.kv-sensor-pill__name')
+      .allTextContents();
+    expect(names.slice(0, 6)).toEqual([
+      'Nodo 1',
+      'Sonda 1.1',
+      'Sonda 1.2',
+      'Nodo 2',
+      'Sonda 2.1',
+      'Sonda 2.2',
+    ]);
     expect(names).toHaveLength(15);
     await page.screenshot({ path: shotPath('order-detail-1003-kit-open.png') });
   });
 
-  test('start: "No" keeps it pending; "Si" hides the button at once and the order goes up "in_execution"', async ({ page, backend }) => {
+  test('start: "No" keeps it pending; "Si" hides the button at once and the order goes up "in_execution"', async ({
+    page,
+    backend,
+  }) => {
     await logIn(page, backend);
     await openOrder(page, '1002');
     const row = detail(page).getByTestId('category-row').getByRole('button');
@@ -251,25 +385,39 @@ test.describe('order detail', () => {
     await dialog.getByRole('button', { name: 'No' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(startButton(page)).toBeVisible();
-    await expect(lines(section(page, 'order-information')).first()).toHaveText('Estado actual: Por hacer');
+    await expect(lines(section(page, 'order-information')).first()).toHaveText(
+      'Estado actual: Por hacer',
+    );
 
     await startButton(page).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Si' }).click();
     await expect(startButton(page)).toHaveCount(0);
-    await expect(lines(section(page, 'order-information')).first()).toHaveText('Estado actual: En ejecución');
-    await expect(detail(page).getByTestId('category-row').locator('.kv-list-element__status [title]')).toHaveAttribute('title', 'En ejecución');
+    await expect(lines(section(page, 'order-information')).first()).toHaveText(
+      'Estado actual: En ejecución',
+    );
+    await expect(
+      detail(page).getByTestId('category-row').locator('.kv-list-element__status [title]'),
+    ).toHaveAttribute('title', 'En ejecución');
 
     // In execution the row opens the removal bag list with the same order.
     await row.click();
-    await expect(page.locator('.kv-screen:not([hidden])').getByText('Remover Silobolsas')).toBeVisible();
-    await page.locator('.kv-screen:not([hidden])').getByRole('button', { name: 'Volver' }).first().click();
+    await expect(
+      page.locator('.kv-screen:not([hidden])').getByText('Remover Silobolsas'),
+    ).toBeVisible();
+    await page
+      .locator('.kv-screen:not([hidden])')
+      .getByRole('button', { name: 'Volver' })
+      .first()
+      .click();
     await expect(detail(page)).toBeVisible();
     await detail(page).getByRole('button', { name: 'Volver' }).click();
     await expect(card(page, '1002').locator('.kv-order-card__state')).toHaveText('En ejecución');
 
     // Saved: the next start-up's synchronisation uploads it as started.
     await page.reload();
-    await expect.poll(() => backend.submissions('1002').map((s) => s.body.state)).toContain('in_execution');
+    await expect
+      .poll(() => backend.submissions('1002').map((s) => s.body.state))
+      .toContain('in_execution');
   });
 
   test('a finished order: no start button, the row does nothing', async ({ page, backend }) => {
@@ -283,14 +431,19 @@ test.describe('order detail', () => {
     });
     await logIn(page, backend);
     await openOrder(page, '2003');
-    await expect(lines(section(page, 'order-information')).first()).toHaveText('Estado actual: Finalizada');
+    await expect(lines(section(page, 'order-information')).first()).toHaveText(
+      'Estado actual: Finalizada',
+    );
     await expect(startButton(page)).toHaveCount(0);
     await detail(page).getByTestId('category-row').getByRole('button').click();
     await expect(detail(page)).toBeVisible();
     await expect(page.getByText('Tomar fotos de los extremos de la silobolsa')).toHaveCount(0);
   });
 
-  test('one malformed kit leaves the kits section with its heading and no card', async ({ page, backend }) => {
+  test('one malformed kit leaves the kits section with its heading and no card', async ({
+    page,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, {
       id: '3003',
       executionDate: '2025-06-02',
@@ -298,15 +451,30 @@ test.describe('order detail', () => {
       categoryOrderName: 'Instalación',
       orderBags: [{ reference: 'SB A' }],
       kits: [
-        { id: 'K-1', reference: 'Kit sano', loraSensors: [{ name: 'Nodo 1', identifier: 'N1', children: [] }] },
+        {
+          id: 'K-1',
+          reference: 'Kit sano',
+          loraSensors: [{ name: 'Nodo 1', identifier: 'N1', children: [] }],
+        },
         { id: 'K-2', reference: 'Kit roto', loraSensors: 'no es una lista' },
       ],
     });
     await logIn(page, backend);
-    await expect(kitsTab(page).locator('.kv-order-block[data-order-id="3003"]')).toHaveAttribute('data-empty', 'true');
+    await expect(kitsTab(page).locator('.kv-order-block[data-order-id="3003"]')).toHaveAttribute(
+      'data-empty',
+      'true',
+    );
     await openOrder(page, '3003');
-    await expect(section(page, 'order-kits').locator('.kv-text-pill')).toHaveText('KITS DE LA ORDEN');
+    await expect(section(page, 'order-kits').locator('.kv-text-pill')).toHaveText(
+      'KITS DE LA ORDEN',
+    );
     await expect(section(page, 'order-kits').locator('.kv-accordion')).toHaveCount(0);
-    await expect(lines(section(page, 'order-information'))).toHaveText(['Estado actual: Por hacer', 'Categoría: Instalación', 'Cantidad de bolsas: 1', 'Campo lote: ', 'Producto: ']);
+    await expect(lines(section(page, 'order-information'))).toHaveText([
+      'Estado actual: Por hacer',
+      'Categoría: Instalación',
+      'Cantidad de bolsas: 1',
+      'Campo lote: ',
+      'Producto: ',
+    ]);
   });
 });

@@ -48,11 +48,14 @@ async function takePicture(page: Page): Promise<void> {
 
 /** The bag entry the screen works on, as it is in memory now. */
 function bagInMemory(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => JSON.parse(JSON.stringify(window.screenHarness!.context.bag)) as Record<string, unknown>);
+  return page.evaluate(
+    () => JSON.parse(JSON.stringify(window.screenHarness!.context.bag)) as Record<string, unknown>,
+  );
 }
 
 /** The picture keys of a bag entry, in their order; the "…File" keys are the record's own (always null). */
-const imageKeys = (bag: Record<string, unknown>) => Object.keys(bag).filter((k) => k.startsWith('image') && !k.endsWith('File'));
+const imageKeys = (bag: Record<string, unknown>) =>
+  Object.keys(bag).filter((k) => k.startsWith('image') && !k.endsWith('File'));
 
 async function fileBytes(page: Page, path: string): Promise<number[]> {
   return page.evaluate(async (p) => {
@@ -92,7 +95,8 @@ function compareWithTake(page: Page, stored: string, raw: string): Promise<Compa
       }
       const a = await pixels(stored);
       const b = await pixels(raw);
-      if (a.width !== b.width || a.height !== b.height) throw new Error(`sizes differ: ${a.width}×${a.height} and ${b.width}×${b.height}`);
+      if (a.width !== b.width || a.height !== b.height)
+        throw new Error(`sizes differ: ${a.width}×${a.height} and ${b.width}×${b.height}`);
       const { width, height } = a;
       // The stamp: three lines from H − 150 down to the last line's descenders, from x 10 on;
       // JPEG blocks of 16 rows may carry its edges a little further up.
@@ -107,7 +111,11 @@ function compareWithTake(page: Page, stored: string, raw: string): Promise<Compa
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const i = (y * width + x) * 4;
-          const d = Math.max(Math.abs(a.data[i]! - b.data[i]!), Math.abs(a.data[i + 1]! - b.data[i + 1]!), Math.abs(a.data[i + 2]! - b.data[i + 2]!));
+          const d = Math.max(
+            Math.abs(a.data[i]! - b.data[i]!),
+            Math.abs(a.data[i + 1]! - b.data[i + 1]!),
+            Math.abs(a.data[i + 2]! - b.data[i + 2]!),
+          );
           if (y >= stripTop && y < stripBottom && x < 560) {
             stripPixels++;
             if (d > 64) stripChanged++;
@@ -118,7 +126,13 @@ function compareWithTake(page: Page, stored: string, raw: string): Promise<Compa
           }
         }
       }
-      return { width, height, stripChanged: stripChanged / stripPixels, restMean: restSum / restPixels, restChanged: restChanged / restPixels };
+      return {
+        width,
+        height,
+        stripChanged: stripChanged / stripPixels,
+        restMean: restSum / restPixels,
+        restChanged: restChanged / restPixels,
+      };
     },
     { stored, raw },
   );
@@ -134,7 +148,9 @@ async function saveStampCrop(page: Page, path: string, out: string): Promise<voi
     const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
     const canvas = new OffscreenCanvas(720, 180);
     canvas.getContext('2d')!.drawImage(bitmap, 0, bitmap.height - 180, 720, 180, 0, 0, 720, 180);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer(),
+    );
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
@@ -144,7 +160,11 @@ async function saveStampCrop(page: Page, path: string, out: string): Promise<voi
 }
 
 test.describe('bag-end pictures', () => {
-  test('a take is stamped into the JPEG, writes path, latitude, longitude and time in order; "Continuar" sets pictureOneStep and saves', async ({ page, context, backend }) => {
+  test('a take is stamped into the JPEG, writes path, latitude, longitude and time in order; "Continuar" sets pictureOneStep and saves', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-STAMP'));
     // The fix's own time: the browser stamps the position when it is set.
     const before = Date.now();
@@ -159,7 +179,11 @@ test.describe('bag-end pictures', () => {
 
     await cameraButton(page).click();
     await expect(page.locator('video.camera-preview')).toBeVisible();
-    await page.waitForFunction(() => (document.querySelector('video.camera-preview') as HTMLVideoElement | null)?.readyState === 4);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('video.camera-preview') as HTMLVideoElement | null)?.readyState ===
+        4,
+    );
     await page.screenshot({ path: shotPath('picture-preview.png'), fullPage: true });
     await cameraButton(page).click();
     await expect(frame(page)).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
@@ -183,7 +207,9 @@ test.describe('bag-end pictures', () => {
     await saveStampCrop(page, path, shotPath('picture-stamp.png'));
     // The camera is asked for its best; Chromium's fake device offers more than VGA.
     expect(comparison.height).toBeGreaterThan(480);
-    console.log(`picture: ${comparison.width}×${comparison.height}, stamp strip changed ${(comparison.stripChanged * 100).toFixed(1)} %, rest mean change ${comparison.restMean.toFixed(3)}, rest changed ${(comparison.restChanged * 100).toFixed(3)} %`);
+    console.log(
+      `picture: ${comparison.width}×${comparison.height}, stamp strip changed ${(comparison.stripChanged * 100).toFixed(1)} %, rest mean change ${comparison.restMean.toFixed(3)}, rest changed ${(comparison.restChanged * 100).toFixed(3)} %`,
+    );
     expect(comparison.stripChanged).toBeGreaterThan(0.04);
     expect(comparison.restMean).toBeLessThan(1.5);
     expect(comparison.restChanged).toBeLessThan(0.001);
@@ -191,19 +217,40 @@ test.describe('bag-end pictures', () => {
     await continueButton(page).click();
     await expectClosed(page);
     await expect
-      .poll(async () => ((await storedOrder(page, 'P-STAMP'))?.orderBagsParallel as Record<string, unknown>[] | undefined)?.[0]?.installSteps)
+      .poll(
+        async () =>
+          (
+            (await storedOrder(page, 'P-STAMP'))?.orderBagsParallel as
+              Record<string, unknown>[] | undefined
+          )?.[0]?.installSteps,
+      )
       .toMatchObject({ pictureOneStep: true, pictureTwoStep: false, identifyStep: false });
-    const stored = ((await storedOrder(page, 'P-STAMP'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+    const stored = (
+      (await storedOrder(page, 'P-STAMP'))!.orderBagsParallel as Record<string, unknown>[]
+    )[0]!;
     expect(imageKeys(stored)).toEqual(PICTURE_KEYS);
-    expect(stored).toMatchObject({ imageOnePath: path, imageOneLatitude: FIELD.latitude, imageOneLongitude: FIELD.longitude, imageOneTime: bag.imageOneTime });
+    expect(stored).toMatchObject({
+      imageOnePath: path,
+      imageOneLatitude: FIELD.latitude,
+      imageOneLongitude: FIELD.longitude,
+      imageOneTime: bag.imageOneTime,
+    });
   });
 
-  test('without a position only the path is written; the earlier position keys stay', async ({ page, backend }) => {
+  test('without a position only the path is written; the earlier position keys stay', async ({
+    page,
+    backend,
+  }) => {
     // No geolocation permission: the browser refuses the read.
     backend.addOrder(backend.demo.username, startedInstallation('P-NOPOS'));
     await openScreen(page, backend, 'picture', { order: 'P-NOPOS' });
     // A position from an earlier take of this end.
-    await page.evaluate(() => Object.assign(window.screenHarness!.context.bag!, { imageOneLatitude: -30.5, imageOneLongitude: -60.25 }));
+    await page.evaluate(() =>
+      Object.assign(window.screenHarness!.context.bag!, {
+        imageOneLatitude: -30.5,
+        imageOneLongitude: -60.25,
+      }),
+    );
     await takePicture(page);
     const bag = await bagInMemory(page);
     expect(bag.imageOnePath).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
@@ -211,19 +258,32 @@ test.describe('bag-end pictures', () => {
     expect(bag).not.toHaveProperty('imageOneTime');
     // Stamped all the same ("N/A" and the epoch).
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
-    expect((await compareWithTake(page, bag.imageOnePath as string, raw)).stripChanged).toBeGreaterThan(0.02);
+    expect(
+      (await compareWithTake(page, bag.imageOnePath as string, raw)).stripChanged,
+    ).toBeGreaterThan(0.02);
   });
 
-  test('a picture that cannot be decoded is kept unstamped and its path stored', async ({ page, context, backend }) => {
+  test('a picture that cannot be decoded is kept unstamped and its path stored', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-JUNK'));
     await allowPositions(context);
-    await openScreen(page, backend, 'picture', { order: 'P-JUNK', extra: { camera: 'undecodable' } });
+    await openScreen(page, backend, 'picture', {
+      order: 'P-JUNK',
+      extra: { camera: 'undecodable' },
+    });
     await cameraButton(page).click();
     await cameraButton(page).click();
-    await expect.poll(async () => (await bagInMemory(page)).imageOnePath, { timeout: 20_000 }).toMatch(/^\/tmp\/camera\//);
+    await expect
+      .poll(async () => (await bagInMemory(page)).imageOnePath, { timeout: 20_000 })
+      .toMatch(/^\/tmp\/camera\//);
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
-    expect(Buffer.from(await fileBytes(page, bag.imageOnePath as string)).toString()).toBe('these bytes are no picture');
+    expect(Buffer.from(await fileBytes(page, bag.imageOnePath as string)).toString()).toBe(
+      'these bytes are no picture',
+    );
     await expect(continueButton(page)).toBeEnabled();
   });
 
@@ -232,7 +292,11 @@ test.describe('bag-end pictures', () => {
       ['none', 'preview'],
       ['failing', 'preview'],
     ] as const) {
-      test(`camera "${mode}": nothing is written, the preview stays, "Continuar" stays disabled, the back arrow closes`, async ({ page, context, backend }) => {
+      test(`camera "${mode}": nothing is written, the preview stays, "Continuar" stays disabled, the back arrow closes`, async ({
+        page,
+        context,
+        backend,
+      }) => {
         const id = `P-CAM-${mode}`;
         backend.addOrder(backend.demo.username, startedInstallation(id));
         await allowPositions(context);
@@ -246,13 +310,19 @@ test.describe('bag-end pictures', () => {
         await expect(continueButton(page)).toBeDisabled();
         await page.getByRole('button', { name: 'Volver' }).click();
         await expectClosed(page);
-        const stored = ((await storedOrder(page, id))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+        const stored = (
+          (await storedOrder(page, id))!.orderBagsParallel as Record<string, unknown>[]
+        )[0]!;
         expect(imageKeys(stored)).toEqual([]);
       });
     }
   });
 
-  test('a take whose screen was closed meanwhile writes nothing', async ({ page, context, backend }) => {
+  test('a take whose screen was closed meanwhile writes nothing', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-CLOSED'));
     await allowPositions(context);
     await openScreen(page, backend, 'picture', { order: 'P-CLOSED', extra: { camera: 'held' } });
@@ -268,13 +338,27 @@ test.describe('bag-end pictures', () => {
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
     const taken = `/tmp/camera/${raw.slice(raw.lastIndexOf('/') + 1)}`;
     const rawBytes = await fileBytes(page, raw);
-    await expect.poll(async () => (await fileBytes(page, taken)).length !== rawBytes.length, { timeout: 20_000 }).toBe(true);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await expect
+      .poll(async () => (await fileBytes(page, taken)).length !== rawBytes.length, {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
     expect(imageKeys(await bagInMemory(page))).toEqual([]);
-    expect(imageKeys(((await storedOrder(page, 'P-CLOSED'))!.orderBagsParallel as Record<string, unknown>[])[0]!)).toEqual([]);
+    expect(
+      imageKeys(
+        ((await storedOrder(page, 'P-CLOSED'))!.orderBagsParallel as Record<string, unknown>[])[0]!,
+      ),
+    ).toEqual([]);
   });
 
-  test('markStep false: "Continuar" changes no step flag and still saves the picture keys', async ({ page, context, backend }) => {
+  test('markStep false: "Continuar" changes no step flag and still saves the picture keys', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-NOSTEP'));
     await allowPositions(context);
     await openScreen(page, backend, 'picture', { order: 'P-NOSTEP', extra: { markStep: 'false' } });
@@ -282,12 +366,32 @@ test.describe('bag-end pictures', () => {
     const path = (await bagInMemory(page)).imageOnePath;
     await continueButton(page).click();
     await expectClosed(page);
-    await expect.poll(async () => ((await storedOrder(page, 'P-NOSTEP'))?.orderBagsParallel as Record<string, unknown>[])[0]?.imageOnePath).toBe(path);
-    const stored = ((await storedOrder(page, 'P-NOSTEP'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
-    expect(Object.values(stored.installSteps as Record<string, boolean>)).toEqual([false, false, false, false, false, false, false]);
+    await expect
+      .poll(
+        async () =>
+          ((await storedOrder(page, 'P-NOSTEP'))?.orderBagsParallel as Record<string, unknown>[])[0]
+            ?.imageOnePath,
+      )
+      .toBe(path);
+    const stored = (
+      (await storedOrder(page, 'P-NOSTEP'))!.orderBagsParallel as Record<string, unknown>[]
+    )[0]!;
+    expect(Object.values(stored.installSteps as Record<string, boolean>)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
-  test('proof of life: the picture keys go into the monitored bag, no step flag appears', async ({ page, context, backend }) => {
+  test('proof of life: the picture keys go into the monitored bag, no step flag appears', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, {
       id: 'P-LIFE',
       state: 'in_execution',
@@ -295,21 +399,47 @@ test.describe('bag-end pictures', () => {
       bagsQuantity: 1,
       categoryOrderId: '5',
       categoryOrderName: 'Prueba de vida',
-      bags: [{ id: 'B-L1', reference: 'SB L/1', fieldBatchName: 'Lote L', kitId: 'K-L', kitName: 'Kit L', kitLoraSensors: [] }],
+      bags: [
+        {
+          id: 'B-L1',
+          reference: 'SB L/1',
+          fieldBatchName: 'Lote L',
+          kitId: 'K-L',
+          kitName: 'Kit L',
+          kitLoraSensors: [],
+        },
+      ],
     });
     await allowPositions(context);
-    await openScreen(page, backend, 'picture', { order: 'P-LIFE', extra: { markStep: 'false', end: 'two' } });
+    await openScreen(page, backend, 'picture', {
+      order: 'P-LIFE',
+      extra: { markStep: 'false', end: 'two' },
+    });
     await expect(page.getByText('Fotografía extremo final Bolsa')).toBeVisible();
     await takePicture(page);
     await continueButton(page).click();
     await expectClosed(page);
-    await expect.poll(async () => ((await storedOrder(page, 'P-LIFE'))?.bags as Record<string, unknown>[])[0]?.imageTwoPath).toMatch(/^\/tmp\/camera\//);
+    await expect
+      .poll(
+        async () =>
+          ((await storedOrder(page, 'P-LIFE'))?.bags as Record<string, unknown>[])[0]?.imageTwoPath,
+      )
+      .toMatch(/^\/tmp\/camera\//);
     const bag = ((await storedOrder(page, 'P-LIFE'))!.bags as Record<string, unknown>[])[0]!;
-    expect(imageKeys(bag)).toEqual(['imageTwoPath', 'imageTwoLatitude', 'imageTwoLongitude', 'imageTwoTime']);
+    expect(imageKeys(bag)).toEqual([
+      'imageTwoPath',
+      'imageTwoLatitude',
+      'imageTwoLongitude',
+      'imageTwoTime',
+    ]);
     expect(bag).not.toHaveProperty('installSteps');
   });
 
-  test('the final end opens with the picture stored earlier, and "Continuar" enabled', async ({ page, context, backend }) => {
+  test('the final end opens with the picture stored earlier, and "Continuar" enabled', async ({
+    page,
+    context,
+    backend,
+  }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-AGAIN'));
     await allowPositions(context);
     await openScreen(page, backend, 'picture', { order: 'P-AGAIN', extra: { end: 'two' } });
@@ -317,7 +447,13 @@ test.describe('bag-end pictures', () => {
     const path = (await bagInMemory(page)).imageTwoPath as string;
     await continueButton(page).click();
     await expectClosed(page);
-    await expect.poll(async () => ((await storedOrder(page, 'P-AGAIN'))?.orderBagsParallel as Record<string, unknown>[])[0]?.imageTwoPath).toBe(path);
+    await expect
+      .poll(
+        async () =>
+          ((await storedOrder(page, 'P-AGAIN'))?.orderBagsParallel as Record<string, unknown>[])[0]
+            ?.imageTwoPath,
+      )
+      .toBe(path);
 
     // A new visit reads the order back from the table.
     await openScreen(page, backend, 'picture', { order: 'P-AGAIN', extra: { end: 'two' } });
@@ -327,7 +463,9 @@ test.describe('bag-end pictures', () => {
     // The back arrow closes without setting the step; the keys of the take stay.
     await page.getByRole('button', { name: 'Volver' }).click();
     await expectClosed(page);
-    const stored = ((await storedOrder(page, 'P-AGAIN'))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+    const stored = (
+      (await storedOrder(page, 'P-AGAIN'))!.orderBagsParallel as Record<string, unknown>[]
+    )[0]!;
     expect((stored.installSteps as Record<string, boolean>).pictureTwoStep).toBe(true);
     expect(stored.imageTwoPath).toBe(path);
   });
@@ -336,10 +474,14 @@ test.describe('bag-end pictures', () => {
 test.describe('camera port: the browser adapter keeps the contract (fake camera)', () => {
   for (const check of cameraContract) {
     test(check.name, async ({ page, backend }) => {
-      await page.goto(`${backend.httpUrl}/harness.html?case=${encodeURIComponent(`camera:${check.name}`)}`);
+      await page.goto(
+        `${backend.httpUrl}/harness.html?case=${encodeURIComponent(`camera:${check.name}`)}`,
+      );
       const root = page.locator('#root[data-status]');
       await expect(root).toBeAttached({ timeout: 30_000 });
-      expect(await root.getAttribute('data-status'), (await root.textContent()) ?? '').toBe('passed');
+      expect(await root.getAttribute('data-status'), (await root.textContent()) ?? '').toBe(
+        'passed',
+      );
     });
   }
 });

@@ -47,9 +47,14 @@ test('files written on OPFS are read back after a reload', async ({ page }) => {
   expect(await outcome(page)).toEqual({ found: [1, 2, 3, 250] });
 });
 
-test('a full origin quota is a "disk-full" error and the file that would be replaced stays whole', async ({ page }) => {
+test('a full origin quota is a "disk-full" error and the file that would be replaced stays whole', async ({
+  page,
+}) => {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: backend.httpUrl, quotaSize: 2 * 1024 * 1024 });
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: backend.httpUrl,
+    quotaSize: 2 * 1024 * 1024,
+  });
   await page.goto(harness('files-quota', '&bytes=8000000'));
   expect(await outcome(page)).toEqual({
     newFile: 'disk-full',
@@ -59,7 +64,9 @@ test('a full origin quota is a "disk-full" error and the file that would be repl
   });
 });
 
-test('our FTP client uploads a picture through the relay, and the backend holds it byte for byte', async ({ page }) => {
+test('our FTP client uploads a picture through the relay, and the backend holds it byte for byte', async ({
+  page,
+}) => {
   const name = `SB_12_3_image_1_${Date.now()}.jpg`;
   await page.goto(harness('ftp-relay-upload', `&name=${name}&bytes=3000000`));
   expect(await outcome(page)).toEqual({ name, size: 3_000_000 });
@@ -68,7 +75,9 @@ test('our FTP client uploads a picture through the relay, and the backend holds 
   expect(existsSync(join(backend.picturesDir, `${name}.part`))).toBe(false);
 });
 
-test('a refused FTP login through the relay is reply 530, without the password', async ({ page }) => {
+test('a refused FTP login through the relay is reply 530, without the password', async ({
+  page,
+}) => {
   const wrong = 'Zr9wrongPass7qK2';
   await page.goto(harness('ftp-relay-refused', `&password=${wrong}`));
   const answer = (await outcome(page)) as { error: { reason: string; code: number; text: string } };
@@ -76,7 +85,9 @@ test('a refused FTP login through the relay is reply 530, without the password',
   expect(answer.error.text).not.toContain(wrong);
 });
 
-test('the relay refuses any host but the FTP server, and the socket says "refused"', async ({ page }) => {
+test('the relay refuses any host but the FTP server, and the socket says "refused"', async ({
+  page,
+}) => {
   await page.goto(harness('socket-relay-refused'));
   expect(await outcome(page)).toEqual({ outcome: 'error', kind: 'refused' });
 });

@@ -1,6 +1,9 @@
 import { expect, test } from './support/backend';
 
-test('pulling the orders list down synchronises and brings an order assigned meanwhile', async ({ page, backend }) => {
+test('pulling the orders list down synchronises and brings an order assigned meanwhile', async ({
+  page,
+  backend,
+}) => {
   await page.goto('/');
   await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
   await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
@@ -9,14 +12,22 @@ test('pulling the orders list down synchronises and brings an order assigned mea
   const cards = page.locator('#home-page-1 .kv-order-card');
   await expect(cards).toHaveCount(6);
 
-  backend.addOrder(backend.demo.username, { id: '3001', executionDate: '2025-06-01', categoryOrderId: '2', categoryOrderName: 'Retiro' });
+  backend.addOrder(backend.demo.username, {
+    id: '3001',
+    executionDate: '2025-06-01',
+    categoryOrderId: '2',
+    categoryOrderName: 'Retiro',
+  });
   // The pull itself: the refresher's event, as Ionic fires it when the list is pulled past its threshold.
   const completed = await page.locator('#home-page-1 ion-refresher').evaluate(
     (refresher) =>
       new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), 2_000);
         refresher.dispatchEvent(
-          new CustomEvent('ionRefresh', { detail: { complete: () => (clearTimeout(timer), resolve(true)) }, bubbles: true }),
+          new CustomEvent('ionRefresh', {
+            detail: { complete: () => (clearTimeout(timer), resolve(true)) },
+            bubbles: true,
+          }),
         );
       }),
   );

@@ -26,7 +26,11 @@ async function refusedPort(): Promise<number> {
 }
 
 /** A loopback server that accepts connections and never answers. */
-async function silentServer(): Promise<{ server: Server; port: number; close: () => Promise<void> }> {
+async function silentServer(): Promise<{
+  server: Server;
+  port: number;
+  close: () => Promise<void>;
+}> {
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -55,20 +59,38 @@ interface StorageDump {
   databases: string[];
   strings: string[];
   byteRecords: number[][];
-  keys: { isCryptoKey: boolean; extractable: boolean; algorithm: string; length: number; usages: string[]; exportError: string }[];
+  keys: {
+    isCryptoKey: boolean;
+    extractable: boolean;
+    algorithm: string;
+    length: number;
+    usages: string[];
+    exportError: string;
+  }[];
   sealed: { ivLength: number; dataLength: number } | null;
 }
 
 /** Everything the page's storage holds, read straight from IndexedDB and Web Storage. */
 function dumpStorage(page: Page): Promise<StorageDump> {
   return page.evaluate(async () => {
-    const dump: StorageDump = { databases: [], strings: [], byteRecords: [], keys: [], sealed: null };
+    const dump: StorageDump = {
+      databases: [],
+      strings: [],
+      byteRecords: [],
+      keys: [],
+      sealed: null,
+    };
     const walk = (value: unknown): void => {
       if (typeof value === 'string') dump.strings.push(value);
-      else if (value instanceof ArrayBuffer) dump.byteRecords.push(Array.from(new Uint8Array(value)));
-      else if (ArrayBuffer.isView(value)) dump.byteRecords.push(Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)));
+      else if (value instanceof ArrayBuffer)
+        dump.byteRecords.push(Array.from(new Uint8Array(value)));
+      else if (ArrayBuffer.isView(value))
+        dump.byteRecords.push(
+          Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+        );
       else if (Array.isArray(value)) value.forEach(walk);
-      else if (value !== null && typeof value === 'object' && !(value instanceof CryptoKey)) Object.values(value).forEach(walk);
+      else if (value !== null && typeof value === 'object' && !(value instanceof CryptoKey))
+        Object.values(value).forEach(walk);
     };
     const all = <T>(req: IDBRequest<T>) =>
       new Promise<T>((ok, fail) => {
@@ -91,7 +113,14 @@ function dumpStorage(page: Page): Promise<StorageDump> {
               (e: unknown) => (e instanceof Error ? e.name : String(e)),
             );
             const algorithm = value.algorithm as AesKeyAlgorithm;
-            dump.keys.push({ isCryptoKey: true, extractable: value.extractable, algorithm: algorithm.name, length: algorithm.length, usages: [...value.usages].sort(), exportError });
+            dump.keys.push({
+              isCryptoKey: true,
+              extractable: value.extractable,
+              algorithm: algorithm.name,
+              length: algorithm.length,
+              usages: [...value.usages].sort(),
+              exportError,
+            });
           }
           if (keys[i] === 'apiToken') {
             const sealed = value as { iv: Uint8Array; data: ArrayBuffer };
@@ -102,7 +131,8 @@ function dumpStorage(page: Page): Promise<StorageDump> {
       db.close();
     }
     for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i++) walk([storage.key(i), storage.getItem(storage.key(i)!)]);
+      for (let i = 0; i < storage.length; i++)
+        walk([storage.key(i), storage.getItem(storage.key(i)!)]);
     }
     walk(document.cookie);
     return dump;
@@ -117,7 +147,9 @@ function containsBytes(haystack: number[], needle: number[]): boolean {
   return false;
 }
 
-test('a stored value survives a reload, is never in storage in the clear, under a key that cannot be exported', async ({ page }) => {
+test('a stored value survives a reload, is never in storage in the clear, under a key that cannot be exported', async ({
+  page,
+}) => {
   const secret = `tok-${Date.now().toString(36)}-Ñandú-f00d`;
   await page.goto(harness('secure:reload', { value: secret }));
   expect(await outcome(page)).toEqual({ found: null, wrote: true });
@@ -130,9 +162,21 @@ test('a stored value survives a reload, is never in storage in the clear, under 
   expect(dump.sealed!.dataLength % 16).toBe(0);
   expect(dump.sealed!.dataLength).toBeGreaterThan(Buffer.byteLength(secret));
   expect(dump.keys).toEqual([
-    { isCryptoKey: true, extractable: false, algorithm: 'AES-CBC', length: 256, usages: ['decrypt', 'encrypt'], exportError: 'InvalidAccessError' },
+    {
+      isCryptoKey: true,
+      extractable: false,
+      algorithm: 'AES-CBC',
+      length: 256,
+      usages: ['decrypt', 'encrypt'],
+      exportError: 'InvalidAccessError',
+    },
   ]);
-  const forms = [secret, Buffer.from(secret).toString('base64'), Buffer.from(secret).toString('hex'), encodeURIComponent(secret)];
+  const forms = [
+    secret,
+    Buffer.from(secret).toString('base64'),
+    Buffer.from(secret).toString('hex'),
+    encodeURIComponent(secret),
+  ];
   for (const text of dump.strings) for (const form of forms) expect(text).not.toContain(form);
   const utf8 = Array.from(Buffer.from(secret, 'utf8'));
   const utf16 = Array.from(Buffer.from(secret, 'utf16le'));
@@ -156,11 +200,20 @@ test('every value is sealed with its own random IV', async ({ page }) => {
   });
 });
 
-test('a value that cannot be decrypted reads as null and the store is not reset', async ({ page }) => {
+test('a value that cannot be decrypted reads as null and the store is not reset', async ({
+  page,
+}) => {
   await page.goto(harness('secure:undecryptable'));
   const long = 'a value long enough for several AES blocks, ñandú 🌾';
   expect(await outcome(page)).toEqual({
-    reads: { noise: null, padding: null, iv: null, moved: null, shape: null, intact: `intact: ${long}` },
+    reads: {
+      noise: null,
+      padding: null,
+      iv: null,
+      moved: null,
+      shape: null,
+      intact: `intact: ${long}`,
+    },
     stillStored: ['intact', 'iv', 'moved', 'noise', 'padding', 'shape'],
     rewritten: 'written again',
   });
@@ -176,10 +229,17 @@ test.describe('connectivity probe contract, browser adapter (a short request aft
   }
 });
 
-test('the browser probe: offline answers no address, the served host is connected, a refusing or silent host is a ProbeSocketError', async ({ page, context }) => {
+test('the browser probe: offline answers no address, the served host is connected, a refusing or silent host is a ProbeSocketError', async ({
+  page,
+  context,
+}) => {
   await page.goto(harness('probe:expose'));
   const { host } = (await outcome(page)) as { host: string };
-  const lookup = (target: string, timeoutMs?: number) => page.evaluate(([t, ms]) => window.probeLookup!(t as string, ms as number | undefined), [target, timeoutMs] as const);
+  const lookup = (target: string, timeoutMs?: number) =>
+    page.evaluate(([t, ms]) => window.probeLookup!(t as string, ms as number | undefined), [
+      target,
+      timeoutMs,
+    ] as const);
 
   expect(await lookup(host)).toEqual({ addresses: [host] });
 
@@ -190,7 +250,10 @@ test('the browser probe: offline answers no address, the served host is connecte
   expect(await lookup(host)).toEqual({ addresses: [host] });
 
   const refused = `127.0.0.1:${await refusedPort()}`;
-  expect(await lookup(refused)).toEqual({ error: 'ProbeSocketError', message: expect.stringContaining(refused) });
+  expect(await lookup(refused)).toEqual({
+    error: 'ProbeSocketError',
+    message: expect.stringContaining(refused),
+  });
 
   const silent = await silentServer();
   try {
@@ -202,5 +265,8 @@ test('the browser probe: offline answers no address, the served host is connecte
     await silent.close();
   }
 
-  expect(await lookup('http://example.com')).toEqual({ error: 'Error', message: expect.stringContaining('probe host') });
+  expect(await lookup('http://example.com')).toEqual({
+    error: 'Error',
+    message: expect.stringContaining('probe host'),
+  });
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqlContract } from '../src/platform/sql/sql-contract';
 
-const harness = (name: string) => `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}`;
+const harness = (name: string) =>
+  `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}`;
 
 /** Waits for the harness case on the page to finish and answers its result. */
 async function outcome(page: Page): Promise<unknown> {
@@ -34,7 +35,9 @@ interface ReloadAnswer {
   expected?: unknown[];
 }
 
-test('orders written through the browser adapter are read back after a reload', async ({ page }) => {
+test('orders written through the browser adapter are read back after a reload', async ({
+  page,
+}) => {
   await page.goto(harness('orders-reload'));
   const written = (await outcome(page)) as ReloadAnswer;
   expect(written.found).toEqual([]);
@@ -44,10 +47,14 @@ test('orders written through the browser adapter are read back after a reload', 
   await page.reload();
   const read = (await outcome(page)) as ReloadAnswer;
   expect(read.found).toEqual(written.expected);
-  expect(read.found).toContainEqual(expect.objectContaining({ id: 'ord-00001', state: 'in_execution' }));
+  expect(read.found).toContainEqual(
+    expect.objectContaining({ id: 'ord-00001', state: 'in_execution' }),
+  );
 });
 
-test('orders survive closing and starting the browser again', async ({ browserName: _ }, testInfo) => {
+test('orders survive closing and starting the browser again', async ({
+  browserName: _,
+}, testInfo) => {
   const profile = mkdtempSync(join(tmpdir(), 'store-profile-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {

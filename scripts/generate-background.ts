@@ -83,7 +83,10 @@ function draw(size: { width: number; height: number }): Promise<string> {
   g.fillRect(0, horizon, W, H - horizon);
   const focal = 900;
   const eye = 420; // the viewer's height above the ground, in the same units as the ground plane
-  const project = (x: number, y: number, z: number) => ({ x: cx + (x * focal) / z, y: horizon + ((eye - y) * focal) / z });
+  const project = (x: number, y: number, z: number) => ({
+    x: cx + (x * focal) / z,
+    y: horizon + ((eye - y) * focal) / z,
+  });
   g.lineWidth = 3;
   for (let x = -6000; x <= 6000; x += 150) {
     const near = project(x, 0, 60);
@@ -104,7 +107,12 @@ function draw(size: { width: number; height: number }): Promise<string> {
       const centre = project(x, radius * 0.8, z);
       const rx = (radius * focal) / z;
       const ry = (radius * 0.82 * focal) / z;
-      const shade = g.createLinearGradient(centre.x - rx, centre.y - ry, centre.x + rx * 0.6, centre.y + ry);
+      const shade = g.createLinearGradient(
+        centre.x - rx,
+        centre.y - ry,
+        centre.x + rx * 0.6,
+        centre.y + ry,
+      );
       const light = Math.round(228 - (z / zFar) * 60);
       shade.addColorStop(0, `rgb(${light + 20}, ${light + 14}, ${light})`);
       shade.addColorStop(0.55, `rgb(${light - 40}, ${light - 44}, ${light - 50})`);
@@ -116,13 +124,28 @@ function draw(size: { width: number; height: number }): Promise<string> {
     }
     // The gathered end facing the viewer: a soft fold towards a knot.
     const end = project(x, radius * 0.8, zNear);
-    const knot = g.createRadialGradient(end.x, end.y, 0, end.x, end.y, (radius * 0.7 * focal) / zNear);
+    const knot = g.createRadialGradient(
+      end.x,
+      end.y,
+      0,
+      end.x,
+      end.y,
+      (radius * 0.7 * focal) / zNear,
+    );
     knot.addColorStop(0, 'rgba(60, 58, 52, 0.55)');
     knot.addColorStop(0.35, 'rgba(90, 88, 80, 0.25)');
     knot.addColorStop(1, 'rgba(90, 88, 80, 0)');
     g.fillStyle = knot;
     g.beginPath();
-    g.ellipse(end.x, end.y, (radius * 0.9 * focal) / zNear, (radius * 0.75 * focal) / zNear, 0, 0, Math.PI * 2);
+    g.ellipse(
+      end.x,
+      end.y,
+      (radius * 0.9 * focal) / zNear,
+      (radius * 0.75 * focal) / zNear,
+      0,
+      0,
+      Math.PI * 2,
+    );
     g.fill();
     // A band of sensor tags along the top, every few metres.
     for (let z = zNear + 500; z < zFar * 0.7; z += 1100) {
@@ -151,12 +174,16 @@ function draw(size: { width: number; height: number }): Promise<string> {
     .then((buffer) => {
       let text = '';
       const bytes = new Uint8Array(buffer);
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     });
 }
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+});
 try {
   const page = await browser.newPage();
   // tsx names the functions it compiles through a helper that the page does not have.

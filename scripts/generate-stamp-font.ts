@@ -9,7 +9,8 @@ import { chromium } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const FONT_FILE = process.env.STAMP_FONT ?? '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf';
+const FONT_FILE =
+  process.env.STAMP_FONT ?? '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SIZE = 48;
 /** Width of the dark rim around each glyph, in pixels; it keeps the text legible on bright ground. */
@@ -46,7 +47,12 @@ interface Rendered {
   png: string;
 }
 
-function render(input: { fontBase64: string; size: number; rim: number; atlasWidth: number }): Promise<Rendered> {
+function render(input: {
+  fontBase64: string;
+  size: number;
+  rim: number;
+  atlasWidth: number;
+}): Promise<Rendered> {
   return (async () => {
     const { size, rim, atlasWidth } = input;
     const bytes = Uint8Array.from(atob(input.fontBase64), (c) => c.charCodeAt(0));
@@ -59,7 +65,9 @@ function render(input: { fontBase64: string; size: number; rim: number; atlasWid
     probe.font = font;
     const lineMetrics = probe.measureText('Hg');
     const base = Math.ceil(lineMetrics.fontBoundingBoxAscent);
-    const lineHeight = Math.ceil(lineMetrics.fontBoundingBoxAscent + lineMetrics.fontBoundingBoxDescent);
+    const lineHeight = Math.ceil(
+      lineMetrics.fontBoundingBoxAscent + lineMetrics.fontBoundingBoxDescent,
+    );
 
     const chars: string[] = [];
     for (let code = 0x20; code <= 0x7e; code++) chars.push(String.fromCharCode(code));
@@ -73,7 +81,14 @@ function render(input: { fontBase64: string; size: number; rim: number; atlasWid
       const right = empty ? 0 : Math.ceil(m.actualBoundingBoxRight) + rim;
       const ascent = empty ? 0 : Math.ceil(m.actualBoundingBoxAscent) + rim;
       const descent = empty ? 0 : Math.ceil(m.actualBoundingBoxDescent) + rim;
-      return { char, left, ascent, width: left + right, height: ascent + descent, advance: Math.round(m.width) };
+      return {
+        char,
+        left,
+        ascent,
+        width: left + right,
+        height: ascent + descent,
+        advance: Math.round(m.width),
+      };
     });
     let x = gap;
     let y = gap;
@@ -127,15 +142,31 @@ function render(input: { fontBase64: string; size: number; rim: number; atlasWid
       reader.onload = () => resolve(String(reader.result).split(',')[1] ?? '');
       reader.readAsDataURL(blob);
     });
-    return { metrics: { family: 'Liberation Sans', size, lineHeight, base, atlasWidth, atlasHeight, glyphs }, png };
+    return {
+      metrics: {
+        family: 'Liberation Sans',
+        size,
+        lineHeight,
+        base,
+        atlasWidth,
+        atlasHeight,
+        glyphs,
+      },
+      png,
+    };
   })();
 }
 
 async function main(): Promise<void> {
   if (!existsSync(FONT_FILE)) {
-    throw new Error(`Liberation Sans is missing (${FONT_FILE}). Install Debian's font package: sudo apt-get install fonts-liberation (or set STAMP_FONT to the .ttf)`);
+    throw new Error(
+      `Liberation Sans is missing (${FONT_FILE}). Install Debian's font package: sudo apt-get install fonts-liberation (or set STAMP_FONT to the .ttf)`,
+    );
   }
-  if (!existsSync(CHROMIUM)) throw new Error(`Chromium not found at ${CHROMIUM}: install Debian's chromium or set CHROMIUM_PATH`);
+  if (!existsSync(CHROMIUM))
+    throw new Error(
+      `Chromium not found at ${CHROMIUM}: install Debian's chromium or set CHROMIUM_PATH`,
+    );
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
@@ -151,7 +182,9 @@ async function main(): Promise<void> {
     mkdirSync(outDir, { recursive: true });
     writeFileSync(`${outDir}stamp-sans-48.png`, Buffer.from(result.png, 'base64'));
     writeFileSync(`${outDir}stamp-sans-48.json`, `${JSON.stringify(result.metrics, null, 1)}\n`);
-    console.log(`wrote ${outDir}stamp-sans-48.png (${result.metrics.atlasWidth}×${result.metrics.atlasHeight}) and stamp-sans-48.json (${Object.keys(result.metrics.glyphs).length} glyphs)`);
+    console.log(
+      `wrote ${outDir}stamp-sans-48.png (${result.metrics.atlasWidth}×${result.metrics.atlasHeight}) and stamp-sans-48.json (${Object.keys(result.metrics.glyphs).length} glyphs)`,
+    );
   } finally {
     await browser.close();
   }

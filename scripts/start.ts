@@ -22,12 +22,15 @@ try {
 
 if (!process.argv.includes('--no-build')) {
   const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (build.status !== 0) fail('The app could not be built (vite build failed); nothing was started.');
+  if (build.status !== 0)
+    fail('The app could not be built (vite build failed); nothing was started.');
 }
 
 const server = await startServer({ ...settings, appDir: 'dist' }).catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
-  fail(`The local backend could not start: ${text}\nAnother program may hold one of its ports; change them in server.settings.json or with SERVER_HTTP_PORT / SERVER_FTP_PORT.`);
+  fail(
+    `The local backend could not start: ${text}\nAnother program may hold one of its ports; change them in server.settings.json or with SERVER_HTTP_PORT / SERVER_FTP_PORT.`,
+  );
 });
 
 process.stdout.write(

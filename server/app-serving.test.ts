@@ -13,7 +13,10 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'app-build-'));
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  await writeFile(join(appDir, 'settings.json'), '{"graphqlUrl": "http://elsewhere.invalid/graphql"}');
+  await writeFile(
+    join(appDir, 'settings.json'),
+    '{"graphqlUrl": "http://elsewhere.invalid/graphql"}',
+  );
   await writeFile(join(appDir, 'assets', 'sqlite3.wasm'), wasm);
   await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
   server = await startServer({ appDir });
@@ -30,7 +33,13 @@ describe('serving the built app', () => {
     const served = (await (await get('/settings.json')).json()) as unknown;
     expect(served).toEqual(server.appSettings);
     const settings = parseSettings(served);
-    for (const address of [settings.graphqlUrl, settings.backendBaseUrl, settings.picturesBaseUrl, settings.versionBaseUrl, settings.storePageUrl]) {
+    for (const address of [
+      settings.graphqlUrl,
+      settings.backendBaseUrl,
+      settings.picturesBaseUrl,
+      settings.versionBaseUrl,
+      settings.storePageUrl,
+    ]) {
       expect(address.startsWith(server.httpUrl)).toBe(true);
     }
     expect(settings.probeHost).toBe(new URL(server.httpUrl).host);
@@ -49,16 +58,22 @@ describe('serving the built app', () => {
     expect(res.headers.get('content-type')).toBe(type);
   });
 
-  it.each(['/assets/missing.js', '/..%2F..%2Fetc%2Fpasswd', '/..%2F..%2Fetc%2Fhostname.txt'])('answers %s with 404', async (path) => {
-    expect((await get(path)).status).toBe(404);
-  });
+  it.each(['/assets/missing.js', '/..%2F..%2Fetc%2Fpasswd', '/..%2F..%2Fetc%2Fhostname.txt'])(
+    'answers %s with 404',
+    async (path) => {
+      expect((await get(path)).status).toBe(404);
+    },
+  );
 
-  it.each(['/%2E%2E/%2E%2E/etc/passwd', '/%E0%A4%A', '/assets/..%2F..%2F..%2Fetc%2Fpasswd'])('answers %s with no file outside the build', async (path) => {
-    const res = await get(path);
-    const body = await res.text();
-    expect(body).not.toMatch(/root:/);
-    expect(res.status === 404 || body.includes('<title>app</title>')).toBe(true);
-  });
+  it.each(['/%2E%2E/%2E%2E/etc/passwd', '/%E0%A4%A', '/assets/..%2F..%2F..%2Fetc%2Fpasswd'])(
+    'answers %s with no file outside the build',
+    async (path) => {
+      const res = await get(path);
+      const body = await res.text();
+      expect(body).not.toMatch(/root:/);
+      expect(res.status === 404 || body.includes('<title>app</title>')).toBe(true);
+    },
+  );
 
   it('serves the store page the update dialog opens', async () => {
     const res = await fetch(server.appSettings.storePageUrl);
@@ -70,14 +85,32 @@ describe('serving the built app', () => {
 describe('bad requests', () => {
   it.each([
     ['GET on the upload endpoint', '/api/files/upload_file', { method: 'GET' }, 405],
-    ['a huge office login', '/office/login', { method: 'POST', body: 'username=' + 'x'.repeat(100_000) }, 413],
-    ['a version change without a session', '/office/version', { method: 'POST', body: 'version=2.0.0', redirect: 'manual' }, 303],
+    [
+      'a huge office login',
+      '/office/login',
+      { method: 'POST', body: 'username=' + 'x'.repeat(100_000) },
+      413,
+    ],
+    [
+      'a version change without a session',
+      '/office/version',
+      { method: 'POST', body: 'version=2.0.0', redirect: 'manual' },
+      303,
+    ],
     ['an unknown API path', '/api/nothing', { method: 'POST', body: '{}' }, 404],
-    ['a GraphQL GET without a query', '/graphql', { method: 'GET', headers: { Accept: 'application/graphql-response+json' } }, 400],
-  ] as [string, string, RequestInit, number][])('answers %s with %i and keeps serving', async (_what, path, init, status) => {
-    expect((await fetch(`${server.httpUrl}${path}`, init)).status).toBe(status);
-    expect((await get('/api/versions')).status).toBe(200);
-  });
+    [
+      'a GraphQL GET without a query',
+      '/graphql',
+      { method: 'GET', headers: { Accept: 'application/graphql-response+json' } },
+      400,
+    ],
+  ] as [string, string, RequestInit, number][])(
+    'answers %s with %i and keeps serving',
+    async (_what, path, init, status) => {
+      expect((await fetch(`${server.httpUrl}${path}`, init)).status).toBe(status);
+      expect((await get('/api/versions')).status).toBe(200);
+    },
+  );
 });
 
 describe('stopping', () => {

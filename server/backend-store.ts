@@ -1,5 +1,11 @@
 import Database from 'better-sqlite3';
-import { hashPassword, hashToken, newToken, verifyPassword, UNKNOWN_USER_HASH } from './credentials';
+import {
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+  UNKNOWN_USER_HASH,
+} from './credentials';
 
 /**
  * The backend's SQLite database: installers, their tokens, their orders, every submission
@@ -124,9 +130,7 @@ interface PictureRow {
 }
 
 export type LoginCheck =
-  | { kind: 'ok'; installer: Installer; token: string }
-  | { kind: 'refused' }
-  | { kind: 'disabled' };
+  { kind: 'ok'; installer: Installer; token: string } | { kind: 'refused' } | { kind: 'disabled' };
 
 const toInstaller = (r: InstallerRow): Installer => ({
   id: r.id,
@@ -174,31 +178,55 @@ export class BackendStore {
   }
 
   getMeta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
   }
 
-  addInstaller(input: { username: string; password: string; name: string; disabled?: boolean }): Installer {
+  addInstaller(input: {
+    username: string;
+    password: string;
+    name: string;
+    disabled?: boolean;
+  }): Installer {
     const info = this.db
-      .prepare('INSERT INTO installers (username, name, password_hash, disabled) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO installers (username, name, password_hash, disabled) VALUES (?, ?, ?, ?)',
+      )
       .run(input.username, input.name, hashPassword(input.password), input.disabled ? 1 : 0);
-    return { id: Number(info.lastInsertRowid), username: input.username, name: input.name, disabled: !!input.disabled };
+    return {
+      id: Number(info.lastInsertRowid),
+      username: input.username,
+      name: input.name,
+      disabled: !!input.disabled,
+    };
   }
 
   setInstallerDisabled(username: string, disabled: boolean): boolean {
-    return this.db.prepare('UPDATE installers SET disabled = ? WHERE username = ?').run(disabled ? 1 : 0, username).changes > 0;
+    return (
+      this.db
+        .prepare('UPDATE installers SET disabled = ? WHERE username = ?')
+        .run(disabled ? 1 : 0, username).changes > 0
+    );
   }
 
   installers(): Installer[] {
-    return (this.db.prepare('SELECT * FROM installers ORDER BY id').all() as InstallerRow[]).map(toInstaller);
+    return (this.db.prepare('SELECT * FROM installers ORDER BY id').all() as InstallerRow[]).map(
+      toInstaller,
+    );
   }
 
   installerByUsername(username: string): Installer | undefined {
-    const row = this.db.prepare('SELECT * FROM installers WHERE username = ?').get(username) as InstallerRow | undefined;
+    const row = this.db.prepare('SELECT * FROM installers WHERE username = ?').get(username) as
+      InstallerRow | undefined;
     return row && toInstaller(row);
   }
 
@@ -207,12 +235,15 @@ export class BackendStore {
    * names cannot be probed; a disabled account is told apart only after its password matched.
    */
   login(username: string, password: string): LoginCheck {
-    const row = this.db.prepare('SELECT * FROM installers WHERE username = ?').get(username) as InstallerRow | undefined;
+    const row = this.db.prepare('SELECT * FROM installers WHERE username = ?').get(username) as
+      InstallerRow | undefined;
     const matches = verifyPassword(password, row?.password_hash ?? UNKNOWN_USER_HASH);
     if (!row || !matches) return { kind: 'refused' };
     if (row.disabled) return { kind: 'disabled' };
     const token = newToken();
-    this.db.prepare('INSERT INTO tokens (token_hash, installer_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), row.id, Date.now());
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, installer_id, created_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), row.id, Date.now());
     return { kind: 'ok', installer: toInstaller(row), token };
   }
 
@@ -220,7 +251,9 @@ export class BackendStore {
   installerByToken(token: string): Installer | undefined {
     if (!token) return undefined;
     const row = this.db
-      .prepare('SELECT i.* FROM tokens t JOIN installers i ON i.id = t.installer_id WHERE t.token_hash = ?')
+      .prepare(
+        'SELECT i.* FROM tokens t JOIN installers i ON i.id = t.installer_id WHERE t.token_hash = ?',
+      )
       .get(hashToken(token)) as InstallerRow | undefined;
     if (!row || row.disabled) return undefined;
     return toInstaller(row);
@@ -231,24 +264,38 @@ export class BackendStore {
     const category = typeof order.categoryOrderId === 'string' ? order.categoryOrderId : null;
     const now = Date.now();
     this.db
-      .prepare('INSERT INTO orders (id, installer_id, state, category_order_id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO orders (id, installer_id, state, category_order_id, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(order.id, installerId, state, category, JSON.stringify(order), now);
-    return { id: order.id, installerId, state, categoryOrderId: category, data: { ...order, state }, updatedAt: now };
+    return {
+      id: order.id,
+      installerId,
+      state,
+      categoryOrderId: category,
+      data: { ...order, state },
+      updatedAt: now,
+    };
   }
 
   order(id: string): StoredOrder | undefined {
-    const row = this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+    const row = this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as
+      OrderRow | undefined;
     return row && toOrder(row);
   }
 
   orders(): StoredOrder[] {
-    return (this.db.prepare('SELECT * FROM orders ORDER BY installer_id, id').all() as OrderRow[]).map(toOrder);
+    return (
+      this.db.prepare('SELECT * FROM orders ORDER BY installer_id, id').all() as OrderRow[]
+    ).map(toOrder);
   }
 
   /** What the installer still has to do: every assigned order not yet received back. */
   openOrdersOf(installerId: number): StoredOrder[] {
     return (
-      this.db.prepare('SELECT * FROM orders WHERE installer_id = ? AND state <> ? ORDER BY id').all(installerId, RECEIVED_STATE) as OrderRow[]
+      this.db
+        .prepare('SELECT * FROM orders WHERE installer_id = ? AND state <> ? ORDER BY id')
+        .all(installerId, RECEIVED_STATE) as OrderRow[]
     ).map(toOrder);
   }
 
@@ -260,9 +307,13 @@ export class BackendStore {
     const now = Date.now();
     const run = this.db.transaction(() => {
       const info = this.db
-        .prepare('INSERT INTO submissions (order_id, installer_id, received_at, body) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO submissions (order_id, installer_id, received_at, body) VALUES (?, ?, ?, ?)',
+        )
         .run(orderId, installerId, now, JSON.stringify(body));
-      this.db.prepare('UPDATE orders SET state = ?, updated_at = ? WHERE id = ?').run(RECEIVED_STATE, now, orderId);
+      this.db
+        .prepare('UPDATE orders SET state = ?, updated_at = ? WHERE id = ?')
+        .run(RECEIVED_STATE, now, orderId);
       return Number(info.lastInsertRowid);
     });
     return { id: run(), orderId, installerId, receivedAt: now, body };
@@ -284,10 +335,20 @@ export class BackendStore {
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET size = excluded.size, received_at = excluded.received_at`,
       )
-      .run(picture.name, picture.source, picture.orderId, picture.bagReference, picture.pictureNumber, picture.size, picture.receivedAt);
+      .run(
+        picture.name,
+        picture.source,
+        picture.orderId,
+        picture.bagReference,
+        picture.pictureNumber,
+        picture.size,
+        picture.receivedAt,
+      );
   }
 
   pictures(): StoredPicture[] {
-    return (this.db.prepare('SELECT * FROM pictures ORDER BY received_at, name').all() as PictureRow[]).map(toPicture);
+    return (
+      this.db.prepare('SELECT * FROM pictures ORDER BY received_at, name').all() as PictureRow[]
+    ).map(toPicture);
   }
 }

@@ -13,9 +13,19 @@ import {
 } from './test-support/app-documents';
 import { captureLog } from '../src/shared/log';
 
-type Login = { login: { status: string; errors: unknown; auth: { name: string; apiToken: string; __typename: string } | null } };
-type Orders = { mobileOrders: { status: string; errors: unknown; orders: Record<string, unknown>[] } };
-type Update = { updateOrders: { status: string; errors: Record<string, string> | null; result: string[] } };
+type Login = {
+  login: {
+    status: string;
+    errors: unknown;
+    auth: { name: string; apiToken: string; __typename: string } | null;
+  };
+};
+type Orders = {
+  mobileOrders: { status: string; errors: unknown; orders: Record<string, unknown>[] };
+};
+type Update = {
+  updateOrders: { status: string; errors: Record<string, string> | null; result: string[] };
+};
 
 let server: RunningServer;
 
@@ -23,15 +33,23 @@ beforeAll(async () => {
   server = await startServer();
   server.addInstaller({ username: 'otro', password: 'clave-del-otro-9', name: 'Lucía Fernández' });
   server.addOrder('otro', { id: '2001', categoryOrderId: '5', state: 'pending' });
-  server.addInstaller({ username: 'baja', password: 'clave-de-baja-7', name: 'Pedro Ruiz', disabled: true });
+  server.addInstaller({
+    username: 'baja',
+    password: 'clave-de-baja-7',
+    name: 'Pedro Ruiz',
+    disabled: true,
+  });
 });
 afterAll(async () => {
   await server?.stop();
 });
 
-const login = (username: string, password: string) => post<Login>(server.graphqlUrl, LOGIN_DOCUMENT, loginVariables(username, password));
-const orders = (token: string | null) => post<Orders>(server.graphqlUrl, MOBILE_ORDERS_DOCUMENT, mobileOrdersVariables(token));
-const update = (token: string | null, object: unknown) => post<Update>(server.graphqlUrl, UPDATE_ORDERS_DOCUMENT, updateOrdersVariables(token, object));
+const login = (username: string, password: string) =>
+  post<Login>(server.graphqlUrl, LOGIN_DOCUMENT, loginVariables(username, password));
+const orders = (token: string | null) =>
+  post<Orders>(server.graphqlUrl, MOBILE_ORDERS_DOCUMENT, mobileOrdersVariables(token));
+const update = (token: string | null, object: unknown) =>
+  post<Update>(server.graphqlUrl, UPDATE_ORDERS_DOCUMENT, updateOrdersVariables(token, object));
 
 async function tokenOf(username: string, password: string): Promise<string> {
   const answer = await login(username, password);
@@ -87,7 +105,10 @@ describe('login', () => {
   it('answers OK with the name and a fresh token each time', async () => {
     const first = await login(server.demo.username, server.demo.password);
     const second = await login(server.demo.username, server.demo.password);
-    expect(first.data?.login).toMatchObject({ status: 'OK', auth: { name: 'Martín Gómez', __typename: 'Installer' } });
+    expect(first.data?.login).toMatchObject({
+      status: 'OK',
+      auth: { name: 'Martín Gómez', __typename: 'Installer' },
+    });
     expect(first.data?.login.auth?.apiToken).toMatch(/^[A-Za-z0-9_-]{32,}$/);
     expect(second.data?.login.auth?.apiToken).not.toBe(first.data?.login.auth?.apiToken);
   });
@@ -95,12 +116,21 @@ describe('login', () => {
   it('gives the same refusal for a wrong password and an unknown user', async () => {
     const wrong = await login(server.demo.username, 'not-the-password');
     const unknown = await login('nadie', 'not-the-password');
-    expect(wrong.data?.login).toEqual({ status: 'UNAUTHORIZED', errors: { password: WRONG_CREDENTIALS }, auth: null, __typename: 'LoginAnswer' });
+    expect(wrong.data?.login).toEqual({
+      status: 'UNAUTHORIZED',
+      errors: { password: WRONG_CREDENTIALS },
+      auth: null,
+      __typename: 'LoginAnswer',
+    });
     expect(unknown.data?.login).toEqual(wrong.data?.login);
   });
 
   it('refuses a disabled installer with FORBIDDEN and an empty map, only once the password matched', async () => {
-    expect((await login('baja', 'clave-de-baja-7')).data?.login).toMatchObject({ status: 'FORBIDDEN', errors: {}, auth: null });
+    expect((await login('baja', 'clave-de-baja-7')).data?.login).toMatchObject({
+      status: 'FORBIDDEN',
+      errors: {},
+      auth: null,
+    });
     expect((await login('baja', 'wrong')).data?.login.status).toBe('UNAUTHORIZED');
   });
 
@@ -117,15 +147,22 @@ describe('login', () => {
     ['', 'x', ['username']],
     ['demo', '', ['password']],
     ['  ', '', ['password', 'username']],
-  ])('answers UNPROCESSABLE for user %j and password %j with one entry per empty field', async (username, password, fields) => {
-    const answer = await login(username, password);
-    expect(answer.data?.login.status).toBe('UNPROCESSABLE');
-    expect(Object.keys(answer.data?.login.errors as object).sort()).toEqual(fields);
-    expect(answer.data?.login.auth).toBeNull();
-  });
+  ])(
+    'answers UNPROCESSABLE for user %j and password %j with one entry per empty field',
+    async (username, password, fields) => {
+      const answer = await login(username, password);
+      expect(answer.data?.login.status).toBe('UNPROCESSABLE');
+      expect(Object.keys(answer.data?.login.errors as object).sort()).toEqual(fields);
+      expect(answer.data?.login.auth).toBeNull();
+    },
+  );
 
   it('rejects a document without the access argument as a GraphQL error', async () => {
-    const answer = await post(server.graphqlUrl, LOGIN_DOCUMENT, { username: 'demo', password: 'x', language: 'ES' });
+    const answer = await post(server.graphqlUrl, LOGIN_DOCUMENT, {
+      username: 'demo',
+      password: 'x',
+      language: 'ES',
+    });
     expect(answer.errors?.[0].message).toMatch(/access/);
   });
 });
@@ -138,18 +175,26 @@ describe('mobileOrders', () => {
     expect(list.map((o) => o.categoryOrderId)).toEqual(['1', '2', '3', '4', '5', '7']);
     for (const o of list) {
       expect(o.__typename).toBe('MobileOrder');
-      for (const key of ['orderBags', 'kits', 'btSensors', 'loraSensors', 'bags', 'changeSensors']) expect(Array.isArray(o[key])).toBe(true);
+      for (const key of ['orderBags', 'kits', 'btSensors', 'loraSensors', 'bags', 'changeSensors'])
+        expect(Array.isArray(o[key])).toBe(true);
     }
-    const install = list[0] as { orderBags: unknown[]; kits: { loraSensors: { children: unknown[] }[]; __typename: string }[] };
+    const install = list[0] as {
+      orderBags: unknown[];
+      kits: { loraSensors: { children: unknown[] }[]; __typename: string }[];
+    };
     expect(install.orderBags).toHaveLength(3);
     expect(install.kits.map((k) => k.loraSensors.length)).toEqual([5, 5, 3, 3]);
-    expect(install.kits.every((k) => k.__typename === 'Kit' && k.loraSensors.every((s) => s.children.length > 0))).toBe(true);
+    expect(
+      install.kits.every(
+        (k) => k.__typename === 'Kit' && k.loraSensors.every((s) => s.children.length > 0),
+      ),
+    ).toBe(true);
     const change = list[3] as { changeSensors: { active: boolean }[] };
     expect(change.changeSensors.filter((c) => !c.active)).toHaveLength(1);
     expect((list[4] as { bags: unknown[] }).bags).toHaveLength(3);
   });
 
-  it('answers only the installer\'s own orders', async () => {
+  it("answers only the installer's own orders", async () => {
     const answer = await orders(await tokenOf('otro', 'clave-del-otro-9'));
     expect(answer.data?.mobileOrders.orders.map((o) => o.id)).toEqual(['2001']);
   });
@@ -172,7 +217,12 @@ describe('updateOrders', () => {
     const object = uploadObject(install);
     const before = Date.now();
     const answer = await update(token, object);
-    expect(answer.data?.updateOrders).toEqual({ status: 'OK', errors: null, result: ['1001'], __typename: 'UpdateOrdersAnswer' });
+    expect(answer.data?.updateOrders).toEqual({
+      status: 'OK',
+      errors: null,
+      result: ['1001'],
+      __typename: 'UpdateOrdersAnswer',
+    });
     const [stored] = server.submissions('1001');
     expect(stored.body).toEqual(JSON.parse(JSON.stringify(object)));
     expect(stored.receivedAt).toBeGreaterThanOrEqual(before);
@@ -185,16 +235,28 @@ describe('updateOrders', () => {
     const proof = (await orders(token)).data!.mobileOrders.orders.find((o) => o.id === '1005')!;
     const first = await update(token, uploadObject(proof, 'in_execution'));
     const again = await update(token, uploadObject(proof, 'finished'));
-    expect([first.data?.updateOrders.result, again.data?.updateOrders.result]).toEqual([['1005'], ['1005']]);
-    expect(server.submissions('1005').map((s) => s.body.state)).toEqual(['in_execution', 'finished']);
+    expect([first.data?.updateOrders.result, again.data?.updateOrders.result]).toEqual([
+      ['1005'],
+      ['1005'],
+    ]);
+    expect(server.submissions('1005').map((s) => s.body.state)).toEqual([
+      'in_execution',
+      'finished',
+    ]);
   });
 
   it.each([
-    ['another installer\'s order', '2001'],
+    ["another installer's order", '2001'],
     ['an unknown order', '9999'],
   ])('leaves %s out of the result and names it in errors', async (_what, id) => {
     const token = await tokenOf(server.demo.username, server.demo.password);
-    const answer = await update(token, { id, state: 'finished', orderBags: [], kits: [], bags: [] });
+    const answer = await update(token, {
+      id,
+      state: 'finished',
+      orderBags: [],
+      kits: [],
+      bags: [],
+    });
     expect(answer.data?.updateOrders.result).toEqual([]);
     expect(Object.keys(answer.data?.updateOrders.errors ?? {})).toEqual([id]);
     expect(server.submissions(id)).toEqual([]);
@@ -214,11 +276,17 @@ describe('bad input and secrets', () => {
     ['broken JSON', '{"query": '],
     ['no query', '{}'],
     ['a query that is not a document', '{"query": "mutation {"}'],
-    ['variables of the wrong kind', JSON.stringify({ query: MOBILE_ORDERS_DOCUMENT, variables: { apiToken: 5 } })],
+    [
+      'variables of the wrong kind',
+      JSON.stringify({ query: MOBILE_ORDERS_DOCUMENT, variables: { apiToken: 5 } }),
+    ],
   ])('answers %s with an error status and keeps serving', async (_what, body) => {
     const res = await fetch(server.graphqlUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/graphql-response+json,application/json;q=0.9' },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/graphql-response+json,application/json;q=0.9',
+      },
       body,
     });
     expect(res.status).toBeGreaterThanOrEqual(400);
@@ -239,7 +307,13 @@ describe('bad input and secrets', () => {
       captured.stop();
       const text = captured.lines.join('\n');
       expect(captured.lines.length).toBeGreaterThan(3);
-      for (const secret of ['Pw-never-logged-42', 'Pw-wrong-also-secret-43', token, 'Tk-unknown-token-secret-44']) expect(text).not.toContain(secret);
+      for (const secret of [
+        'Pw-never-logged-42',
+        'Pw-wrong-also-secret-43',
+        token,
+        'Tk-unknown-token-secret-44',
+      ])
+        expect(text).not.toContain(secret);
     } finally {
       captured.stop();
     }
@@ -248,9 +322,15 @@ describe('bad input and secrets', () => {
   it('answers CORS preflight from any origin', async () => {
     const res = await fetch(server.graphqlUrl, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(res.status).toBeLessThan(300);
-    expect(res.headers.get('access-control-allow-origin')).toMatch(/^\*|http:\/\/127\.0\.0\.1:5173$/);
+    expect(res.headers.get('access-control-allow-origin')).toMatch(
+      /^\*|http:\/\/127\.0\.0\.1:5173$/,
+    );
   });
 });

@@ -6,34 +6,119 @@ import { log } from '../src/shared/log';
 /** The schema the app's three documents are written against. */
 export const typeDefs = /* GraphQL */ `
   scalar JSON
-  enum Language { ES }
-  enum Access { INSTALLERAPP }
-  type Installer { name: String! apiToken: String! }
+  enum Language {
+    ES
+  }
+  enum Access {
+    INSTALLERAPP
+  }
+  type Installer {
+    name: String!
+    apiToken: String!
+  }
   union Auth = Installer
-  type LoginAnswer { status: String! errors: JSON auth: Auth }
-  type OrderBag { reference: String estimatedWeight: Float }
-  type Kit { id: ID reference: String loraSensors: JSON }
-  type BtSensor { id: ID sensorId: String }
-  type LoraSensor { id: ID deviceEui: String }
-  type Bag { id: ID reference: String fieldBatchName: String kitId: String kitName: String kitLoraSensors: JSON }
-  type MobileOrder { id: ID! changeSensors: JSON executionDate: String bagsQuantity: Int state: String
-    categoryOrderId: String categoryOrderName: String fieldBatchId: String fieldBatchName: String
-    productId: String productName: String orderBags: [OrderBag] kits: [Kit] btSensors: [BtSensor]
-    loraSensors: [LoraSensor] bags: [Bag] }
-  type MobileOrdersAnswer { status: String! errors: JSON orders: [MobileOrder] }
-  input OrderBagInput { reference: String estimatedWeight: Float realWeight: Float longitude: Float
-    distanceFromTheNode: Float kitId: String imageOne: String imageOneLatitude: Float
-    imageOneLongitude: Float imageOneTime: Float imageTwo: String imageTwoLatitude: Float
-    imageTwoLongitude: Float imageTwoTime: Float }
-  input MobileOrdersInput { id: ID! executionDate: String bagsQuantity: Int state: String
-    categoryOrderId: String categoryOrderName: String fieldBatchId: String fieldBatchName: String
-    productId: String productName: String orderBags: [OrderBagInput] kits: JSON btSensors: JSON
-    loraSensors: JSON bags: JSON }
-  type UpdateOrdersAnswer { status: String! errors: JSON result: [ID] }
-  type Query { mobileOrders(apiToken: String!, language: Language): MobileOrdersAnswer }
+  type LoginAnswer {
+    status: String!
+    errors: JSON
+    auth: Auth
+  }
+  type OrderBag {
+    reference: String
+    estimatedWeight: Float
+  }
+  type Kit {
+    id: ID
+    reference: String
+    loraSensors: JSON
+  }
+  type BtSensor {
+    id: ID
+    sensorId: String
+  }
+  type LoraSensor {
+    id: ID
+    deviceEui: String
+  }
+  type Bag {
+    id: ID
+    reference: String
+    fieldBatchName: String
+    kitId: String
+    kitName: String
+    kitLoraSensors: JSON
+  }
+  type MobileOrder {
+    id: ID!
+    changeSensors: JSON
+    executionDate: String
+    bagsQuantity: Int
+    state: String
+    categoryOrderId: String
+    categoryOrderName: String
+    fieldBatchId: String
+    fieldBatchName: String
+    productId: String
+    productName: String
+    orderBags: [OrderBag]
+    kits: [Kit]
+    btSensors: [BtSensor]
+    loraSensors: [LoraSensor]
+    bags: [Bag]
+  }
+  type MobileOrdersAnswer {
+    status: String!
+    errors: JSON
+    orders: [MobileOrder]
+  }
+  input OrderBagInput {
+    reference: String
+    estimatedWeight: Float
+    realWeight: Float
+    longitude: Float
+    distanceFromTheNode: Float
+    kitId: String
+    imageOne: String
+    imageOneLatitude: Float
+    imageOneLongitude: Float
+    imageOneTime: Float
+    imageTwo: String
+    imageTwoLatitude: Float
+    imageTwoLongitude: Float
+    imageTwoTime: Float
+  }
+  input MobileOrdersInput {
+    id: ID!
+    executionDate: String
+    bagsQuantity: Int
+    state: String
+    categoryOrderId: String
+    categoryOrderName: String
+    fieldBatchId: String
+    fieldBatchName: String
+    productId: String
+    productName: String
+    orderBags: [OrderBagInput]
+    kits: JSON
+    btSensors: JSON
+    loraSensors: JSON
+    bags: JSON
+  }
+  type UpdateOrdersAnswer {
+    status: String!
+    errors: JSON
+    result: [ID]
+  }
+  type Query {
+    mobileOrders(apiToken: String!, language: Language): MobileOrdersAnswer
+  }
   type Mutation {
     login(username: String!, password: String!, access: Access!, language: Language): LoginAnswer
-    updateOrders(apiToken: String!, objects: [MobileOrdersInput!]!, language: Language): UpdateOrdersAnswer }
+    updateOrders(
+      apiToken: String!
+      objects: [MobileOrdersInput!]!
+      language: Language
+    ): UpdateOrdersAnswer
+  }
 `;
 
 /** The message of a refused login, the same for a wrong password and an unknown user. */
@@ -41,7 +126,10 @@ export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 export const EMPTY_FIELD = 'Este campo es obligatorio';
 export const UNKNOWN_TOKEN = 'Sesión no válida';
 
-function literalValue(node: ValueNode, variables: Record<string, unknown> | null | undefined): Json {
+function literalValue(
+  node: ValueNode,
+  variables: Record<string, unknown> | null | undefined,
+): Json {
   switch (node.kind) {
     case Kind.STRING:
     case Kind.ENUM:
@@ -56,7 +144,9 @@ function literalValue(node: ValueNode, variables: Record<string, unknown> | null
     case Kind.LIST:
       return node.values.map((v) => literalValue(v, variables));
     case Kind.OBJECT:
-      return Object.fromEntries(node.fields.map((f) => [f.name.value, literalValue(f.value, variables)]));
+      return Object.fromEntries(
+        node.fields.map((f) => [f.name.value, literalValue(f.value, variables)]),
+      );
     case Kind.VARIABLE:
       return (variables?.[node.name.value] ?? null) as Json;
   }
@@ -103,10 +193,18 @@ export function createGraphQL(store: BackendStore) {
             return { status: 'UNPROCESSABLE', errors, auth: null };
           }
           const check = store.login(args.username, args.password);
-          log('[server] login:', check.kind === 'ok' ? 'OK' : check.kind === 'disabled' ? 'FORBIDDEN' : 'UNAUTHORIZED');
-          if (check.kind === 'refused') return { status: 'UNAUTHORIZED', errors: { password: WRONG_CREDENTIALS }, auth: null };
+          log(
+            '[server] login:',
+            check.kind === 'ok' ? 'OK' : check.kind === 'disabled' ? 'FORBIDDEN' : 'UNAUTHORIZED',
+          );
+          if (check.kind === 'refused')
+            return { status: 'UNAUTHORIZED', errors: { password: WRONG_CREDENTIALS }, auth: null };
           if (check.kind === 'disabled') return { status: 'FORBIDDEN', errors: {}, auth: null };
-          return { status: 'OK', errors: null, auth: { name: check.installer.name, apiToken: check.token } };
+          return {
+            status: 'OK',
+            errors: null,
+            auth: { name: check.installer.name, apiToken: check.token },
+          };
         },
         updateOrders: (_: unknown, args: { apiToken: string; objects: unknown[] }) => {
           const installer = installerOf(store, args.apiToken);
@@ -123,7 +221,14 @@ export function createGraphQL(store: BackendStore) {
             store.receiveSubmission(installer.id, id, body);
             result.push(id);
           }
-          log('[server] updateOrders:', installer.username, 'accepted', result.join(',') || 'none', 'refused', Object.keys(errors).join(',') || 'none');
+          log(
+            '[server] updateOrders:',
+            installer.username,
+            'accepted',
+            result.join(',') || 'none',
+            'refused',
+            Object.keys(errors).join(',') || 'none',
+          );
           return { status: 'OK', errors: Object.keys(errors).length > 0 ? errors : null, result };
         },
       },
@@ -135,6 +240,10 @@ export function createGraphQL(store: BackendStore) {
     landingPage: false,
     graphiql: false,
     logging: false,
-    cors: { origin: '*', methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['content-type', 'accept'] },
+    cors: {
+      origin: '*',
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['content-type', 'accept'],
+    },
   });
 }

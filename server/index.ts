@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { BackendStore, type Installer, type JsonObject, type StoredOrder, type StoredPicture, type Submission } from './backend-store';
+import {
+  BackendStore,
+  type Installer,
+  type JsonObject,
+  type StoredOrder,
+  type StoredPicture,
+  type Submission,
+} from './backend-store';
 import { createGraphQL } from './graphql-api';
 import { handleUpload, HttpFailure, readBody, sendJson } from './picture-upload';
 import { canListen, startPictureFtp, type RunningFtp } from './picture-ftp';
@@ -56,7 +63,12 @@ export interface RunningServer {
   readPicture(name: string): Promise<Buffer>;
   orders(): StoredOrder[];
   order(id: string): StoredOrder | undefined;
-  addInstaller(input: { username: string; password: string; name?: string; disabled?: boolean }): Installer;
+  addInstaller(input: {
+    username: string;
+    password: string;
+    name?: string;
+    disabled?: boolean;
+  }): Installer;
   /** Adds an order for an installer; fields not given take empty values (lists empty, state "pending"). */
   addOrder(username: string, order: Partial<JsonObject> & { id: string }): StoredOrder;
   disableInstaller(username: string): void;
@@ -94,12 +106,25 @@ function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
-function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(html);
 }
 
-function redirect(res: ServerResponse, to: string, headers: Record<string, string | string[]> = {}): void {
+function redirect(
+  res: ServerResponse,
+  to: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   res.writeHead(303, { Location: to, ...headers });
   res.end();
 }
@@ -115,7 +140,11 @@ async function freePortRange(host: string, size: number): Promise<[number, numbe
   throw new Error('No free range of ports for passive FTP was found');
 }
 
-async function serveFile(res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}): Promise<boolean> {
+async function serveFile(
+  res: ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<boolean> {
   try {
     const info = await stat(file);
     if (!info.isFile()) return false;
@@ -162,7 +191,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   registerSecret(settings.demoPassword);
   registerSecret(settings.officePassword);
 
-  const dataDir = isolated ? await mkdtemp(join(tmpdir(), 'ostrel-backend-')) : resolve(settings.dataDir);
+  const dataDir = isolated
+    ? await mkdtemp(join(tmpdir(), 'ostrel-backend-'))
+    : resolve(settings.dataDir);
   const picturesDir = join(dataDir, 'pictures');
   await mkdir(picturesDir, { recursive: true });
   const store = new BackendStore(join(dataDir, 'backend.db'));
@@ -214,7 +245,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://backend');
     const path = url.pathname;
-    const isPublicApi = path === '/graphql' || path.startsWith('/api/') || path.startsWith(PICTURES_PATH);
+    const isPublicApi =
+      path === '/graphql' || path.startsWith('/api/') || path.startsWith(PICTURES_PATH);
     if (isPublicApi) cors(res);
     if (req.method === 'OPTIONS' && isPublicApi) {
       res.writeHead(204).end();
@@ -230,7 +262,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       return;
     }
     if (path === '/api/versions') {
-      sendJson(res, 200, { versions: { installers: store.getMeta(VERSION_KEY) ?? settings.installersVersion } });
+      sendJson(res, 200, {
+        versions: { installers: store.getMeta(VERSION_KEY) ?? settings.installersVersion },
+      });
       return;
     }
     if (path.startsWith(PICTURES_PATH)) {
@@ -242,7 +276,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
       if ((req.method === 'GET' || req.method === 'HEAD') && PICTURE_NAME.test(name)) {
         const file = join(picturesDir, name);
-        if (file.startsWith(picturesDir + sep) && (await serveFile(res, file, { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' }))) return;
+        if (
+          file.startsWith(picturesDir + sep) &&
+          (await serveFile(res, file, {
+            'X-Content-Type-Options': 'nosniff',
+            'Cache-Control': 'no-cache',
+          }))
+        )
+          return;
       }
       sendJson(res, 404, { status: 'NOT_FOUND' });
       return;
@@ -258,7 +299,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     }
     if (path === '/office/login' && req.method === 'POST') {
       const form = parseForm(await readBody(req, 16 * 1024));
-      const ok = sameText(form.get('username') ?? '', settings.officeUsername) && sameText(form.get('password') ?? '', settings.officePassword);
+      const ok =
+        sameText(form.get('username') ?? '', settings.officeUsername) &&
+        sameText(form.get('password') ?? '', settings.officePassword);
       log('[server] office login:', ok ? 'OK' : 'refused');
       if (!ok) {
         redirect(res, '/office?failed');
@@ -266,13 +309,17 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
       const token = randomBytes(24).toString('base64url');
       officeSessions.set(token, Date.now() + OFFICE_SESSION_MS);
-      redirect(res, '/office', { 'Set-Cookie': `office=${token}; HttpOnly; SameSite=Strict; Path=/office` });
+      redirect(res, '/office', {
+        'Set-Cookie': `office=${token}; HttpOnly; SameSite=Strict; Path=/office`,
+      });
       return;
     }
     if (path === '/office/logout' && req.method === 'POST') {
       const token = cookie(req, 'office');
       if (token) officeSessions.delete(token);
-      redirect(res, '/office', { 'Set-Cookie': 'office=; HttpOnly; SameSite=Strict; Path=/office; Max-Age=0' });
+      redirect(res, '/office', {
+        'Set-Cookie': 'office=; HttpOnly; SameSite=Strict; Path=/office; Max-Age=0',
+      });
       return;
     }
     if (path === '/office/version' && req.method === 'POST') {
@@ -282,7 +329,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       }
       const version = (parseForm(await readBody(req, 16 * 1024)).get('version') ?? '').trim();
       if (version === '' || version.length > 20) {
-        redirect(res, `/office?notice=${encodeURIComponent('La versión no puede estar vacía ni pasar de 20 caracteres')}`);
+        redirect(
+          res,
+          `/office?notice=${encodeURIComponent('La versión no puede estar vacía ni pasar de 20 caracteres')}`,
+        );
         return;
       }
       store.setMeta(VERSION_KEY, version);
@@ -306,7 +356,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         const file = resolve(appDir, `.${relative}`);
         if (file === appDir || file.startsWith(appDir + sep)) {
           if (await serveFile(res, file)) return;
-          if ((file === appDir || !extname(file)) && (await serveFile(res, join(appDir, 'index.html'), { 'Cache-Control': 'no-cache' }))) return;
+          if (
+            (file === appDir || !extname(file)) &&
+            (await serveFile(res, join(appDir, 'index.html'), { 'Cache-Control': 'no-cache' }))
+          )
+            return;
         }
       }
     }
@@ -316,7 +370,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const http: Server = createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpFailure) {
-        if (!res.headersSent) sendJson(res, error.status, { status: 'ERROR', message: error.message });
+        if (!res.headersSent)
+          sendJson(res, error.status, { status: 'ERROR', message: error.message });
         return;
       }
       log('[server] request failed:', req.method ?? '', (req.url ?? '').split('?')[0], error);
@@ -340,7 +395,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         ok();
       });
     });
-    cleanup.push(() => new Promise<void>((ok) => { http.closeAllConnections(); http.close(() => ok()); }));
+    cleanup.push(
+      () =>
+        new Promise<void>((ok) => {
+          http.closeAllConnections();
+          http.close(() => ok());
+        }),
+    );
     ftp = await startPictureFtp({
       bindHost: settings.bindHost,
       port: ftpPort,
@@ -415,7 +476,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     addInstaller: (input) => store.addInstaller({ name: input.username, ...input }),
     addOrder: (username, order) => store.addOrder(findInstaller(username).id, makeOrder(order)),
     disableInstaller: (username) => {
-      if (!store.setInstallerDisabled(username, true)) throw new Error(`No installer named ${username}`);
+      if (!store.setInstallerDisabled(username, true))
+        throw new Error(`No installer named ${username}`);
     },
     stop: async () => {
       if (stopped) return;

@@ -13,7 +13,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function officeCookie(username = server.office.username, password = server.office.password): Promise<string | undefined> {
+async function officeCookie(
+  username = server.office.username,
+  password = server.office.password,
+): Promise<string | undefined> {
   const res = await fetch(`${server.officeUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -23,7 +26,8 @@ async function officeCookie(username = server.office.username, password = server
   return res.headers.get('set-cookie')?.split(';')[0];
 }
 
-const officeHtml = async (cookie?: string) => (await fetch(server.officeUrl, { headers: cookie ? { Cookie: cookie } : {} })).text();
+const officeHtml = async (cookie?: string) =>
+  (await fetch(server.officeUrl, { headers: cookie ? { Cookie: cookie } : {} })).text();
 
 describe('the office page', () => {
   it('shows only a login form without a session', async () => {
@@ -42,17 +46,30 @@ describe('the office page', () => {
 
   it('shows orders by state, the values received and every picture beside its bag', async () => {
     const html = await officeHtml(await officeCookie());
-    for (const text of ['Pendientes', 'Recibidas', 'Lote 14 La Esperanza', 'Kit Pampa 5 nodos A', 'Martín Gómez', 'Relevamiento de campo', '(inactivo)']) {
+    for (const text of [
+      'Pendientes',
+      'Recibidas',
+      'Lote 14 La Esperanza',
+      'Kit Pampa 5 nodos A',
+      'Martín Gómez',
+      'Relevamiento de campo',
+      '(inactivo)',
+    ]) {
       expect(html).toContain(text);
     }
-    for (const name of [...day.ftpNames, day.uploadName]) expect(html).toContain(`/pictures/${name}`);
+    for (const name of [...day.ftpNames, day.uploadName])
+      expect(html).toContain(`/pictures/${name}`);
     expect(html).toContain('uploadError');
     expect(html).toMatch(/Peso real[\s\S]*195/);
     expect(html).not.toContain('Fotos sin orden');
   });
 
   it('escapes what the phone sent', async () => {
-    server.addOrder(server.demo.username, { id: '3001', fieldBatchName: '<script>alert(1)</script>', categoryOrderId: '2' });
+    server.addOrder(server.demo.username, {
+      id: '3001',
+      fieldBatchName: '<script>alert(1)</script>',
+      categoryOrderId: '2',
+    });
     const html = await officeHtml(await officeCookie());
     expect(html).not.toContain('<script>alert(1)</script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -62,11 +79,19 @@ describe('the office page', () => {
     const setVersion = (cookie: string | undefined, version: string) =>
       fetch(`${server.officeUrl}/version`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(cookie ? { Cookie: cookie } : {}) },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
         body: new URLSearchParams({ version }).toString(),
         redirect: 'manual',
       });
-    const versions = async () => ((await (await fetch(`${server.httpUrl}/api/versions`)).json()) as { versions: { installers: string } }).versions.installers;
+    const versions = async () =>
+      (
+        (await (await fetch(`${server.httpUrl}/api/versions`)).json()) as {
+          versions: { installers: string };
+        }
+      ).versions.installers;
     await setVersion(undefined, '9.9.9');
     expect(await versions()).toBe('1.1.6');
     await setVersion(await officeCookie(), '1.2.0');

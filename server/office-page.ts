@@ -1,4 +1,11 @@
-import type { Installer, Json, JsonObject, StoredOrder, StoredPicture, Submission } from './backend-store';
+import type {
+  Installer,
+  Json,
+  JsonObject,
+  StoredOrder,
+  StoredPicture,
+  Submission,
+} from './backend-store';
 import { RECEIVED_STATE } from './backend-store';
 
 /**
@@ -34,11 +41,19 @@ const STATE_TITLES: Record<string, string> = {
 const STATE_ORDER = ['pending', 'in_execution', 'finished', RECEIVED_STATE];
 
 const asList = (v: Json | undefined): JsonObject[] =>
-  Array.isArray(v) ? v.filter((x): x is JsonObject => x !== null && typeof x === 'object' && !Array.isArray(x)) : [];
-const text = (v: Json | undefined): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
-const num = (v: Json | undefined, unit = ''): string => (typeof v === 'number' ? `${v.toLocaleString('es-AR')}${unit}` : v == null ? '–' : esc(v));
+  Array.isArray(v)
+    ? v.filter((x): x is JsonObject => x !== null && typeof x === 'object' && !Array.isArray(x))
+    : [];
+const text = (v: Json | undefined): string =>
+  v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+const num = (v: Json | undefined, unit = ''): string =>
+  typeof v === 'number' ? `${v.toLocaleString('es-AR')}${unit}` : v == null ? '–' : esc(v);
 const time = (ms: number): string =>
-  new Date(ms).toLocaleString('es-AR', { dateStyle: 'short', timeStyle: 'medium', timeZone: 'America/Argentina/Buenos_Aires' });
+  new Date(ms).toLocaleString('es-AR', {
+    dateStyle: 'short',
+    timeStyle: 'medium',
+    timeZone: 'America/Argentina/Buenos_Aires',
+  });
 
 /** The app names FTP pictures after the bag reference with blanks and "/" turned into "_". */
 export const ftpReference = (reference: string): string => reference.replace(/[ /]/g, '_');
@@ -63,7 +78,12 @@ function thumb(p: StoredPicture, picturesPath: string, showBag = false): string 
   </figure>`;
 }
 
-function bagPictures(order: StoredOrder, reference: string, view: OfficeView, used: Set<string>): StoredPicture[] {
+function bagPictures(
+  order: StoredOrder,
+  reference: string,
+  view: OfficeView,
+  used: Set<string>,
+): StoredPicture[] {
   const mine = view.pictures.filter(
     (p) =>
       (p.source === 'upload' && p.orderId === order.id && p.bagReference === reference) ||
@@ -98,7 +118,10 @@ function bagsSection(order: StoredOrder, view: OfficeView, used: Set<string>): s
       <td>${pics.length ? `<div class="thumbs">${pics.map((p) => thumb(p, view.picturesPath)).join('')}</div>` : '<span class="muted">sin fotos</span>'}</td></tr>`);
   }
   if (rows.length === 0) return '<p class="muted">Sin bolsas.</p>';
-  const head = orderBags.length > 0 ? '<th>Bolsa</th><th>Peso estimado</th><th>Kit instalado</th><th>Fotos</th>' : '<th>Bolsa</th><th>Lote</th><th>Kit</th><th>Fotos</th>';
+  const head =
+    orderBags.length > 0
+      ? '<th>Bolsa</th><th>Peso estimado</th><th>Kit instalado</th><th>Fotos</th>'
+      : '<th>Bolsa</th><th>Lote</th><th>Kit</th><th>Fotos</th>';
   return `<table class="grid"><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
@@ -168,7 +191,11 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
         .map(
           (b) =>
             `<tr><td>${esc(text(b.reference))}</td><td>${
-              b.photo_taken === true ? 'foto tomada' : b.removed === true ? 'retirada' : '<span class="muted">sin cambios</span>'
+              b.photo_taken === true
+                ? 'foto tomada'
+                : b.removed === true
+                  ? 'retirada'
+                  : '<span class="muted">sin cambios</span>'
             }</td><td>${sentPicture(b.imageOne, view, used)}</td><td>${sentPicture(b.imageTwo, view, used)}</td></tr>`,
         )
         .join('');
@@ -176,7 +203,9 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
         bagRows
           ? `<table class="grid sent"><thead><tr>${SENT_BAG_KEYS.map(([, t]) => `<th>${t}</th>`).join('')}<th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${bagRows}</tbody></table>`
           : '',
-        mRows ? `<table class="grid sent"><thead><tr><th>Bolsa</th><th>Trabajo</th><th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${mRows}</tbody></table>` : '',
+        mRows
+          ? `<table class="grid sent"><thead><tr><th>Bolsa</th><th>Trabajo</th><th>Foto 1</th><th>Foto 2</th></tr></thead><tbody>${mRows}</tbody></table>`
+          : '',
       ].join('');
       return `<div class="submission">
         <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))} · estado enviado <code>${esc(text(s.body.state))}</code></div>
@@ -208,7 +237,10 @@ function orderCard(order: StoredOrder, view: OfficeView, used: Set<string>): str
 
 export function officePage(view: OfficeView): string {
   const used = new Set<string>();
-  const states = [...STATE_ORDER, ...new Set(view.orders.map((o) => o.state).filter((s) => !STATE_ORDER.includes(s)))];
+  const states = [
+    ...STATE_ORDER,
+    ...new Set(view.orders.map((o) => o.state).filter((s) => !STATE_ORDER.includes(s))),
+  ];
   const sections = states
     .map((state) => {
       const orders = view.orders.filter((o) => o.state === state);

@@ -20,7 +20,13 @@ afterAll(async () => {
 
 async function ftpClient(user = server.ftpUser, password = server.ftpPassword): Promise<Client> {
   const client = new Client(10_000);
-  await client.access({ host: server.ftpHost, port: server.ftpPort, user, password, secure: false });
+  await client.access({
+    host: server.ftpHost,
+    port: server.ftpPort,
+    user,
+    password,
+    secure: false,
+  });
   return client;
 }
 
@@ -50,7 +56,12 @@ describe('the pictures FTP server', () => {
       client.close();
     }
     expect(await server.readPicture(name)).toEqual(picture);
-    expect(server.pictures().find((p) => p.name === name)).toMatchObject({ source: 'ftp', bagReference: 'SB_1402_1', pictureNumber: 1, size: picture.length });
+    expect(server.pictures().find((p) => p.name === name)).toMatchObject({
+      source: 'ftp',
+      bagReference: 'SB_1402_1',
+      pictureNumber: 1,
+      size: picture.length,
+    });
     const served = await fetch(`${server.appSettings.picturesBaseUrl}${name}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
   });
@@ -159,20 +170,23 @@ describe('the FTP relay', () => {
     ['the HTTP port of this backend', () => [server.ftpHost, Number(new URL(server.httpUrl).port)]],
     ['a port next to the passive range', () => [server.ftpHost, server.pasvMax + 1]],
     ['no port at all', () => [server.ftpHost, Number.NaN]],
-  ] as [string, () => [string, number]][])('refuses %s with 4403 and logs it', async (_what, target) => {
-    const [host, port] = target();
-    const captured = captureLog();
-    let closed: { code: number; reason: string };
-    try {
-      const socket = await RelayConnection.open(server.relayUrl, host, port);
-      closed = await socket.closed;
-    } finally {
-      captured.stop();
-    }
-    expect(closed.code).toBe(4403);
-    expect(closed.reason).not.toBe('');
-    expect(captured.lines.some((l) => l.includes('ftp relay refused'))).toBe(true);
-  });
+  ] as [string, () => [string, number]][])(
+    'refuses %s with 4403 and logs it',
+    async (_what, target) => {
+      const [host, port] = target();
+      const captured = captureLog();
+      let closed: { code: number; reason: string };
+      try {
+        const socket = await RelayConnection.open(server.relayUrl, host, port);
+        closed = await socket.closed;
+      } finally {
+        captured.stop();
+      }
+      expect(closed.code).toBe(4403);
+      expect(closed.reason).not.toBe('');
+      expect(captured.lines.some((l) => l.includes('ftp relay refused'))).toBe(true);
+    },
+  );
 
   it('closes with 1011 when the allowed target does not answer', async () => {
     // No passive listener is open before a PASV command, so the first port of the range refuses.

@@ -45,7 +45,9 @@ function ftpLogger(): BunyanShape {
   const line =
     (level: string): LogFn =>
     (...args) => {
-      const parts = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : ''));
+      const parts = args.map((a) =>
+        a instanceof Error ? a.message : typeof a === 'string' ? a : '',
+      );
       const text = parts.filter(Boolean).join(' ');
       if (text) log(`[server] ftp ${level}:`, text);
     };
@@ -62,7 +64,9 @@ function ftpLogger(): BunyanShape {
 }
 
 /** "APP_image_1_1712345678901.jpg" → the bag reference as the app wrote it and the number. */
-export function parseFtpPictureName(name: string): { bagReference: string; pictureNumber: number } | undefined {
+export function parseFtpPictureName(
+  name: string,
+): { bagReference: string; pictureNumber: number } | undefined {
   const match = /^(.*)_image_([12])_\d+\.jpg$/.exec(name);
   if (!match) return undefined;
   return { bagReference: match[1], pictureNumber: Number(match[2]) };
@@ -132,10 +136,14 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
     };
     connection.on('STOR', record);
     // RNTO names the target as the client sent it, relative to the account's root folder.
-    connection.on('RNTO', (error: unknown, to: string) => record(error, join(options.picturesDir, String(to ?? ''))));
+    connection.on('RNTO', (error: unknown, to: string) =>
+      record(error, join(options.picturesDir, String(to ?? ''))),
+    );
     accept({ root: options.picturesDir, cwd: '/' });
   });
-  server.on('client-error', ({ error }) => log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'));
+  server.on('client-error', ({ error }) =>
+    log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'),
+  );
 
   await server.listen();
   const address = (server as unknown as { server: Server }).server.address();

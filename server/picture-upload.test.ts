@@ -35,7 +35,10 @@ const body = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-async function upload(payload: unknown, raw = false): Promise<{ status: number; json: Record<string, unknown> }> {
+async function upload(
+  payload: unknown,
+  raw = false,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${server.httpUrl}/api/files/upload_file`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -65,7 +68,9 @@ describe('the picture upload endpoint', () => {
 
   it('never lets the client name choose a path', async () => {
     const before = await readdir(server.dataDir);
-    const { status, json } = await upload(body({ file_name: '../../../etc/cron.d/x', order_id: '1001' }));
+    const { status, json } = await upload(
+      body({ file_name: '../../../etc/cron.d/x', order_id: '1001' }),
+    );
     expect(status).toBe(200);
     expect(json.name).toMatch(/^1001_etc_cron_d_x_image_1_\d{13}_[0-9a-f]{6}\.jpg$/);
     expect(json.name).not.toMatch(/[/\\]|\.\./);
@@ -81,9 +86,13 @@ describe('the picture upload endpoint', () => {
     ['a field of the wrong kind', { order_id: 1001 }, 400],
     ['another image type', { image_type: 'imageThree' }, 400],
     ['bad Base64', { file: '***not base64***' }, 400],
-    ['another installer\'s order', { order_id: '2001' }, 403],
+    ["another installer's order", { order_id: '2001' }, 403],
     ['an unknown order', { order_id: '9999' }, 403],
-    ['a picture over the limit', { file: Buffer.concat([jpeg, Buffer.alloc(LIMIT)]).toString('base64') }, 413],
+    [
+      'a picture over the limit',
+      { file: Buffer.concat([jpeg, Buffer.alloc(LIMIT)]).toString('base64') },
+      413,
+    ],
     ['bytes that are not a JPEG', { file: PNG_BYTES.toString('base64') }, 415],
   ])('answers %s with %i and stores nothing', async (_what, overrides, expected) => {
     const count = server.pictures().length;
@@ -146,7 +155,10 @@ describe('the public picture address', () => {
 
   it('refuses to change pictures', async () => {
     const { json } = await upload(body());
-    const res = await fetch(`${server.appSettings.picturesBaseUrl}${json.name as string}`, { method: 'POST', body: 'x' });
+    const res = await fetch(`${server.appSettings.picturesBaseUrl}${json.name as string}`, {
+      method: 'POST',
+      body: 'x',
+    });
     expect(res.status).toBe(404);
     expect(await server.readPicture(json.name as string)).toEqual(jpeg);
   });
@@ -154,7 +166,8 @@ describe('the public picture address', () => {
 
 describe('the versions endpoint', () => {
   it('names the version from settings, then the one set for testing', async () => {
-    const read = async () => (await (await fetch(`${server.appSettings.versionBaseUrl}/api/versions`)).json()) as unknown;
+    const read = async () =>
+      (await (await fetch(`${server.appSettings.versionBaseUrl}/api/versions`)).json()) as unknown;
     expect(await read()).toEqual({ versions: { installers: '1.1.6' } });
     server.setVersion('1.2.0');
     expect(await read()).toEqual({ versions: { installers: '1.2.0' } });

@@ -25,7 +25,10 @@ export class HttpFailure extends Error {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -62,7 +65,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 /** A part of a file name made only of letters, digits and "-", never empty. */
 export function safeNamePart(text: string, max = 40): string {
-  const cleaned = text.replace(/[^A-Za-z0-9-]+/g, '_').replace(/^_+|_+$/g, '').slice(0, max);
+  const cleaned = text
+    .replace(/[^A-Za-z0-9-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, max);
   return cleaned || 'x';
 }
 
@@ -91,21 +97,27 @@ export async function handleUpload(
     } catch {
       throw new HttpFailure(400, 'The body is not valid JSON');
     }
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpFailure(400, 'The body must be a JSON object');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new HttpFailure(400, 'The body must be a JSON object');
     const fields = body as Record<string, unknown>;
     const missing = FIELDS.filter((k) => typeof fields[k] !== 'string' || fields[k] === '');
     if (missing.length > 0) throw new HttpFailure(400, `Missing or empty: ${missing.join(', ')}`);
-    const { api_token: token, file, file_name: bagReference, order_id: orderId, image_type: imageType } = fields as Record<
-      (typeof FIELDS)[number],
-      string
-    >;
+    const {
+      api_token: token,
+      file,
+      file_name: bagReference,
+      order_id: orderId,
+      image_type: imageType,
+    } = fields as Record<(typeof FIELDS)[number], string>;
 
     const installer = store.installerByToken(token);
     if (!installer) throw new HttpFailure(401, 'The session is not valid');
-    if (!Object.hasOwn(IMAGE_TYPES, imageType)) throw new HttpFailure(400, 'image_type must be imageOne or imageTwo');
+    if (!Object.hasOwn(IMAGE_TYPES, imageType))
+      throw new HttpFailure(400, 'image_type must be imageOne or imageTwo');
     if (!BASE64.test(file)) throw new HttpFailure(400, 'file is not Base64');
     const order = store.order(orderId);
-    if (!order || order.installerId !== installer.id) throw new HttpFailure(403, 'The order is not assigned to this installer');
+    if (!order || order.installerId !== installer.id)
+      throw new HttpFailure(403, 'The order is not assigned to this installer');
     const bytes = Buffer.from(file, 'base64');
     if (bytes.length > pictureLimit) throw new HttpFailure(413, 'The picture is too large');
     if (!isJpeg(bytes)) throw new HttpFailure(415, 'The file is not a JPEG picture');
@@ -114,11 +126,22 @@ export async function handleUpload(
     const receivedAt = Date.now();
     const name = `${safeNamePart(orderId)}_${safeNamePart(bagReference)}_image_${pictureNumber}_${receivedAt}_${randomBytes(3).toString('hex')}.jpg`;
     await writeFile(join(picturesDir, name), bytes, { flag: 'wx' });
-    store.addPicture({ name, source: 'upload', orderId, bagReference, pictureNumber, size: bytes.length, receivedAt });
+    store.addPicture({
+      name,
+      source: 'upload',
+      orderId,
+      bagReference,
+      pictureNumber,
+      size: bytes.length,
+      receivedAt,
+    });
     log('[server] upload: stored', name, `(${bytes.length} bytes) for order`, orderId);
     sendJson(res, 200, { status: 'OK', name });
   } catch (error) {
-    const failure = error instanceof HttpFailure ? error : new HttpFailure(500, 'The picture could not be stored');
+    const failure =
+      error instanceof HttpFailure
+        ? error
+        : new HttpFailure(500, 'The picture could not be stored');
     if (!(error instanceof HttpFailure)) log('[server] upload failed:', error);
     else log('[server] upload refused:', failure.status, failure.message);
     if (!res.headersSent) {

@@ -14,7 +14,11 @@ export interface SeedAccounts {
 
 type Node = { name: string; identifier: string; children?: Node[] };
 
-const node = (name: string, identifier: string, children: Node[] = []): Node => ({ name, identifier, children });
+const node = (name: string, identifier: string, children: Node[] = []): Node => ({
+  name,
+  identifier,
+  children,
+});
 
 /** A LoRa node with the probes hanging from it (temperature and humidity along the bag). */
 function loraNode(kit: string, n: number, probes: number): Node {
@@ -34,19 +38,30 @@ function kit(id: string, reference: string, nodes: number): JsonObject {
   };
 }
 
-function monitoredBag(id: string, reference: string, lot: string, kitId: string, kitName: string, nodes: number): JsonObject {
+function monitoredBag(
+  id: string,
+  reference: string,
+  lot: string,
+  kitId: string,
+  kitName: string,
+  nodes: number,
+): JsonObject {
   return {
     id,
     reference,
     fieldBatchName: lot,
     kitId,
     kitName,
-    kitLoraSensors: Array.from({ length: nodes }, (_, i) => loraNode(kitId, i + 1, 2)) as unknown as Json,
+    kitLoraSensors: Array.from({ length: nodes }, (_, i) =>
+      loraNode(kitId, i + 1, 2),
+    ) as unknown as Json,
   };
 }
 
 /** An order as the app downloads it; fields not given are empty (lists empty, state "pending"). */
-export function makeOrder(fields: Partial<Record<string, Json>> & { id: string }): JsonObject & { id: string } {
+export function makeOrder(
+  fields: Partial<Record<string, Json>> & { id: string },
+): JsonObject & { id: string } {
   return {
     changeSensors: [],
     executionDate: null,
@@ -110,8 +125,22 @@ export function demoOrders(): (JsonObject & { id: string })[] {
       productId: 'P-MAI',
       productName: 'Maíz',
       bags: [
-        monitoredBag('B-801', 'SB 0801/1', 'Lote 8 San Cayetano', 'K-311', 'Kit Llanura 3 nodos C', 3),
-        monitoredBag('B-802', 'SB 0801/2', 'Lote 8 San Cayetano', 'K-312', 'Kit Llanura 3 nodos D', 3),
+        monitoredBag(
+          'B-801',
+          'SB 0801/1',
+          'Lote 8 San Cayetano',
+          'K-311',
+          'Kit Llanura 3 nodos C',
+          3,
+        ),
+        monitoredBag(
+          'B-802',
+          'SB 0801/2',
+          'Lote 8 San Cayetano',
+          'K-312',
+          'Kit Llanura 3 nodos D',
+          3,
+        ),
       ],
     }),
     makeOrder({
@@ -124,7 +153,9 @@ export function demoOrders(): (JsonObject & { id: string })[] {
       fieldBatchName: 'Lote 22 El Ombú',
       productId: 'P-TRI',
       productName: 'Trigo',
-      bags: [monitoredBag('B-221', 'SB 2210/1', 'Lote 22 El Ombú', 'K-511', 'Kit Pampa 5 nodos C', 5)],
+      bags: [
+        monitoredBag('B-221', 'SB 2210/1', 'Lote 22 El Ombú', 'K-511', 'Kit Pampa 5 nodos C', 5),
+      ],
       kits: [kit('K-512', 'Kit Pampa 5 nodos D', 5)],
     }),
     makeOrder({
@@ -137,11 +168,35 @@ export function demoOrders(): (JsonObject & { id: string })[] {
       fieldBatchName: 'Lote 5 Santa Rosa',
       productId: 'P-GIR',
       productName: 'Girasol',
-      bags: [monitoredBag('B-051', 'SB 0505/1', 'Lote 5 Santa Rosa', 'K-321', 'Kit Llanura 3 nodos E', 3)],
+      bags: [
+        monitoredBag(
+          'B-051',
+          'SB 0505/1',
+          'Lote 5 Santa Rosa',
+          'K-321',
+          'Kit Llanura 3 nodos E',
+          3,
+        ),
+      ],
       changeSensors: [
-        { name: 'Nodo 2', identifier: '70B3D57ED003212', newName: 'Nodo 2 (reemplazo)', active: true },
-        { name: 'Sonda 3.1', identifier: 'K-321-N3-S1', newName: 'Sonda 3.1 (reemplazo)', active: true },
-        { name: 'Sonda 1.2', identifier: 'K-321-N1-S2', newName: 'Sonda 1.2 (reemplazo)', active: false },
+        {
+          name: 'Nodo 2',
+          identifier: '70B3D57ED003212',
+          newName: 'Nodo 2 (reemplazo)',
+          active: true,
+        },
+        {
+          name: 'Sonda 3.1',
+          identifier: 'K-321-N3-S1',
+          newName: 'Sonda 3.1 (reemplazo)',
+          active: true,
+        },
+        {
+          name: 'Sonda 1.2',
+          identifier: 'K-321-N1-S2',
+          newName: 'Sonda 1.2 (reemplazo)',
+          active: false,
+        },
       ],
     }),
     makeOrder({
@@ -157,7 +212,14 @@ export function demoOrders(): (JsonObject & { id: string })[] {
       bags: [
         monitoredBag('B-171', 'SB 1701/1', 'Lote 17 Los Álamos', 'K-521', 'Kit Pampa 5 nodos E', 5),
         monitoredBag('B-172', 'SB 1701/2', 'Lote 17 Los Álamos', 'K-522', 'Kit Pampa 5 nodos F', 5),
-        monitoredBag('B-173', 'SB 1701/3', 'Lote 17 Los Álamos', 'K-331', 'Kit Llanura 3 nodos F', 3),
+        monitoredBag(
+          'B-173',
+          'SB 1701/3',
+          'Lote 17 Los Álamos',
+          'K-331',
+          'Kit Llanura 3 nodos F',
+          3,
+        ),
       ],
     }),
     makeOrder({
@@ -170,7 +232,16 @@ export function demoOrders(): (JsonObject & { id: string })[] {
       fieldBatchName: 'Lote 30 La Armonía',
       productId: 'P-SOR',
       productName: 'Sorgo',
-      bags: [monitoredBag('B-301', 'SB 3001/1', 'Lote 30 La Armonía', 'K-341', 'Kit Llanura 3 nodos G', 3)],
+      bags: [
+        monitoredBag(
+          'B-301',
+          'SB 3001/1',
+          'Lote 30 La Armonía',
+          'K-341',
+          'Kit Llanura 3 nodos G',
+          3,
+        ),
+      ],
     }),
   ];
 }
@@ -178,7 +249,11 @@ export function demoOrders(): (JsonObject & { id: string })[] {
 /** Seeds a fresh database; answers whether it did. */
 export function seedDemo(store: BackendStore, accounts: SeedAccounts): boolean {
   if (store.getMeta('seeded')) return false;
-  const demo = store.addInstaller({ username: accounts.demoUsername, password: accounts.demoPassword, name: accounts.demoName });
+  const demo = store.addInstaller({
+    username: accounts.demoUsername,
+    password: accounts.demoPassword,
+    name: accounts.demoName,
+  });
   for (const o of demoOrders()) store.addOrder(demo.id, o);
   store.setMeta('seeded', new Date().toISOString());
   return true;

@@ -17,20 +17,45 @@ const problemsOf = (fn: () => unknown): string[] => {
 describe('server settings', () => {
   it('defaults to the ports of public/settings.json and the seeded accounts', () => {
     const s = loadServerSettings({});
-    expect(s).toMatchObject({ httpPort: 8787, ftpPort: 2121, ftpStandardPort: false, bindHost: '127.0.0.1', installersVersion: '1.1.6', uploadLimitBytes: 25 * 1024 * 1024 });
+    expect(s).toMatchObject({
+      httpPort: 8787,
+      ftpPort: 2121,
+      ftpStandardPort: false,
+      bindHost: '127.0.0.1',
+      installersVersion: '1.1.6',
+      uploadLimitBytes: 25 * 1024 * 1024,
+    });
   });
 
   it('takes the file over the defaults and the environment over the file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'server-settings-'));
     const file = join(dir, 'server.settings.json');
     writeFileSync(file, JSON.stringify({ httpPort: 9000, ftpPort: 2200, demoName: 'Ana Paz' }));
-    const s = loadServerSettings({ SERVER_SETTINGS: file, [envName('ftpPort')]: '2300', SERVER_FTP_STANDARD_PORT: 'true' });
-    expect(s).toMatchObject({ httpPort: 9000, ftpPort: 2300, demoName: 'Ana Paz', ftpStandardPort: true });
+    const s = loadServerSettings({
+      SERVER_SETTINGS: file,
+      [envName('ftpPort')]: '2300',
+      SERVER_FTP_STANDARD_PORT: 'true',
+    });
+    expect(s).toMatchObject({
+      httpPort: 9000,
+      ftpPort: 2300,
+      demoName: 'Ana Paz',
+      ftpStandardPort: true,
+    });
   });
 
   it('names every bad value at once', () => {
-    expect(problemsOf(() => parseServerSettings({ httpPort: 'abc', ftpPort: 70000, ftpUser: '', colour: 'red' })).sort()).toEqual(
-      ['colour is not a server setting', 'ftpPort must be between 0 and 65535', 'ftpUser is empty', 'httpPort must be a number'].sort(),
+    expect(
+      problemsOf(() =>
+        parseServerSettings({ httpPort: 'abc', ftpPort: 70000, ftpUser: '', colour: 'red' }),
+      ).sort(),
+    ).toEqual(
+      [
+        'colour is not a server setting',
+        'ftpPort must be between 0 and 65535',
+        'ftpUser is empty',
+        'httpPort must be a number',
+      ].sort(),
     );
   });
 
@@ -46,7 +71,11 @@ describe('server settings', () => {
     const dir = mkdtempSync(join(tmpdir(), 'server-settings-'));
     const file = join(dir, 'broken.json');
     writeFileSync(file, '{ "httpPort": ');
-    expect(problemsOf(() => loadServerSettings({ SERVER_SETTINGS: file }))[0]).toContain('broken.json is not valid JSON');
-    expect(problemsOf(() => loadServerSettings({ SERVER_SETTINGS: join(dir, 'missing.json') }))[0]).toContain('does not exist');
+    expect(problemsOf(() => loadServerSettings({ SERVER_SETTINGS: file }))[0]).toContain(
+      'broken.json is not valid JSON',
+    );
+    expect(
+      problemsOf(() => loadServerSettings({ SERVER_SETTINGS: join(dir, 'missing.json') }))[0],
+    ).toContain('does not exist');
   });
 });

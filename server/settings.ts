@@ -15,7 +15,8 @@ const port = (what: string) =>
     .min(0, `${what} must be between 0 and 65535`)
     .max(65535, `${what} must be between 0 and 65535`);
 
-const text = (what: string) => z.string({ error: `${what} must be a text` }).min(1, `${what} is empty`);
+const text = (what: string) =>
+  z.string({ error: `${what} must be a text` }).min(1, `${what} is empty`);
 
 const flag = (what: string) =>
   z.preprocess(

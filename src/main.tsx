@@ -26,7 +26,10 @@ async function start(): Promise<void> {
   const settings: Settings = await fetchSettings();
   if (!phone) startBrowser(settings);
   const storage = Platform.services.secureStore();
-  const userRepository = new UserRepository(storage, new OrderDao(SQLiteDatabaseProvider.dbProvider));
+  const userRepository = new UserRepository(
+    storage,
+    new OrderDao(SQLiteDatabaseProvider.dbProvider),
+  );
   AppConfig.config = new AppConfig(settings);
   root.render(<MainApp userRepository={userRepository} />);
 }
@@ -34,5 +37,8 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   log('start-up failed:', error);
   if (error instanceof SettingsError) root.render(<SettingsProblems problems={error.problems} />);
-  else root.render(<SettingsProblems problems={[String(error)]} title="La aplicación no pudo iniciarse" />);
+  else
+    root.render(
+      <SettingsProblems problems={[String(error)]} title="La aplicación no pudo iniciarse" />,
+    );
 });

@@ -5,5 +5,8 @@ export function northOf(from: { latitude: number; longitude: number }, metres: n
   const e2 = f * (2 - f);
   const s = Math.sin((from.latitude * Math.PI) / 180);
   const metresPerRadian = (a * (1 - e2)) / Math.pow(1 - e2 * s * s, 1.5);
-  return { latitude: from.latitude + ((metres / metresPerRadian) * 180) / Math.PI, longitude: from.longitude };
+  return {
+    latitude: from.latitude + ((metres / metresPerRadian) * 180) / Math.PI,
+    longitude: from.longitude,
+  };
 }

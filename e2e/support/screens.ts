@@ -14,7 +14,12 @@ export interface OpenScreen {
  * Opens one screen through the harness page, on an order downloaded from `backend` (the demo
  * installer logs in on the first visit of a browser context), and waits until it is shown.
  */
-export async function openScreen(page: Page, backend: RunningServer, screen: string, options: OpenScreen = {}): Promise<void> {
+export async function openScreen(
+  page: Page,
+  backend: RunningServer,
+  screen: string,
+  options: OpenScreen = {},
+): Promise<void> {
   const query = new URLSearchParams({
     case: 'screen',
     screen,
@@ -26,14 +31,21 @@ export async function openScreen(page: Page, backend: RunningServer, screen: str
   });
   await page.goto(`${backend.httpUrl}/harness.html?${query.toString()}`);
   const root = page.locator('#root');
-  await expect(root).toHaveAttribute('data-ready', 'true', { timeout: 30_000 }).catch(async (error: unknown) => {
-    throw new Error(`the screen did not open: ${(await root.textContent()) ?? ''}`, { cause: error });
-  });
+  await expect(root)
+    .toHaveAttribute('data-ready', 'true', { timeout: 30_000 })
+    .catch(async (error: unknown) => {
+      throw new Error(`the screen did not open: ${(await root.textContent()) ?? ''}`, {
+        cause: error,
+      });
+    });
 }
 
 /** The order as stored in SQLite right now, decoded. */
 export function storedOrder(page: Page, id: string): Promise<Record<string, unknown> | null> {
-  return page.evaluate((orderId) => window.screenHarness!.storedOrder(orderId), id) as Promise<Record<string, unknown> | null>;
+  return page.evaluate(
+    (orderId) => window.screenHarness!.storedOrder(orderId),
+    id,
+  ) as Promise<Record<string, unknown> | null>;
 }
 
 /** The id of the order the screen was opened with. */

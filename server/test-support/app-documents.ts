@@ -120,7 +120,10 @@ export async function post<T = Record<string, unknown>>(
 ): Promise<GraphQLAnswer<T>> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/graphql-response+json,application/json;q=0.9' },
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/graphql-response+json,application/json;q=0.9',
+    },
     body: JSON.stringify({ query, variables }),
   });
   const body = (await res.json()) as { data?: T | null; errors?: { message: string }[] };

@@ -1,7 +1,13 @@
 import { Readable } from 'node:stream';
 import { Client } from 'basic-ftp';
 import type { RunningServer } from '../index';
-import { LOGIN_DOCUMENT, UPDATE_ORDERS_DOCUMENT, loginVariables, post, updateOrdersVariables } from './app-documents';
+import {
+  LOGIN_DOCUMENT,
+  UPDATE_ORDERS_DOCUMENT,
+  loginVariables,
+  post,
+  updateOrdersVariables,
+} from './app-documents';
 import { sampleJpeg } from './pictures';
 
 /**
@@ -9,20 +15,30 @@ import { sampleJpeg } from './pictures';
  * (named after the bag reference and picture number), one fail-safe picture of the proof-of-life
  * order through the upload endpoint, then both orders by `updateOrders`.
  */
-export async function fieldDay(server: RunningServer): Promise<{ ftpNames: string[]; uploadName: string }> {
+export async function fieldDay(
+  server: RunningServer,
+): Promise<{ ftpNames: string[]; uploadName: string }> {
   const login = await post<{ login: { auth: { apiToken: string } } }>(
     server.graphqlUrl,
     LOGIN_DOCUMENT,
     loginVariables(server.demo.username, server.demo.password),
   );
   const token = login.data!.login.auth.apiToken;
-  const install = server.order('1001')!.data as { orderBags: { reference: string; estimatedWeight: number }[] };
+  const install = server.order('1001')!.data as {
+    orderBags: { reference: string; estimatedWeight: number }[];
+  };
   const time = 1712345678901;
 
   const ftpNames: string[] = [];
   const client = new Client(10_000);
   try {
-    await client.access({ host: server.ftpHost, port: server.ftpPort, user: server.ftpUser, password: server.ftpPassword, secure: false });
+    await client.access({
+      host: server.ftpHost,
+      port: server.ftpPort,
+      user: server.ftpUser,
+      password: server.ftpPassword,
+      secure: false,
+    });
     for (const [i, bag] of install.orderBags.slice(0, 2).entries()) {
       for (const n of [1, 2]) {
         const name = `${bag.reference.replace(/[ /]/g, '_')}_image_${n}_${time + i * 10 + n}.jpg`;
@@ -69,7 +85,11 @@ export async function fieldDay(server: RunningServer): Promise<{ ftpNames: strin
       : {}),
   }));
   const full = server.order('1001')!.data;
-  await post(server.graphqlUrl, UPDATE_ORDERS_DOCUMENT, updateOrdersVariables(token, { ...pick(full), state: 'finished', orderBags }));
+  await post(
+    server.graphqlUrl,
+    UPDATE_ORDERS_DOCUMENT,
+    updateOrdersVariables(token, { ...pick(full), state: 'finished', orderBags }),
+  );
   const proof = server.order('1005')!.data as { bags: Record<string, unknown>[] };
   await post(
     server.graphqlUrl,
@@ -78,13 +98,29 @@ export async function fieldDay(server: RunningServer): Promise<{ ftpNames: strin
       ...pick(server.order('1005')!.data),
       state: 'finished',
       orderBags: [],
-      bags: proof.bags.map((b, i) => (i === 0 ? { ...b, photo_taken: true, imageOne: 'uploadError' } : b)),
+      bags: proof.bags.map((b, i) =>
+        i === 0 ? { ...b, photo_taken: true, imageOne: 'uploadError' } : b,
+      ),
     }),
   );
   return { ftpNames, uploadName };
 }
 
 function pick(order: Record<string, unknown>) {
-  const keys = ['id', 'executionDate', 'bagsQuantity', 'categoryOrderId', 'categoryOrderName', 'fieldBatchId', 'fieldBatchName', 'productId', 'productName', 'kits', 'btSensors', 'loraSensors', 'bags'];
+  const keys = [
+    'id',
+    'executionDate',
+    'bagsQuantity',
+    'categoryOrderId',
+    'categoryOrderName',
+    'fieldBatchId',
+    'fieldBatchName',
+    'productId',
+    'productName',
+    'kits',
+    'btSensors',
+    'loraSensors',
+    'bags',
+  ];
   return Object.fromEntries(keys.map((k) => [k, order[k] ?? null]));
 }

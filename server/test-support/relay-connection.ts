@@ -46,7 +46,10 @@ export class RelayConnection {
     for (;;) {
       const value = take();
       if (value !== undefined) return value;
-      if (this.ended) throw new Error(`relay closed while waiting; received ${JSON.stringify(this.buffer.toString())}`);
+      if (this.ended)
+        throw new Error(
+          `relay closed while waiting; received ${JSON.stringify(this.buffer.toString())}`,
+        );
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
@@ -57,7 +60,10 @@ export class RelayConnection {
       const text = this.buffer.toString('latin1');
       const first = /^(\d{3})([ -])/.exec(text);
       if (!first) return undefined;
-      const end = first[2] === ' ' ? text.indexOf('\r\n') : text.search(new RegExp(`\\r\\n${first[1]} [^\\r]*\\r\\n`));
+      const end =
+        first[2] === ' '
+          ? text.indexOf('\r\n')
+          : text.search(new RegExp(`\\r\\n${first[1]} [^\\r]*\\r\\n`));
       if (end < 0) return undefined;
       const stop = first[2] === ' ' ? end + 2 : text.indexOf('\r\n', end + 2) + 2;
       this.buffer = this.buffer.subarray(stop);

@@ -3,8 +3,14 @@ import { appSettings, resolveLocale } from './main-app';
 
 describe('the application settings', () => {
   it.each([
-    [{ languageCode: 'es', countryCode: 'AR' }, { languageCode: 'es', countryCode: 'AR' }],
-    [{ languageCode: 'es', countryCode: 'MX' }, { languageCode: 'es', countryCode: 'MX' }],
+    [
+      { languageCode: 'es', countryCode: 'AR' },
+      { languageCode: 'es', countryCode: 'AR' },
+    ],
+    [
+      { languageCode: 'es', countryCode: 'MX' },
+      { languageCode: 'es', countryCode: 'MX' },
+    ],
     [{ languageCode: 'es' }, { languageCode: 'es' }],
     [{ languageCode: 'en', countryCode: 'US' }, { languageCode: 'es' }],
     [{ languageCode: 'pt', countryCode: 'BR' }, { languageCode: 'es' }],

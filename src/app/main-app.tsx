@@ -1,7 +1,12 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { IonApp, IonContent } from '@ionic/react';
 import { argb } from '@/components';
-import { GeneratedLocalizationsDelegate, I18nProvider, supportedLocales, type Locale } from '@/i18n';
+import {
+  GeneratedLocalizationsDelegate,
+  I18nProvider,
+  supportedLocales,
+  type Locale,
+} from '@/i18n';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
 import { preloadLoginClient, type UserRepository } from '@/users/user-repository';
@@ -52,7 +57,8 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
   useEffect(() => {
     let idle: number | undefined;
     const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
       else preloadLoginClient();
     }, 1500);
     return () => {
@@ -63,7 +69,9 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
 
   useEffect(() => {
     document.title = appSettings.title;
-    document.documentElement.lang = locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+    document.documentElement.lang = locale.countryCode
+      ? `${locale.languageCode}-${locale.countryCode}`
+      : locale.languageCode;
   }, [locale]);
 
   return (
@@ -77,9 +85,25 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
   );
 }
 
-const problemsPage: CSSProperties = { padding: '32px 24px', color: '#212121', fontSize: '15px', lineHeight: 1.5 };
-const problemsTitle: CSSProperties = { fontSize: '21px', fontWeight: 700, margin: '0 0 12px', paddingLeft: '12px', borderLeft: '4px solid #D32F2F' };
-const problemsList: CSSProperties = { margin: '12px 0 0', paddingLeft: '20px', fontFamily: 'monospace', fontSize: '14px' };
+const problemsPage: CSSProperties = {
+  padding: '32px 24px',
+  color: '#212121',
+  fontSize: '15px',
+  lineHeight: 1.5,
+};
+const problemsTitle: CSSProperties = {
+  fontSize: '21px',
+  fontWeight: 700,
+  margin: '0 0 12px',
+  paddingLeft: '12px',
+  borderLeft: '4px solid #D32F2F',
+};
+const problemsList: CSSProperties = {
+  margin: '12px 0 0',
+  paddingLeft: '20px',
+  fontFamily: 'monospace',
+  fontSize: '14px',
+};
 
 /** The one page shown when the settings file cannot be used: every problem, one per line. */
 export function SettingsProblems({

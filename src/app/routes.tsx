@@ -36,7 +36,11 @@ export function appRoutes(userRepository: UserRepository): RouteTable {
     orderRemoveSensor: () => <RemoveSensorRoute />,
     orderRemoveSilo: (args) => {
       const { order, index } = (args ?? {}) as { order?: Order; index?: number };
-      return order && index !== undefined ? <RemoveSiloUi order={order} index={index} /> : <NoOrderPage />;
+      return order && index !== undefined ? (
+        <RemoveSiloUi order={order} index={index} />
+      ) : (
+        <NoOrderPage />
+      );
     },
   };
 }

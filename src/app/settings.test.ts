@@ -45,7 +45,13 @@ describe('settings', () => {
 
   it('names every bad value at once and never shows the password value', () => {
     try {
-      parseSettings({ ...shipped, graphqlUrl: 3, ftpUser: '', storePageUrl: 'nope', ftpPassword: 42 });
+      parseSettings({
+        ...shipped,
+        graphqlUrl: 3,
+        ftpUser: '',
+        storePageUrl: 'nope',
+        ftpPassword: 42,
+      });
       expect.unreachable();
     } catch (error) {
       expect((error as SettingsError).problems).toHaveLength(4);
@@ -62,7 +68,10 @@ describe('AppConfig', () => {
   });
   it('holds the endpoint and the probe host once stored', () => {
     AppConfig.config = new AppConfig(parseSettings(shipped));
-    expect([AppConfig.config.graphqlUrl, AppConfig.config.probeHost]).toEqual([shipped.graphqlUrl, shipped.probeHost]);
+    expect([AppConfig.config.graphqlUrl, AppConfig.config.probeHost]).toEqual([
+      shipped.graphqlUrl,
+      shipped.probeHost,
+    ]);
   });
 });
 
@@ -88,7 +97,16 @@ describe('GraphQL clients', () => {
       });
     });
     const client = new GraphQL(url).initializer();
-    await client.query({ query: gql`query { thing { id } }`, fetchPolicy: 'no-cache' });
+    await client.query({
+      query: gql`
+        query {
+          thing {
+            id
+          }
+        }
+      `,
+      fetchPolicy: 'no-cache',
+    });
     expect(seen!.headers.authorization).toBeUndefined();
     expect(JSON.parse(seen!.body).query).toContain('__typename');
   });

@@ -22,7 +22,9 @@ import { UrlOpeners } from '@/platform/url-opener/url-opener';
 export function startBrowser(settings: Settings): void {
   // A page cannot open TCP sockets: without the relay no picture could ever reach the FTP server.
   if (!settings.ftpRelayUrl) {
-    throw new SettingsError(['ftpRelayUrl is missing: the browser build reaches the FTP server through the relay']);
+    throw new SettingsError([
+      'ftpRelayUrl is missing: the browser build reaches the FTP server through the relay',
+    ]);
   }
   const files = new OpfsFiles();
   Platform.wire({

@@ -16,7 +16,10 @@ describe('plug-in registration at start-up', () => {
           throw new Error('CapacitorSQLite is not available on this device');
         },
       },
-      { name: 'application directories', register: () => Promise.reject(new Error('no documents directory')) },
+      {
+        name: 'application directories',
+        register: () => Promise.reject(new Error('no documents directory')),
+      },
       { name: 'URL opener', register: async () => void registered.push('URL opener') },
     ]);
     log.stop();
@@ -35,10 +38,16 @@ describe('phone start-up where the directories plug-in cannot start', () => {
     const log = captureLog();
     await startPhone();
     log.stop();
-    const directories = log.lines.filter((line) => line.startsWith('start-up: the application directories plug-in could not be registered: '));
+    const directories = log.lines.filter((line) =>
+      line.startsWith('start-up: the application directories plug-in could not be registered: '),
+    );
     expect(directories).toHaveLength(1);
-    expect(directories[0].length).toBeGreaterThan('start-up: the application directories plug-in could not be registered: '.length);
-    await expect(Platform.services.files.readText('orders_images.json')).rejects.toThrow('the application directories are not available');
+    expect(directories[0].length).toBeGreaterThan(
+      'start-up: the application directories plug-in could not be registered: '.length,
+    );
+    await expect(Platform.services.files.readText('orders_images.json')).rejects.toThrow(
+      'the application directories are not available',
+    );
     expect(SQLiteDatabaseProvider.dbProvider).toBeInstanceOf(SQLiteDatabaseProvider);
   });
 });

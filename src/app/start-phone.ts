@@ -25,14 +25,17 @@ export interface PluginRegistration {
 }
 
 function requireAvailable(pluginName: string): void {
-  if (!Capacitor.isPluginAvailable(pluginName)) throw new Error(`${pluginName} is not available on this device`);
+  if (!Capacitor.isPluginAvailable(pluginName))
+    throw new Error(`${pluginName} is not available on this device`);
 }
 
 /**
  * Runs every registration in order. A failing one is logged with its name and the error and
  * skipped: start-up goes on, and the features that use the plug-in fail when they are called.
  */
-export async function registerPlugins(registrations: readonly PluginRegistration[]): Promise<string[]> {
+export async function registerPlugins(
+  registrations: readonly PluginRegistration[],
+): Promise<string[]> {
   const failed: string[] = [];
   for (const registration of registrations) {
     try {
@@ -47,8 +50,20 @@ export async function registerPlugins(registrations: readonly PluginRegistration
 
 /** A files service that fails every call: the directories plug-in did not register. */
 function unavailableFiles(cause: string): Files {
-  const fail = () => Promise.reject(new Error(`the application directories are not available (${cause})`));
-  return { documentsDir: '', temporaryDir: '', readBytes: fail, readText: fail, writeBytes: fail, writeText: fail, exists: fail, delete: fail, rename: fail, list: fail };
+  const fail = () =>
+    Promise.reject(new Error(`the application directories are not available (${cause})`));
+  return {
+    documentsDir: '',
+    temporaryDir: '',
+    readBytes: fail,
+    readText: fail,
+    writeBytes: fail,
+    writeText: fail,
+    exists: fail,
+    delete: fail,
+    rename: fail,
+    list: fail,
+  };
 }
 
 /**
@@ -102,6 +117,9 @@ export async function startPhone(): Promise<void> {
   SharePort.wire(new PhoneShareSheet());
   // Without the plug-in the first query reports the failure, as every store call does.
   SQLiteDatabaseProvider.setDriver(
-    driver ?? { open: () => Promise.reject(new DatabaseError('the embedded database plug-in is not available')) },
+    driver ?? {
+      open: () =>
+        Promise.reject(new DatabaseError('the embedded database plug-in is not available')),
+    },
   );
 }

@@ -12,7 +12,12 @@ export interface AccordionListCardProps {
 }
 
 /** A card whose body opens and closes when its header is tapped; closed at first. */
-export function AccordionListCard({ title, header, children, color = panelGrey }: AccordionListCardProps) {
+export function AccordionListCard({
+  title,
+  header,
+  children,
+  color = panelGrey,
+}: AccordionListCardProps) {
   const [open, setOpen] = useState(false);
   const bodyId = useId();
   const toggle = () => setOpen((value) => !value);
@@ -23,7 +28,10 @@ export function AccordionListCard({ title, header, children, color = panelGrey }
     }
   };
   return (
-    <div className={`kv-accordion${open ? ' kv-accordion--open' : ''}`} style={{ background: color }}>
+    <div
+      className={`kv-accordion${open ? ' kv-accordion--open' : ''}`}
+      style={{ background: color }}
+    >
       <div
         className="kv-accordion__header"
         role="button"

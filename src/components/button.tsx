@@ -45,7 +45,17 @@ export function Button({
       className="kv-button"
       disabled={disabled}
       onClick={press}
-      style={{ '--background': color, '--color': textColor, minWidth: `${width}px`, '--padding-top': padding, '--padding-bottom': padding, '--padding-start': padding, '--padding-end': padding } as CSSProperties}
+      style={
+        {
+          '--background': color,
+          '--color': textColor,
+          minWidth: `${width}px`,
+          '--padding-top': padding,
+          '--padding-bottom': padding,
+          '--padding-start': padding,
+          '--padding-end': padding,
+        } as CSSProperties
+      }
     >
       <span className="kv-button__label" style={textStyle}>
         {text}

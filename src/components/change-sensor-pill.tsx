@@ -5,7 +5,9 @@ export function ChangeSensorPill({ sensor, padding }: { sensor: SensorMap; paddi
   const name = sensor['newName'];
   return (
     <div className="kv-sensor-pill" style={padding === undefined ? undefined : { margin: padding }}>
-      <span className="kv-sensor-pill__name kv-sensor-pill__name--alone">{name === undefined || name === null ? '' : String(name)}</span>
+      <span className="kv-sensor-pill__name kv-sensor-pill__name--alone">
+        {name === undefined || name === null ? '' : String(name)}
+      </span>
     </div>
   );
 }

@@ -36,7 +36,9 @@ export async function confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
   defineCustomElement();
   const texts = options.texts ?? defaultTexts;
   const buttons = [
-    ...(options.extraAction ? [{ text: options.extraAction.text, role: 'extra', cssClass: 'kv-confirm__extra' }] : []),
+    ...(options.extraAction
+      ? [{ text: options.extraAction.text, role: 'extra', cssClass: 'kv-confirm__extra' }]
+      : []),
     { text: texts.no, role: 'cancel', cssClass: 'kv-confirm__no' },
     { text: texts.yes, role: 'confirm', cssClass: 'kv-confirm__yes' },
   ];

@@ -74,9 +74,22 @@ export function FormInput({
   const labelActive = focused || text.length > 0;
 
   return (
-    <div className={`kv-form-input${hasError ? ' kv-form-input--error' : ''}`} style={margin === undefined ? undefined : { margin }}>
-      <div className="kv-form-input__field" style={{ borderColor, '--kv-accent': primaryColor } as CSSProperties}>
-        {icon && <IonIcon className="kv-form-input__icon" icon={icon} style={{ color: iconColor ?? primaryColor }} aria-hidden="true" />}
+    <div
+      className={`kv-form-input${hasError ? ' kv-form-input--error' : ''}`}
+      style={margin === undefined ? undefined : { margin }}
+    >
+      <div
+        className="kv-form-input__field"
+        style={{ borderColor, '--kv-accent': primaryColor } as CSSProperties}
+      >
+        {icon && (
+          <IonIcon
+            className="kv-form-input__icon"
+            icon={icon}
+            style={{ color: iconColor ?? primaryColor }}
+            aria-hidden="true"
+          />
+        )}
         <div className="kv-form-input__control">
           {labelText && (
             <label

@@ -14,7 +14,11 @@ export function KvAppBar({ bottom }: { bottom?: ReactNode }) {
       <IonToolbar style={{ '--background': brandGreen } as CSSProperties}>
         <div className="kv-app-bar__row">
           <span className="kv-app-bar__leading" />
-          <img className="kv-app-bar__logo" src="assets/images/logo_PRADENO-solo_color.svg" alt={texts.logoLabel} />
+          <img
+            className="kv-app-bar__logo"
+            src="assets/images/logo_PRADENO-solo_color.svg"
+            alt={texts.logoLabel}
+          />
           <span className="kv-app-bar__leading" />
         </div>
       </IonToolbar>

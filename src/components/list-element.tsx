@@ -13,7 +13,15 @@ export interface ListElementProps {
 }
 
 /** A list row: leading icon, the bold title spread with its reference and status, trailing. */
-export function ListElement({ title, reference, hasTopBorder = false, leading, statusIcon, trailing, onTap }: ListElementProps) {
+export function ListElement({
+  title,
+  reference,
+  hasTopBorder = false,
+  leading,
+  statusIcon,
+  trailing,
+  onTap,
+}: ListElementProps) {
   const interactive = onTap !== undefined;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {

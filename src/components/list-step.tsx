@@ -5,12 +5,32 @@ import { ListElement } from './list-element';
 import { green, red } from './palette';
 
 /** One step row: a green check when done, a red alert sign otherwise, a chevron at the end. */
-export function ListStep({ title, done, onTap, hasTopBorder = false }: { title: string; done: boolean; onTap: () => void; hasTopBorder?: boolean }) {
+export function ListStep({
+  title,
+  done,
+  onTap,
+  hasTopBorder = false,
+}: {
+  title: string;
+  done: boolean;
+  onTap: () => void;
+  hasTopBorder?: boolean;
+}) {
   const texts = useI18n();
   const status = done ? (
-    <IonIcon icon={checkmarkCircle} style={{ color: green[600] }} aria-label={texts.stepDone} role="img" />
+    <IonIcon
+      icon={checkmarkCircle}
+      style={{ color: green[600] }}
+      aria-label={texts.stepDone}
+      role="img"
+    />
   ) : (
-    <IonIcon icon={alertCircle} style={{ color: red[600] }} aria-label={texts.stepPending} role="img" />
+    <IonIcon
+      icon={alertCircle}
+      style={{ color: red[600] }}
+      aria-label={texts.stepPending}
+      role="img"
+    />
   );
   return (
     <ListElement

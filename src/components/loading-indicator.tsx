@@ -10,7 +10,11 @@ export interface LoadingIndicatorProps {
 }
 
 /** A brand-green spinner and at most one status line; without inputs, the spinner alone. */
-export function LoadingIndicator({ status, orderQuantity, currentOrderQuantity }: LoadingIndicatorProps) {
+export function LoadingIndicator({
+  status,
+  orderQuantity,
+  currentOrderQuantity,
+}: LoadingIndicatorProps) {
   const texts = useI18n();
   const line = loadingStatusLine(texts, status, orderQuantity, currentOrderQuantity);
   return (

@@ -5,7 +5,9 @@ import { loadingStatusLine } from './loading-status';
 const texts = new I18n();
 
 describe('loadingStatusLine', () => {
-  it.each<[string | null | undefined, number | null | undefined, number | null | undefined, string | null]>([
+  it.each<
+    [string | null | undefined, number | null | undefined, number | null | undefined, string | null]
+  >([
     ['loading', undefined, undefined, 'Iniciando carga...'],
     ['syncing', 3, 0, 'Sincronizando ordenes 0/3'],
     ['syncing', 5, 2, 'Sincronizando ordenes 2/5'],

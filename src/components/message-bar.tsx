@@ -4,7 +4,12 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 
 /** Timings of the message bar, in milliseconds from when it is shown. */
-export const messageBarTimings = { slideIn: 3000, stay: 2000, slideOut: 3000, removeAt: 8000 } as const;
+export const messageBarTimings = {
+  slideIn: 3000,
+  stay: 2000,
+  slideOut: 3000,
+  removeAt: 8000,
+} as const;
 
 /** How far down (CSS pixels) a swipe must travel to close the bar early. */
 const swipeToClose = 40;
@@ -71,7 +76,12 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
       onPointerCancel={onPointerUp}
     >
       <div className="kv-message-bar__row">
-        <IonIcon icon={alertCircle} className="kv-message-bar__icon" aria-label={iconLabel} role="img" />
+        <IonIcon
+          icon={alertCircle}
+          className="kv-message-bar__icon"
+          aria-label={iconLabel}
+          role="img"
+        />
         <span className="kv-message-bar__text">{message}</span>
       </div>
       <div className="kv-message-bar__progress" />

@@ -8,7 +8,15 @@ function field(sensor: SensorMap, key: string): string {
 }
 
 /** A rounded light-grey box: the sensor's "name" | its "identifier", then `trailing`. */
-export function SensorPill({ sensor, padding, trailing }: { sensor: SensorMap; padding?: string; trailing?: ReactNode }) {
+export function SensorPill({
+  sensor,
+  padding,
+  trailing,
+}: {
+  sensor: SensorMap;
+  padding?: string;
+  trailing?: ReactNode;
+}) {
   return (
     <div className="kv-sensor-pill" style={padding === undefined ? undefined : { margin: padding }}>
       <span className="kv-sensor-pill__name">{field(sensor, 'name')}</span>

@@ -32,7 +32,10 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function isEntryList(value: unknown): value is FailSafeEntry[] {
-  return Array.isArray(value) && value.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
+  return (
+    Array.isArray(value) &&
+    value.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e))
+  );
 }
 
 /**
@@ -50,7 +53,9 @@ export class FileFailSafe {
   }
 
   static writeInformation(list: readonly unknown[]): Promise<void> {
-    return serialised(async () => Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list)));
+    return serialised(async () =>
+      Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list)),
+    );
   }
 
   /**
@@ -117,7 +122,9 @@ export class FileFailSafe {
     for (const entry of snapshot) {
       let drop = false;
       if (typeof entry.imagePath !== 'string' || !(await files.exists(entry.imagePath))) {
-        log(`The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`);
+        log(
+          `The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`,
+        );
         drop = true;
       } else {
         drop = await uploadImage(entry);
@@ -147,14 +154,21 @@ export async function uploadImage(entry: FailSafeEntry): Promise<boolean> {
   try {
     const file = toBase64(await Platform.services.files.readBytes(entry.imagePath));
     const token = await new UserRepository().getToken();
-    const described = { file_name: entry.orderBagName, order_id: entry.orderId, image_type: entry.imageType };
+    const described = {
+      file_name: entry.orderBagName,
+      order_id: entry.orderId,
+      image_type: entry.imageType,
+    };
     log('test: ', described);
     const body = JSON.stringify({ api_token: token, file, ...described });
-    const answer = await Platform.services.fetch(`${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body,
-    });
+    const answer = await Platform.services.fetch(
+      `${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body,
+      },
+    );
     if (answer.status === 200) {
       log('Image uploaded successfully');
       return true;

@@ -51,7 +51,8 @@ export class SQLiteDatabaseProvider {
   static get dbProvider(): SQLiteDatabaseProvider {
     if (!SQLiteDatabaseProvider.shared) {
       const driver = SQLiteDatabaseProvider.sharedDriver;
-      if (!driver) throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.setDriver)');
+      if (!driver)
+        throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.setDriver)');
       SQLiteDatabaseProvider.shared = new SQLiteDatabaseProvider(driver);
     }
     return SQLiteDatabaseProvider.shared;

@@ -14,7 +14,8 @@ export async function needsUpdate(fetchFn: typeof fetch, versionBaseUrl: string)
     const response = await fetchFn(`${versionBaseUrl}/api/versions`, { cache: 'no-store' });
     if (response.status !== 200) return false;
     const body: unknown = await response.json();
-    if (!isObject(body) || !isObject(body.versions) || !('installers' in body.versions)) return false;
+    if (!isObject(body) || !isObject(body.versions) || !('installers' in body.versions))
+      return false;
     const installers = body.versions.installers;
     log(installers, expectedVersion);
     return installers !== expectedVersion;

@@ -17,7 +17,11 @@ describe('isSupported', () => {
     ['Spanish without country', { languageCode: 'es' }, true],
     ['Spanish in upper case', { languageCode: 'ES' }, true],
     ['English', { languageCode: 'en' }, false],
-    ['English of Argentina: the country is not compared', { languageCode: 'en', countryCode: 'AR' }, false],
+    [
+      'English of Argentina: the country is not compared',
+      { languageCode: 'en', countryCode: 'AR' },
+      false,
+    ],
     ['deprecated Hebrew code', { languageCode: 'iw' }, false],
     ['empty language code', { languageCode: '' }, false],
     ['malformed code', { languageCode: 'e$' }, false],
@@ -62,7 +66,11 @@ describe('load', () => {
 
 describe('locale resolution', () => {
   it.each<[string, Locale | undefined, Locale]>([
-    ['a supported device locale is kept', { languageCode: 'es', countryCode: 'MX' }, { languageCode: 'es', countryCode: 'MX' }],
+    [
+      'a supported device locale is kept',
+      { languageCode: 'es', countryCode: 'MX' },
+      { languageCode: 'es', countryCode: 'MX' },
+    ],
     ['any other gives "es"', { languageCode: 'en', countryCode: 'US' }, { languageCode: 'es' }],
     ['no device locale gives "es"', undefined, { languageCode: 'es' }],
   ])('%s', (_name, device, expected) => {
@@ -80,7 +88,9 @@ describe('texts', () => {
   });
 
   it('writes the step list heading with its line break', () => {
-    expect(texts.installationTitle('7', '2024-03-01', 'B1')).toBe('Instalacion #7 - fecha: 2024-03-01 \nBolsa: B1');
+    expect(texts.installationTitle('7', '2024-03-01', 'B1')).toBe(
+      'Instalacion #7 - fecha: 2024-03-01 \nBolsa: B1',
+    );
   });
 
   it('is left to right', () => {

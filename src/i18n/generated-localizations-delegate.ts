@@ -7,7 +7,10 @@ export interface Locale {
 }
 
 /** Supported locales, in this order: Spanish (Argentina), then Spanish without country. */
-export const supportedLocales: readonly Locale[] = [{ languageCode: 'es', countryCode: 'AR' }, { languageCode: 'es' }];
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: 'es', countryCode: 'AR' },
+  { languageCode: 'es' },
+];
 
 /** The locale used when the device's is not supported. */
 export const fallbackLocale: Locale = { languageCode: 'es' };
@@ -46,7 +49,9 @@ export class GeneratedLocalizationsDelegate {
 
   isSupported(locale: Locale): boolean {
     const language = currentLanguageCode(locale.languageCode);
-    return supportedLocales.some((supported) => currentLanguageCode(supported.languageCode) === language);
+    return supportedLocales.some(
+      (supported) => currentLanguageCode(supported.languageCode) === language,
+    );
   }
 
   /** Answers at once; the toolkit may call it for every rebuild of the scope. */

@@ -1,11 +1,21 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { GeneratedLocalizationsDelegate, fallbackLocale, type Locale } from './generated-localizations-delegate';
+import {
+  GeneratedLocalizationsDelegate,
+  fallbackLocale,
+  type Locale,
+} from './generated-localizations-delegate';
 import type { I18n } from './i18n';
 
 const I18nScope = createContext<I18n | null>(null);
 
 /** The localization scope: every screen below reads its texts from the set loaded here. */
-export function I18nProvider({ locale = fallbackLocale, children }: { locale?: Locale; children: ReactNode }) {
+export function I18nProvider({
+  locale = fallbackLocale,
+  children,
+}: {
+  locale?: Locale;
+  children: ReactNode;
+}) {
   const texts = useMemo(() => new GeneratedLocalizationsDelegate().load(locale), [locale]);
   return <I18nScope.Provider value={texts}>{children}</I18nScope.Provider>;
 }

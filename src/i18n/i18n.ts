@@ -50,7 +50,8 @@ export class I18n {
   readonly tabOrders = 'Ordenes';
   readonly tabSettings = 'Configuraciones';
   readonly updateTitle = 'Actualización disponible';
-  readonly updateContent = 'Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?';
+  readonly updateContent =
+    'Hay una nueva versión de la aplicación disponible. ¿Desea actualizarla?';
   readonly update = 'Actualizar';
   readonly locationTitle = 'Permisos de ubicación';
   readonly locationContent = 'Para continuar, debe habilitar los permisos de ubicación.';
@@ -76,7 +77,8 @@ export class I18n {
   readonly chooseInstructionsFormat = 'Escoge el formato de las instrucciones de instalación';
   readonly stepByStepWizard = 'Wizard paso a paso';
   readonly instructionsList = 'Listado de instrucciones';
-  readonly kitsStillAvailable = 'Aún hay kits disponibles para instalar. Se puede agregar una bolsa nueva.\n\n';
+  readonly kitsStillAvailable =
+    'Aún hay kits disponibles para instalar. Se puede agregar una bolsa nueva.\n\n';
   readonly confirmFinishOrder = '¿Esta seguro que desea finalizar la orden?';
   readonly addBagAction = 'Agregar bolsa';
   readonly addNewBag = 'Agregar nueva bolsa';
@@ -99,7 +101,8 @@ export class I18n {
   readonly finalBagPicture = 'Foto final bolsa';
 
   // Bag identification and weight form
-  readonly identifyInstruction = 'Identifique físicamente la bolsa marcando en su extremo su nombre y/o número.';
+  readonly identifyInstruction =
+    'Identifique físicamente la bolsa marcando en su extremo su nombre y/o número.';
   readonly identifyBag = 'Identificar bolsa';
   readonly name = 'Nombre';
   readonly weightInstruction = 'Rellena con el formulario con la información solicitada.';
@@ -141,14 +144,17 @@ export class I18n {
   readonly beforeContinuing = 'Antes de continuar es necesario indicar lo siguiente:';
   readonly theBagKit = 'El kit de la bolsa.';
   readonly theBagLength = 'La longitud de la bolsa.';
-  readonly sensorAHint = 'Sensor A en la loma (parte mas alta y firme. 1 M de la punta aproximadamente).';
+  readonly sensorAHint =
+    'Sensor A en la loma (parte mas alta y firme. 1 M de la punta aproximadamente).';
   readonly sensorBHint = 'Sensor B a unos 10-12 m del sensor A.';
   readonly sensorEHint = 'Sensor E a unos 2m del final de la bolsa.';
   readonly sensorDHint = 'Sensor D a unos 10-11m E.';
-  readonly sensorCHint = 'Sensor C va entre el B y D, a unos 20-24 M del sensor B y D (equidistante).';
+  readonly sensorCHint =
+    'Sensor C va entre el B y D, a unos 20-24 M del sensor B y D (equidistante).';
   readonly placeSensorA =
     'Instalar el sensor "A" en la loma (parte mas alta y firme). a 2 metros de la punta aproximadamente.';
-  readonly placeSensorE = 'Camine hasta el final de la bolsa e instale el sensor "E" a 2 metros de la punta final';
+  readonly placeSensorE =
+    'Camine hasta el final de la bolsa e instale el sensor "E" a 2 metros de la punta final';
   readonly walk = 'Camine ';
   /** Follows `walk` and the distance, before the quoted sensor letter (sensor "D"). */
   readonly metresInstallSensor = ' metros instale el sensor ';
@@ -200,7 +206,8 @@ export class I18n {
   readonly takePictureOne = 'Tomar foto Numero 1';
   readonly takePictureTwo = 'Tomar foto Numero 2';
   readonly confirmPictures = 'Confirmar fotos';
-  readonly confirmPicturesQuestion = '¿Está seguro que desea confirmar las fotos tomadas de la silobolsa?';
+  readonly confirmPicturesQuestion =
+    '¿Está seguro que desea confirmar las fotos tomadas de la silobolsa?';
   readonly removeSensorInstruction = 'Busque el sensor a remover y presione eliminar.';
   readonly removeBagOrSensors = 'Remover Silobolsa o sensores';
   readonly removeBagInstruction = 'Busque la Silobolsa a remover y presione eliminar.';
@@ -213,8 +220,10 @@ export class I18n {
   readonly replaceKitHeading = 'Recambiar kit de bolsa';
   readonly reviewSensors = 'Revisar sensores';
   readonly installNewKit = 'Instalar kit nuevo';
-  readonly replaceKitInstruction = 'Identifique la silobolsa, el kit a remover y presionee reemplazar';
-  readonly replaceSensorsInstruction = 'Identifique la silobolsa, los sensores a remover y presionee reemplazar';
+  readonly replaceKitInstruction =
+    'Identifique la silobolsa, el kit a remover y presionee reemplazar';
+  readonly replaceSensorsInstruction =
+    'Identifique la silobolsa, los sensores a remover y presionee reemplazar';
   readonly installKitInstruction = 'Instale el kit nuevo en la bolsa y presione instalar';
   readonly installSensorsInstruction = 'Instale los sensores nuevo en la bolsa y presione instalar';
   readonly replaceKit = 'Reemplazar Kit';

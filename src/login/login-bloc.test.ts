@@ -7,10 +7,21 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startNode, type NodeApp } from '@/app/start-node';
 import { I18n } from '@/i18n';
 import { captureLog } from '@/shared/log';
-import { AuthenticationBloc, Uninitialized, type AuthenticationEvent } from '@/users/authentication-bloc';
+import {
+  AuthenticationBloc,
+  Uninitialized,
+  type AuthenticationEvent,
+} from '@/users/authentication-bloc';
 import { UserRepository } from '@/users/user-repository';
 import { startServer, type RunningServer } from '../../server/index';
-import { ButtonPressed, Failure, Initial, LoginBloc, ResetState, type LoginState } from './login-bloc';
+import {
+  ButtonPressed,
+  Failure,
+  Initial,
+  LoginBloc,
+  ResetState,
+  type LoginState,
+} from './login-bloc';
 import { fieldMessagesFrom, validatePassword, validateUsername } from './login-validators';
 
 /** Records what the login machine sends; the machine itself runs unchanged. */
@@ -29,7 +40,9 @@ class RecordingAuthenticationBloc extends AuthenticationBloc {
 async function fixedAnswerServer(body: unknown): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)));
+    req.on('end', () =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)),
+    );
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/graphql`, server };
@@ -42,7 +55,12 @@ let app: NodeApp;
 
 beforeAll(async () => {
   backend = await startServer();
-  backend.addInstaller({ username: 'baja', password: 'clave-baja-1', name: 'Baja', disabled: true });
+  backend.addInstaller({
+    username: 'baja',
+    password: 'clave-baja-1',
+    name: 'Baja',
+    disabled: true,
+  });
 });
 afterAll(async () => {
   await backend.stop();
@@ -83,17 +101,25 @@ async function attempt(username: string, password: string): Promise<Attempt> {
 
 describe('LoginBloc against the local backend', () => {
   it.each([
-    ['a wrong password', () => backend.demo.username, 'wrong-password', { password: expect.any(String) }],
+    [
+      'a wrong password',
+      () => backend.demo.username,
+      'wrong-password',
+      { password: expect.any(String) },
+    ],
     ['a disabled installer', () => 'baja', 'clave-baja-1', {}],
     ['a user name of one blank', () => ' ', 'x', { username: expect.any(String) }],
-  ])('%s: LoginLoading, then Failure with the errors map, and AuthFail', async (_what, username, password, errors) => {
-    const run = await attempt(username(), password);
-    expect(run.states.map((s) => s.split(' ')[0])).toEqual(['LoginLoading', 'Failure']);
-    expect(run.final).toBeInstanceOf(Failure);
-    expect((run.final as Failure).error).toEqual(errors);
-    expect(run.sent).toEqual(['AuthFail']);
-    expect(String(run.auth.state)).toBe('Uninitialized');
-  });
+  ])(
+    '%s: LoginLoading, then Failure with the errors map, and AuthFail',
+    async (_what, username, password, errors) => {
+      const run = await attempt(username(), password);
+      expect(run.states.map((s) => s.split(' ')[0])).toEqual(['LoginLoading', 'Failure']);
+      expect(run.final).toBeInstanceOf(Failure);
+      expect((run.final as Failure).error).toEqual(errors);
+      expect(run.sent).toEqual(['AuthFail']);
+      expect(String(run.auth.state)).toBe('Uninitialized');
+    },
+  );
 
   it('the right password: LoginLoading, Initial; LoggedIn stores the session', async () => {
     const run = await attempt(backend.demo.username, backend.demo.password);
@@ -157,7 +183,11 @@ describe('LoginBloc on answers the local backend never gives', () => {
 describe('LoginBloc events and states', () => {
   it('ResetState after a failure goes back to Initial; every Failure equals every other', async () => {
     const user = new UserRepository();
-    const bloc = new LoginBloc(new Failure('x'), new AuthenticationBloc(new Uninitialized(), user), user);
+    const bloc = new LoginBloc(
+      new Failure('x'),
+      new AuthenticationBloc(new Uninitialized(), user),
+      user,
+    );
     const states: string[] = [];
     bloc.listen((state: LoginState) => states.push(String(state)));
     bloc.add(new ResetState());
@@ -186,7 +216,11 @@ describe('login validators and field messages', () => {
 
   const none = { username: null, password: null };
   it.each([
-    ['a map with both fields', { username: 'u1', password: 'p1', other: 'x' }, { username: 'u1', password: 'p1' }],
+    [
+      'a map with both fields',
+      { username: 'u1', password: 'p1', other: 'x' },
+      { username: 'u1', password: 'p1' },
+    ],
     ['an empty map', {}, none],
     ['a list of texts', { password: ['a', 'b'] }, { username: null, password: 'a\nb' }],
     ['a value that is not text', { username: 42 }, none],

@@ -76,7 +76,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     readonly userRepository: UserRepository,
   ) {
     super(initial);
-    const handler = (event: LoginEvent, emit: Emitter<LoginState>) => this.testFunction(event, emit);
+    const handler = (event: LoginEvent, emit: Emitter<LoginState>) =>
+      this.testFunction(event, emit);
     this.on(ButtonPressed, handler);
     this.on(ResetState, handler);
   }

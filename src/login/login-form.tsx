@@ -1,10 +1,30 @@
 import { useEffect, useRef, useState } from 'react';
 import { keyOutline, personCircleOutline } from 'ionicons/icons';
-import { Button, Form, FormInput, brandGreen, showMessageBar, useFormKey, useTextController } from '@/components';
+import {
+  Button,
+  Form,
+  FormInput,
+  brandGreen,
+  showMessageBar,
+  useFormKey,
+  useTextController,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import { useBlocListener, useBlocState } from '@/shared/bloc-provider';
-import { ButtonPressed, Failure, LoginLoading, ResetState, type LoginBloc, type LoginState } from './login-bloc';
-import { fieldMessagesFrom, validatePassword, validateUsername, type FieldMessages } from './login-validators';
+import {
+  ButtonPressed,
+  Failure,
+  LoginLoading,
+  ResetState,
+  type LoginBloc,
+  type LoginState,
+} from './login-bloc';
+import {
+  fieldMessagesFrom,
+  validatePassword,
+  validateUsername,
+  type FieldMessages,
+} from './login-validators';
 
 /** The accent of the two login fields: focused label and border. */
 const fieldAccent = brandGreen;

@@ -4,7 +4,11 @@ import { AppConfig } from '@/app/app-config';
 import { useNavigator } from '@/app/navigator';
 import { useI18n } from '@/i18n';
 import { useBloc } from '@/shared/bloc-provider';
-import { Authenticated, AuthenticationBloc, type AuthenticationState } from '@/users/authentication-bloc';
+import {
+  Authenticated,
+  AuthenticationBloc,
+  type AuthenticationState,
+} from '@/users/authentication-bloc';
 import type { UserRepository } from '@/users/user-repository';
 import { Initial, LoginBloc } from './login-bloc';
 import { LoginForm } from './login-form';
@@ -20,7 +24,9 @@ export function LoginUi({ userRepository }: { userRepository: UserRepository }) 
   const texts = useI18n();
   const navigator = useNavigator();
   const authenticationBloc = useBloc(AuthenticationBloc);
-  const [loginBloc] = useState(() => new LoginBloc(new Initial(), authenticationBloc, userRepository));
+  const [loginBloc] = useState(
+    () => new LoginBloc(new Initial(), authenticationBloc, userRepository),
+  );
 
   // Subscribed during the commit, before any stored-session answer can arrive: the start-up adds
   // `AppStarted` before the first frame, and its `Authenticated` must not be missed.
@@ -32,20 +38,47 @@ export function LoginUi({ userRepository }: { userRepository: UserRepository }) 
     [authenticationBloc, navigator],
   );
 
-  return <_LoginUiState texts={texts} loginBloc={loginBloc} version={AppConfig.config.settings.appVersion} />;
+  return (
+    <_LoginUiState
+      texts={texts}
+      loginBloc={loginBloc}
+      version={AppConfig.config.settings.appVersion}
+    />
+  );
 }
 
-function _LoginUiState({ texts, loginBloc, version }: { texts: ReturnType<typeof useI18n>; loginBloc: LoginBloc; version: string }) {
+function _LoginUiState({
+  texts,
+  loginBloc,
+  version,
+}: {
+  texts: ReturnType<typeof useI18n>;
+  loginBloc: LoginBloc;
+  version: string;
+}) {
   return (
     <IonContent className="kv-login" scrollY>
       <div className="kv-login__backdrop" aria-hidden="true">
-        <img className="kv-login__background" src={asset('BG_01_2880.jpg')} alt="" decoding="async" />
+        <img
+          className="kv-login__background"
+          src={asset('BG_01_2880.jpg')}
+          alt=""
+          decoding="async"
+        />
       </div>
       <img className="kv-login__triangle" src={asset('triangulo.svg')} alt={texts.logoLabel} />
-      <img className="kv-login__badge" src={asset('innovacion_OSTREL.svg')} alt={texts.innovationLabel} />
+      <img
+        className="kv-login__badge"
+        src={asset('innovacion_OSTREL.svg')}
+        alt={texts.innovationLabel}
+      />
       <div className="kv-login__column">
         <div className="kv-login__space" />
-        <img className="kv-login__logo" src={asset('logo_PRADENO-solo_color.svg')} alt={texts.logoLabel} />
+        <img
+          className="kv-login__logo"
+          src={asset('logo_PRADENO-solo_color.svg')}
+          alt={texts.logoLabel}
+        />
         <h1 className="kv-login__title">{texts.appTitle}</h1>
         <LoginForm loginBloc={loginBloc} />
         <div className="kv-login__space" />

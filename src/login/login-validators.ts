@@ -33,7 +33,9 @@ export function fieldMessagesFrom(error: unknown, current: FieldMessages): Field
   if (error === null || typeof error !== 'object' || Array.isArray(error)) return current;
   const map = error as Record<string, unknown>;
   const next = { ...current };
-  if (Object.prototype.hasOwnProperty.call(map, 'username')) next.username = messageText(map.username);
-  if (Object.prototype.hasOwnProperty.call(map, 'password')) next.password = messageText(map.password);
+  if (Object.prototype.hasOwnProperty.call(map, 'username'))
+    next.username = messageText(map.username);
+  if (Object.prototype.hasOwnProperty.call(map, 'password'))
+    next.password = messageText(map.password);
   return next;
 }

@@ -1,7 +1,16 @@
 import { useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { useNavigator } from '@/app/navigator';
-import { brandGreen, Button, FormInput, green, KvAppBar, ReturnArrow, useTextController, type TextController } from '@/components';
+import {
+  brandGreen,
+  Button,
+  FormInput,
+  green,
+  KvAppBar,
+  ReturnArrow,
+  useTextController,
+  type TextController,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import type { UserRepository } from '@/users/user-repository';
 import { ChangingPassword, PasswordsBloc } from './passwords-bloc';
@@ -17,7 +26,14 @@ export function PasswordsUi({ userRepository }: { userRepository: UserRepository
   const { current, next, confirmation, _submit } = usePasswordsUiState(userRepository);
 
   const field = (controller: TextController, text: string) => (
-    <FormInput controller={controller} primaryColor={green[500]} labelText={text} hintText={text} hideText margin="0" />
+    <FormInput
+      controller={controller}
+      primaryColor={green[500]}
+      labelText={text}
+      hintText={text}
+      hideText
+      margin="0"
+    />
   );
 
   return (

@@ -27,7 +27,8 @@ export const Platform = {
     current = services;
   },
   get services(): PlatformServices {
-    if (!current) throw new Error('the platform adapters were not wired at start-up (Platform.wire)');
+    if (!current)
+      throw new Error('the platform adapters were not wired at start-up (Platform.wire)');
     return current;
   },
 };

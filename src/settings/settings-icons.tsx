@@ -16,8 +16,20 @@ export function AccountBoxIcon({ size }: { size: number }) {
 export function DoorIcon({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M5 21V4.5C5 3.7 5.7 3 6.5 3h11c0.8 0 1.5 0.7 1.5 1.5V21" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
-      <path d="M3 21h18" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+      <path
+        d="M5 21V4.5C5 3.7 5.7 3 6.5 3h11c0.8 0 1.5 0.7 1.5 1.5V21"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+      />
+      <path
+        d="M3 21h18"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+      />
       <circle cx="15.6" cy="12.4" r="1.2" fill="currentColor" />
     </svg>
   );

@@ -6,14 +6,26 @@ import { useNavigator } from '@/app/navigator';
 import { brandGreen, confirm, LoadingIndicator } from '@/components';
 import { CachedImageList } from '@/development/ui/cached-image-list';
 import { useI18n, type I18n } from '@/i18n';
-import { LoadOrders, OrdersBloc, OrdersLoaded, OrdersLoading, OrdersNotLoaded, type OrdersState } from '@/orders/state/orders-bloc';
+import {
+  LoadOrders,
+  OrdersBloc,
+  OrdersLoaded,
+  OrdersLoading,
+  OrdersNotLoaded,
+  type OrdersState,
+} from '@/orders/state/orders-bloc';
 import { AppExitPort } from '@/platform/app-exit/app-exit';
 import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import { UserRepository } from '@/users/user-repository';
 import { AccountBoxIcon, DoorIcon } from './settings-icons';
-import { CountUnsentOrders, UnsentOrdersBloc, UnsentOrdersCounted, type UnsentOrdersState } from './unsent-orders-bloc';
+import {
+  CountUnsentOrders,
+  UnsentOrdersBloc,
+  UnsentOrdersCounted,
+  type UnsentOrdersState,
+} from './unsent-orders-bloc';
 import './settings.css';
 
 /** The greeting for a local hour (0 to 23). */
@@ -58,7 +70,11 @@ export function SettingsUi() {
       ordersBloc={ordersBloc}
       unsentOrdersBloc={unsentOrdersBloc}
       version={AppConfig.config.settings.appVersion}
-      onExit={() => void AppExitPort.current.exit().catch((error: unknown) => log('the app could not be closed:', error))}
+      onExit={() =>
+        void AppExitPort.current
+          .exit()
+          .catch((error: unknown) => log('the app could not be closed:', error))
+      }
       onChangePassword={() => void navigator.push('changePassword')}
       onOpenCachedImages={() => void navigator.push(<CachedImageList />)}
       onLogout={() => {
@@ -83,12 +99,19 @@ interface SettingsStateProps {
 
 function SettingsView(props: SettingsStateProps) {
   const { texts, ordersBloc } = props;
-  const { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed } = useSettingsUiState(props);
+  const { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed } =
+    useSettingsUiState(props);
   return (
     <div className="kv-settings">
       <div className="kv-settings__list">
         <div className="kv-settings__header">
-          <span className="kv-settings__account" role="img" aria-label={texts.accountIcon} onPointerUp={onAccountTap} data-testid="account-icon">
+          <span
+            className="kv-settings__account"
+            role="img"
+            aria-label={texts.accountIcon}
+            onPointerUp={onAccountTap}
+            data-testid="account-icon"
+          >
             <AccountBoxIcon size={72} />
           </span>
           <div className="kv-settings__who">
@@ -103,16 +126,32 @@ function SettingsView(props: SettingsStateProps) {
         <Divider />
         <ActionRow icon={<DoorIcon size={26} />} label={texts.exitApp} onPressed={props.onExit} />
         <Divider />
-        <ActionRow icon={<IonIcon icon={cloudUploadOutline} />} label={texts.syncWithWeb} onPressed={() => void _sincronizeWithServer(ordersBloc)} />
+        <ActionRow
+          icon={<IonIcon icon={cloudUploadOutline} />}
+          label={texts.syncWithWeb}
+          onPressed={() => void _sincronizeWithServer(ordersBloc)}
+        />
         <Divider />
-        <ActionRow icon={<IonIcon icon={keyOutline} />} label={texts.changePassword} onPressed={props.onChangePassword} />
+        <ActionRow
+          icon={<IonIcon icon={keyOutline} />}
+          label={texts.changePassword}
+          onPressed={props.onChangePassword}
+        />
         <Divider />
-        <ActionRow icon={<IonIcon icon={logOutOutline} />} label={texts.logout} onPressed={onLogoutPressed} />
+        <ActionRow
+          icon={<IonIcon icon={logOutOutline} />}
+          label={texts.logout}
+          onPressed={onLogoutPressed}
+        />
         <Divider />
       </div>
       {loading && (
         <div className="kv-settings__progress" data-testid="settings-progress">
-          <LoadingIndicator status={statusMap.status} orderQuantity={statusMap.orderQuantity} currentOrderQuantity={statusMap.currentOrderQuantity} />
+          <LoadingIndicator
+            status={statusMap.status}
+            orderQuantity={statusMap.orderQuantity}
+            currentOrderQuantity={statusMap.currentOrderQuantity}
+          />
         </div>
       )}
       <p className="kv-settings__version">
@@ -124,11 +163,21 @@ function SettingsView(props: SettingsStateProps) {
 }
 
 /** The screen's state: greeting, name, loading flag and status map, and its two gestures. */
-function useSettingsUiState({ texts, ordersBloc, unsentOrdersBloc, onOpenCachedImages, onLogout }: SettingsStateProps) {
+function useSettingsUiState({
+  texts,
+  ordersBloc,
+  unsentOrdersBloc,
+  onOpenCachedImages,
+  onLogout,
+}: SettingsStateProps) {
   const [greeting, setGreeting] = useState('');
   const [userName, setUserName] = useState('User');
   const [loading, setLoading] = useState(false);
-  const [statusMap, setStatusMap] = useState<StatusMap>({ status: 'loading', orderQuantity: 0, currentOrderQuantity: 0 });
+  const [statusMap, setStatusMap] = useState<StatusMap>({
+    status: 'loading',
+    orderQuantity: 0,
+    currentOrderQuantity: 0,
+  });
   const lastTap = useRef(0);
   const asking = useRef(false);
 
@@ -195,9 +244,11 @@ function useSettingsUiState({ texts, ordersBloc, unsentOrdersBloc, onOpenCachedI
         onLogout();
         return;
       }
-      void confirm({ title: texts.unsentOrdersLost(state.count), texts, onYes: onLogout }).finally(() => {
-        asking.current = false;
-      });
+      void confirm({ title: texts.unsentOrdersLost(state.count), texts, onYes: onLogout }).finally(
+        () => {
+          asking.current = false;
+        },
+      );
     });
     unsentOrdersBloc.add(new CountUnsentOrders());
   };
@@ -209,10 +260,23 @@ function Divider() {
   return <div className="kv-settings__divider" role="separator" />;
 }
 
-function ActionRow({ icon, label, onPressed }: { icon: ReactNode; label: string; onPressed: () => void }) {
+function ActionRow({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: ReactNode;
+  label: string;
+  onPressed: () => void;
+}) {
   return (
     <IonItem button detail={false} lines="none" className="kv-settings__action" onClick={onPressed}>
-      <span slot="start" className="kv-settings__action-icon" style={{ color: brandGreen }} aria-hidden="true">
+      <span
+        slot="start"
+        className="kv-settings__action-icon"
+        style={{ color: brandGreen }}
+        aria-hidden="true"
+      >
         {icon}
       </span>
       <IonLabel>{label}</IonLabel>

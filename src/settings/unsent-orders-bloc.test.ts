@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
 import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
-import { CountUnsentOrders, UnsentOrdersBloc, UnsentOrdersCounted, type UnsentOrdersState } from './unsent-orders-bloc';
+import {
+  CountUnsentOrders,
+  UnsentOrdersBloc,
+  UnsentOrdersCounted,
+  type UnsentOrdersState,
+} from './unsent-orders-bloc';
 
 let world: SyncWorld;
 let ordersBloc: OrdersBloc;
@@ -16,7 +21,9 @@ afterEach(async () => {
   await world.close();
 });
 
-async function count(bloc: UnsentOrdersBloc): Promise<{ states: string[]; count: number | undefined }> {
+async function count(
+  bloc: UnsentOrdersBloc,
+): Promise<{ states: string[]; count: number | undefined }> {
   const states: string[] = [];
   let answer: number | undefined;
   bloc.listen((state: UnsentOrdersState) => {
@@ -55,7 +62,9 @@ describe('UnsentOrdersBloc over the real order table', () => {
   });
 
   it('a table that cannot be read counts as nothing unsent', async () => {
-    const bloc = new UnsentOrdersBloc({ getLocalOrders: () => Promise.reject(new Error('the database is closed')) });
+    const bloc = new UnsentOrdersBloc({
+      getLocalOrders: () => Promise.reject(new Error('the database is closed')),
+    });
     expect((await count(bloc)).count).toBe(0);
   });
 });

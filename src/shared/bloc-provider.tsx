@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Bloc, Value } from './bloc';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -11,7 +18,11 @@ const BlocScope = createContext<readonly AnyBloc[]>([]);
 /** Hands a kept instance to every screen below; creates nothing. */
 export function BlocProvider({ bloc, children }: { bloc: AnyBloc; children: ReactNode }) {
   const outer = useContext(BlocScope);
-  const scope = useRef<{ outer: readonly AnyBloc[]; bloc: AnyBloc; list: readonly AnyBloc[] } | null>(null);
+  const scope = useRef<{
+    outer: readonly AnyBloc[];
+    bloc: AnyBloc;
+    list: readonly AnyBloc[];
+  } | null>(null);
   if (!scope.current || scope.current.outer !== outer || scope.current.bloc !== bloc) {
     scope.current = { outer, bloc, list: [bloc, ...outer] };
   }
@@ -34,7 +45,10 @@ export function useBlocState<S extends Value>(bloc: Bloc<Value, S>): S {
 }
 
 /** Runs `onState` for every state delivered while the screen is shown. */
-export function useBlocListener<S extends Value>(bloc: Bloc<Value, S>, onState: (state: S) => void): void {
+export function useBlocListener<S extends Value>(
+  bloc: Bloc<Value, S>,
+  onState: (state: S) => void,
+): void {
   const latest = useRef(onState);
   latest.current = onState;
   useEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);

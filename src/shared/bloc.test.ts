@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Bloc, Value } from './bloc';
 
 class Go extends Value {
-  constructor(readonly wait: number, readonly tag: string) {
+  constructor(
+    readonly wait: number,
+    readonly tag: string,
+  ) {
     super();
   }
   toString() {
@@ -27,7 +30,11 @@ class Done extends Value {
     super();
   }
   override equals(other: Value) {
-    return other instanceof Done && other.list.length === this.list.length && other.list.every((v, i) => v === this.list[i]);
+    return (
+      other instanceof Done &&
+      other.list.length === this.list.length &&
+      other.list.every((v, i) => v === this.list[i])
+    );
   }
   toString() {
     return 'Done';

@@ -28,8 +28,15 @@ describe('the diagnostic log', () => {
 
   it('masks values under secret keys even when never registered', () => {
     const c = captureLog();
-    log({ status: 'OK', auth: { name: 'Ana', apiToken: 'fresh-unregistered' }, api_token: 'x1', password: 'p' });
+    log({
+      status: 'OK',
+      auth: { name: 'Ana', apiToken: 'fresh-unregistered' },
+      api_token: 'x1',
+      password: 'p',
+    });
     c.stop();
-    expect(c.lines[0]).toBe('{"status":"OK","auth":{"name":"Ana","apiToken":"[redacted]"},"api_token":"[redacted]","password":"[redacted]"}');
+    expect(c.lines[0]).toBe(
+      '{"status":"OK","auth":{"name":"Ana","apiToken":"[redacted]"},"api_token":"[redacted]","password":"[redacted]"}',
+    );
   });
 });

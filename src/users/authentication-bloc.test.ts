@@ -24,7 +24,10 @@ afterEach(async () => {
   await world.close();
 });
 
-async function run(bloc: AuthenticationBloc, ...events: Parameters<AuthenticationBloc['add']>[0][]): Promise<string[]> {
+async function run(
+  bloc: AuthenticationBloc,
+  ...events: Parameters<AuthenticationBloc['add']>[0][]
+): Promise<string[]> {
   const seen: string[] = [];
   bloc.listen((s: AuthenticationState) => seen.push(String(s)));
   for (const event of events) {
@@ -41,12 +44,21 @@ describe('login against the backend', () => {
   ])('with %s answers %s', async (_what, password, status) => {
     const answer = await new UserRepository().login(world.server.demo.username, password());
     expect(answer?.status).toBe(status);
-    if (status === 'OK') expect(answer?.auth).toMatchObject({ name: expect.any(String), apiToken: expect.any(String) });
+    if (status === 'OK')
+      expect(answer?.auth).toMatchObject({
+        name: expect.any(String),
+        apiToken: expect.any(String),
+      });
     else expect(answer?.errors).toBeTruthy();
   });
 
   it('a disabled installer is FORBIDDEN; empty fields are UNPROCESSABLE', async () => {
-    world.server.addInstaller({ username: 'ana', password: 'clave-ana-1', name: 'Ana', disabled: true });
+    world.server.addInstaller({
+      username: 'ana',
+      password: 'clave-ana-1',
+      name: 'Ana',
+      disabled: true,
+    });
     expect((await new UserRepository().login('ana', 'clave-ana-1'))?.status).toBe('FORBIDDEN');
     expect((await new UserRepository().login('', ''))?.status).toBe('UNPROCESSABLE');
   });
@@ -60,9 +72,19 @@ describe('login against the backend', () => {
 
 describe('AuthenticationBloc', () => {
   it('AppStarted with a stored token: Authenticated; without: Unauthenticated', async () => {
-    expect(await run(new AuthenticationBloc(new Uninitialized(), new UserRepository()), new AppStarted())).toEqual(['Authenticated']);
+    expect(
+      await run(
+        new AuthenticationBloc(new Uninitialized(), new UserRepository()),
+        new AppStarted(),
+      ),
+    ).toEqual(['Authenticated']);
     await new UserRepository().deleteData();
-    expect(await run(new AuthenticationBloc(new Uninitialized(), new UserRepository()), new AppStarted())).toEqual(['Unauthenticated']);
+    expect(
+      await run(
+        new AuthenticationBloc(new Uninitialized(), new UserRepository()),
+        new AppStarted(),
+      ),
+    ).toEqual(['Unauthenticated']);
   });
 
   it('LoggedIn stores token and name; its text never shows the token', async () => {
@@ -87,9 +109,16 @@ describe('AuthenticationBloc', () => {
     expect((await new OrderDao().getOrders()).length).toBeGreaterThan(0);
     const bloc = new AuthenticationBloc(new Uninitialized(), new UserRepository());
     expect(await run(bloc, new AuthFail())).toEqual([]);
-    expect(await run(bloc, new LoggedOut(), new AuthFail())).toEqual(['AuthLoading', 'Unauthenticated']);
+    expect(await run(bloc, new LoggedOut(), new AuthFail())).toEqual([
+      'AuthLoading',
+      'Unauthenticated',
+    ]);
     const user = new UserRepository();
-    expect([await user.getToken(), await user.getName(), await user.hasApiToken()]).toEqual([null, null, false]);
+    expect([await user.getToken(), await user.getName(), await user.hasApiToken()]).toEqual([
+      null,
+      null,
+      false,
+    ]);
     expect(await new OrderDao().getOrders()).toEqual([]);
   });
 
@@ -101,7 +130,10 @@ describe('AuthenticationBloc', () => {
       },
       delete: async () => undefined,
     };
-    const states = await run(new AuthenticationBloc(new Uninitialized(), new UserRepository(failing)), new LoggedIn({ status: 'OK', auth: { apiToken: 't-1234', name: 'n' } }));
+    const states = await run(
+      new AuthenticationBloc(new Uninitialized(), new UserRepository(failing)),
+      new LoggedIn({ status: 'OK', auth: { apiToken: 't-1234', name: 'n' } }),
+    );
     expect(states).toEqual(['AuthLoading']);
   });
 });

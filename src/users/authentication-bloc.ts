@@ -62,7 +62,8 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     readonly userRepository: UserRepository,
   ) {
     super(initial);
-    const handler = (event: AuthenticationEvent, emit: Emitter<AuthenticationState>) => this.testFunction(event, emit);
+    const handler = (event: AuthenticationEvent, emit: Emitter<AuthenticationState>) =>
+      this.testFunction(event, emit);
     this.on(AppStarted, handler);
     this.on(LoggedIn, handler);
     this.on(LoggedOut, handler);
@@ -73,7 +74,10 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
    * A failing store write ends the handler without its final state (the state stays
    * `AuthLoading`); the error is logged by the base.
    */
-  async testFunction(event: AuthenticationEvent, emit: Emitter<AuthenticationState>): Promise<void> {
+  async testFunction(
+    event: AuthenticationEvent,
+    emit: Emitter<AuthenticationState>,
+  ): Promise<void> {
     if (event instanceof AppStarted) {
       emit((await this.userRepository.hasApiToken()) ? new Authenticated() : new Unauthenticated());
     } else if (event instanceof LoggedIn) {

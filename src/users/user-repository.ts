@@ -28,7 +28,9 @@ function loginClientModule(): Promise<typeof LoginClient> {
 
 /** Start-up: fetch the login client's code after the first frame, before the first press. */
 export function preloadLoginClient(): void {
-  loginClientModule().catch((error: unknown) => log('the login client could not be loaded yet:', error));
+  loginClientModule().catch((error: unknown) =>
+    log('the login client could not be loaded yet:', error),
+  );
 }
 
 /** The app's shared login client, built on first use from the configured endpoint. */
@@ -62,7 +64,9 @@ export class UserRepository {
     readonly orderDao: OrderDao = new OrderDao(),
   ) {}
 
-  async persistData(auth: { apiToken?: unknown; name?: unknown } | null | undefined): Promise<void> {
+  async persistData(
+    auth: { apiToken?: unknown; name?: unknown } | null | undefined,
+  ): Promise<void> {
     const token = typeof auth?.apiToken === 'string' ? auth.apiToken : null;
     registerSecret(token);
     await this.storage.write(TOKEN_KEY, token);

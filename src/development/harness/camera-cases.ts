@@ -14,10 +14,13 @@ export const cameraCases: Record<string, (root: HTMLElement) => Promise<void>> =
     async (root: HTMLElement) => {
       try {
         const files = new OpfsFiles();
-        root.textContent = JSON.stringify((await check.run(new BrowserCameraService(files), files)) ?? null);
+        root.textContent = JSON.stringify(
+          (await check.run(new BrowserCameraService(files), files)) ?? null,
+        );
         root.dataset.status = 'passed';
       } catch (error) {
-        root.textContent = error instanceof Error ? `${error.name}: ${error.message}` : describe(error);
+        root.textContent =
+          error instanceof Error ? `${error.name}: ${error.message}` : describe(error);
         root.dataset.status = 'failed';
       }
     },

@@ -7,4 +7,12 @@ import { screenCases } from './screen-cases';
 import { cameraCases } from './camera-cases';
 
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
-export const cases: Record<string, (root: HTMLElement) => Promise<void>> = { ...storeCases, ...componentCases, ...secureCases, ...platformCases, ...syncCases, ...screenCases, ...cameraCases };
+export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
+  ...storeCases,
+  ...componentCases,
+  ...secureCases,
+  ...platformCases,
+  ...syncCases,
+  ...screenCases,
+  ...cameraCases,
+};

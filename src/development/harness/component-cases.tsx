@@ -109,10 +109,32 @@ function FormInputCase() {
     <Page>
       <div style={{ padding: '0 16px' }}>
         <Form formKey={formKey}>
-          <FormInput controller={plain} primaryColor={brandGreen} hintText="Sin error" errorText="" />
-          <FormInput controller={outside} primaryColor={brandGreen} hintText="Con error" errorText="Error del servidor" />
-          <FormInput controller={secret} primaryColor={brandGreen} icon={keyOutline} hintText="Con ojo" hideText toggleHideTextButton />
-          <FormInput controller={hiddenNoEye} primaryColor={brandGreen} hintText="Oculto sin ojo" hideText />
+          <FormInput
+            controller={plain}
+            primaryColor={brandGreen}
+            hintText="Sin error"
+            errorText=""
+          />
+          <FormInput
+            controller={outside}
+            primaryColor={brandGreen}
+            hintText="Con error"
+            errorText="Error del servidor"
+          />
+          <FormInput
+            controller={secret}
+            primaryColor={brandGreen}
+            icon={keyOutline}
+            hintText="Con ojo"
+            hideText
+            toggleHideTextButton
+          />
+          <FormInput
+            controller={hiddenNoEye}
+            primaryColor={brandGreen}
+            hintText="Oculto sin ojo"
+            hideText
+          />
           <FormInput
             controller={validated}
             primaryColor={brandGreen}
@@ -135,7 +157,12 @@ function TextInputCase() {
   return (
     <Page>
       <div style={{ padding: '0 16px' }} data-testid="two">
-        <TextInput controller={two} errors={['No puede estar vacio', 'Debe ser un número']} type="number" placeholder="Con errores" />
+        <TextInput
+          controller={two}
+          errors={['No puede estar vacio', 'Debe ser un número']}
+          type="number"
+          placeholder="Con errores"
+        />
       </div>
       <div style={{ padding: '0 16px' }} data-testid="none">
         <TextInput controller={none} errors={[]} placeholder="Sin errores" />
@@ -163,7 +190,10 @@ function ConfirmCase() {
     const answer = await confirm({
       title: '¿Esta seguro que eliminara la silobolsa?',
       extraAction: withExtra
-        ? { text: 'Agregar bolsa', onPressed: () => void rec.events.push({ acted: 'extra', dialogOpen: dialogOpen() }) }
+        ? {
+            text: 'Agregar bolsa',
+            onPressed: () => void rec.events.push({ acted: 'extra', dialogOpen: dialogOpen() }),
+          }
         : undefined,
       onYes: () => void rec.events.push({ acted: 'yes', dialogOpen: dialogOpen() }),
     });
@@ -184,7 +214,10 @@ function dialogOpen(): boolean {
 function MessageBarCase() {
   return (
     <Page>
-      <Button text="Mostrar mensaje" onPressed={() => void showMessageBar('Hubo un fallo al iniciar la sesion')} />
+      <Button
+        text="Mostrar mensaje"
+        onPressed={() => void showMessageBar('Hubo un fallo al iniciar la sesion')}
+      />
     </Page>
   );
 }
@@ -217,11 +250,18 @@ function HomeScreen() {
         </p>
         <Button text="Abrir detalle" onPressed={() => void open()} />
         <Button text="Abrir asistente" onPressed={() => void navigator.push('wizard')} />
-        <Button text="Abrir elemento" onPressed={() => void navigator.push(<DetailScreen shared={shared} />)} />
+        <Button
+          text="Abrir elemento"
+          onPressed={() => void navigator.push(<DetailScreen shared={shared} />)}
+        />
         <Button
           text="Abrir ruta desconocida"
           onPressed={() =>
-            void navigator.push('missing').catch((error: Error) => rec.events.push({ error: error.message, depth: navigator.depth }))
+            void navigator
+              .push('missing')
+              .catch((error: Error) =>
+                rec.events.push({ error: error.message, depth: navigator.depth }),
+              )
           }
         />
       </CardContainer>
@@ -302,7 +342,15 @@ function Gallery() {
         bottom={
           <ColoredTabBar
             tabBar={
-              <div style={{ display: 'flex', gap: 24, padding: '12px 0', color: brandGreen, fontWeight: 700 }}>
+              <div
+                style={{
+                  display: 'flex',
+                  gap: 24,
+                  padding: '12px 0',
+                  color: brandGreen,
+                  fontWeight: 700,
+                }}
+              >
                 <span>Kits</span>
                 <span>Ordenes</span>
                 <span>Configuraciones</span>
@@ -316,7 +364,12 @@ function Gallery() {
         <CardContainer>
           <CardTitle title="Instalaciones de kits" />
           <ListStep title="Identificar Bolsa" done onTap={() => undefined} />
-          <ListStep title="Marcar peso de la silobolsa" done={false} hasTopBorder onTap={() => undefined} />
+          <ListStep
+            title="Marcar peso de la silobolsa"
+            done={false}
+            hasTopBorder
+            onTap={() => undefined}
+          />
           <ListElement
             title="Orden #12"
             reference="Instalación"
@@ -329,7 +382,12 @@ function Gallery() {
           <CardTitle title="Ingreso" />
           <div style={{ padding: '0 12px' }}>
             <Form formKey={formKey}>
-              <FormInput controller={user} primaryColor={brandGreen} icon={personCircleOutline} hintText="Usuario" />
+              <FormInput
+                controller={user}
+                primaryColor={brandGreen}
+                icon={personCircleOutline}
+                hintText="Usuario"
+              />
               <FormInput
                 controller={password}
                 primaryColor={brandGreen}
@@ -340,7 +398,12 @@ function Gallery() {
                 errorText="Contraseña incorrecta"
               />
             </Form>
-            <TextInput controller={reference} errors={['Debe ser un número']} type="number" placeholder="Peso real en toneladas" />
+            <TextInput
+              controller={reference}
+              errors={['Debe ser un número']}
+              type="number"
+              placeholder="Peso real en toneladas"
+            />
           </div>
           <Button text="INICIAR SESIÓN" />
           <Button text="Eliminar Silobolsa" color={red[600]} minWidth={200} />
@@ -351,7 +414,10 @@ function Gallery() {
             <SensorPill sensor={sensor} />
             <ChangeSensorPill sensor={{ newName: 'Sensor nuevo B' }} />
           </AccordionListCard>
-          <SensorPill sensor={sensor} trailing={<input type="checkbox" aria-label="Marcar" defaultChecked />} />
+          <SensorPill
+            sensor={sensor}
+            trailing={<input type="checkbox" aria-label="Marcar" defaultChecked />}
+          />
           <TextPill text="2024-03-01 Orden n° 12" color={green[200]} />
         </ElementContainer>
         <LoadingIndicator status="syncing" orderQuantity={3} currentOrderQuantity={1} />

@@ -13,8 +13,6 @@ import { RelaySocketConnector } from '@/platform/socket/socket.browser';
 import { describe } from '@/shared/log';
 import { reporting, type HarnessCase } from './reporting';
 
-
-
 const params = () => new URLSearchParams(location.search);
 
 /** Empties the app's two OPFS directories so each case starts from nothing. */
@@ -108,7 +106,10 @@ async function ftpRelayRefused(): Promise<unknown> {
     return { error: null };
   } catch (error) {
     return {
-      error: error instanceof FtpError ? { reason: error.reason, code: error.code, text: String(error) } : describe(error),
+      error:
+        error instanceof FtpError
+          ? { reason: error.reason, code: error.code, text: String(error) }
+          : describe(error),
     };
   }
 }
@@ -116,7 +117,11 @@ async function ftpRelayRefused(): Promise<unknown> {
 /** A host the relay must not reach: the socket reports "refused". */
 async function socketRelayRefused(): Promise<unknown> {
   const settings = await fetchSettings();
-  const socket = await new RelaySocketConnector(settings.ftpRelayUrl ?? '').connect('10.1.2.3', 21, { timeoutMs: 10_000 });
+  const socket = await new RelaySocketConnector(settings.ftpRelayUrl ?? '').connect(
+    '10.1.2.3',
+    21,
+    { timeoutMs: 10_000 },
+  );
   socket.on('data', () => undefined);
   return new Promise((resolve) => {
     socket.on('end', () => resolve({ outcome: 'end' }));

@@ -13,7 +13,10 @@ export function reporting(work: () => Promise<unknown>): HarnessCase {
       root.textContent = JSON.stringify(answer ?? null);
       root.dataset.status = 'passed';
     } catch (error) {
-      root.textContent = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : describe(error);
+      root.textContent =
+        error instanceof Error
+          ? `${error.name}: ${error.message}\n${error.stack ?? ''}`
+          : describe(error);
       root.dataset.status = 'failed';
     }
   };

@@ -25,12 +25,17 @@ import './screens-all';
 
 declare global {
   interface Window {
-    screenHarness?: { storedOrder(id: string): Promise<unknown>; order: Order; context: ScreenContext };
+    screenHarness?: {
+      storedOrder(id: string): Promise<unknown>;
+      order: Order;
+      context: ScreenContext;
+    };
   }
 }
 
 /** Resolves once the frames after the current one have been drawn (the pushed screen's effects ran). */
-const afterTwoFrames = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+const afterTwoFrames = () =>
+  new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 
 function Host({ context, onShown }: { context: ScreenContext; onShown: () => void }) {
   const navigator = useNavigator();
@@ -80,14 +85,17 @@ async function openScreen(root: HTMLElement): Promise<void> {
   window.screenHarness = {
     order,
     context,
-    storedOrder: async (id: string) => JSON.parse(JSON.stringify(await new OrderDao().getOrder(id))),
+    storedOrder: async (id: string) =>
+      JSON.parse(JSON.stringify(await new OrderDao().getOrder(id))),
   };
   setupUi();
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
         <NavigatorHost
-          routes={{ host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} /> }}
+          routes={{
+            host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} />,
+          }}
           initialRoute="host"
         />
       </I18nProvider>

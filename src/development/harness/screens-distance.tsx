@@ -21,9 +21,6 @@ import { Platform } from '@/platform/platform';
 import { markCallback, PictureButtonStandIn } from './wizard-stand-ins';
 import { registerScreens, type ScreenContext } from './screens';
 
-
-
-
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
   const bag = context.bag;
@@ -34,7 +31,12 @@ function bagOf(context: ScreenContext): JsonMap {
   return bag;
 }
 
-const stepList = (context: ScreenContext): StepPageParams => ({ order: context.order, orderBag: bagOf(context), showAppBar: true, showFloatingButton: false });
+const stepList = (context: ScreenContext): StepPageParams => ({
+  order: context.order,
+  orderBag: bagOf(context),
+  showAppBar: true,
+  showFloatingButton: false,
+});
 
 const wizardPage = (context: ScreenContext): StepPageParams => ({
   order: context.order,
@@ -57,14 +59,17 @@ function LocationContractRun({ start }: { start: { latitude: number; longitude: 
   useEffect(() => {
     void (async () => {
       const service = Platform.services.location;
-      if (!service || !window.moveLocation) return setOutcome('failed: no location service or no moveLocation');
+      if (!service || !window.moveLocation)
+        return setOutcome('failed: no location service or no moveLocation');
       const move = window.moveLocation;
       const failures: string[] = [];
       for (const contractCase of locationContract) {
         try {
           await contractCase.run({ service, start, move: (to) => move(to.latitude, to.longitude) });
         } catch (error) {
-          failures.push(`${contractCase.name}: ${error instanceof Error ? error.message : String(error)}`);
+          failures.push(
+            `${contractCase.name}: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
       }
       setOutcome(failures.length === 0 ? 'passed' : `failed: ${failures.join(' | ')}`);
@@ -80,7 +85,14 @@ function LocationContractRun({ start }: { start: { latitude: number; longitude: 
 }
 
 registerScreens({
-  locationContract: (context) => <LocationContractRun start={{ latitude: Number(context.params.get('lat')), longitude: Number(context.params.get('lon')) }} />,
+  locationContract: (context) => (
+    <LocationContractRun
+      start={{
+        latitude: Number(context.params.get('lat')),
+        longitude: Number(context.params.get('lon')),
+      }}
+    />
+  ),
   relativeDistance: (context) => <RelativeDistanceUi {...stepList(context)} />,
   'relativeDistance:wizard': (context) => <RelativeDistanceUi {...wizardPage(context)} />,
 });

@@ -24,20 +24,23 @@ import { registerScreens, type ScreenBuilder, type ScreenContext } from './scree
 
 const texts = new I18n();
 
-
-
-
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
   const bag = context.bag;
-  for (const step of (context.params.get('steps') ?? '').split(',').filter(Boolean)) markStepDone(bag, step as InstallStep);
+  for (const step of (context.params.get('steps') ?? '').split(',').filter(Boolean))
+    markStepDone(bag, step as InstallStep);
   const kitId = context.params.get('kitId');
   if (kitId) bag.kitId = kitId;
   return bag;
 }
 
 function stepListParams(context: ScreenContext): StepPageParams {
-  return { order: context.order, orderBag: bagOf(context), showAppBar: true, showFloatingButton: false };
+  return {
+    order: context.order,
+    orderBag: bagOf(context),
+    showAppBar: true,
+    showFloatingButton: false,
+  };
 }
 
 function wizardParams(context: ScreenContext): StepPageParams {
@@ -65,7 +68,10 @@ function StepListStandIn({ screen }: { screen: ReactElement }) {
   );
 }
 
-function both(name: string, build: (params: StepPageParams, wizard: boolean) => ReactElement): Record<string, ScreenBuilder> {
+function both(
+  name: string,
+  build: (params: StepPageParams, wizard: boolean) => ReactElement,
+): Record<string, ScreenBuilder> {
   return {
     [name]: (context) => build(stepListParams(context), false),
     [`${name}:wizard`]: (context) => build(wizardParams(context), true),
@@ -81,10 +87,15 @@ registerScreens({
   ...both('kitList', (params) => <KitListUi {...params} />),
   ...both('confirmingInstallation', (params, wizard) =>
     wizard ? (
-      <ConfirmingInstallationUi {...params} onPicturesReminder={() => markCallback('picturesReminder')} />
+      <ConfirmingInstallationUi
+        {...params}
+        onPicturesReminder={() => markCallback('picturesReminder')}
+      />
     ) : (
       <StepListStandIn screen={<ConfirmingInstallationUi {...params} />} />
     ),
   ),
-  kitsChange: (context) => <KitsChangeUi kit={context.order.kits[Number(context.params.get('kit') ?? '0')]} />,
+  kitsChange: (context) => (
+    <KitsChangeUi kit={context.order.kits[Number(context.params.get('kit') ?? '0')]} />
+  ),
 });

@@ -22,7 +22,8 @@ import { registerScreens, type ScreenContext } from './screens';
 
 function bagOf(context: ScreenContext): JsonMap {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
-  for (const step of (context.params.get('steps') ?? '').split(',').filter(Boolean)) markStepDone(context.bag, step as InstallStep);
+  for (const step of (context.params.get('steps') ?? '').split(',').filter(Boolean))
+    markStepDone(context.bag, step as InstallStep);
   return context.bag;
 }
 
@@ -42,6 +43,10 @@ registerScreens({
     return <InstallationListUi order={context.order} />;
   },
   addBag: (context) => <AddBagUi order={context.order} />,
-  installationSteps: (context) => <InstallationStepsUi order={context.order} orderBag={bagOf(context)} />,
-  installationWizard: (context) => <InstallationWizardUi order={context.order} orderBag={bagOf(context)} />,
+  installationSteps: (context) => (
+    <InstallationStepsUi order={context.order} orderBag={bagOf(context)} />
+  ),
+  installationWizard: (context) => (
+    <InstallationWizardUi order={context.order} orderBag={bagOf(context)} />
+  ),
 });

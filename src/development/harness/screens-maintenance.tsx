@@ -25,13 +25,20 @@ import { registerScreens, type ScreenBuilder, type ScreenContext } from './scree
 const texts = new I18n();
 
 function prepared({ order, params }: ScreenContext): Order {
-  const extra = JSON.parse(params.get('bagKeys') ?? '{}') as Record<string, Record<string, unknown>>;
-  for (const [index, keys] of Object.entries(extra)) Object.assign(order.bags[Number(index)] ?? {}, keys);
+  const extra = JSON.parse(params.get('bagKeys') ?? '{}') as Record<
+    string,
+    Record<string, unknown>
+  >;
+  for (const [index, keys] of Object.entries(extra))
+    Object.assign(order.bags[Number(index)] ?? {}, keys);
   return order;
 }
 
 /** Entries whose screen takes the order (prepared) and the bag position. */
-const onOrder = (build: (order: Order, index: number) => ReactElement): ScreenBuilder => (context) => build(prepared(context), context.index);
+const onOrder =
+  (build: (order: Order, index: number) => ReactElement): ScreenBuilder =>
+  (context) =>
+    build(prepared(context), context.index);
 
 registerScreens({
   proofOfLifeList: onOrder((order) => <ProofOfLifeElemenListUi order={order} />),
@@ -40,8 +47,12 @@ registerScreens({
   replacingSensorsOrder: onOrder((order) => <ReplacingSensorsOrderUi order={order} />),
   proofOfLifeSilo: onOrder((order, index) => <ProofOfLifeSiloUi order={order} index={index} />),
   removeSilo: onOrder((order, index) => <RemoveSiloUi order={order} index={index} />),
-  replacingSensorList: onOrder((order, index) => <ReplacingSensorListUi order={order} index={index} />),
-  replacingSensorListOrder: onOrder((order, index) => <ReplacingSensorListOrderUi order={order} index={index} />),
+  replacingSensorList: onOrder((order, index) => (
+    <ReplacingSensorListUi order={order} index={index} />
+  )),
+  replacingSensorListOrder: onOrder((order, index) => (
+    <ReplacingSensorListOrderUi order={order} index={index} />
+  )),
   removeSiloAlone: () => <RemoveSiloUi />,
   removeSensor: () => <RemoveSensorUi text={texts.removeSensorInstruction} />,
 });

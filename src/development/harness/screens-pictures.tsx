@@ -48,7 +48,8 @@ function harnessCamera(real: CameraService, mode: string | null): CameraService 
           const raw = `/tmp/harness-raw/${path.slice(path.lastIndexOf('/') + 1)}`;
           await files.writeBytes(raw, await files.readBytes(path));
           document.documentElement.dataset.rawPicture = raw;
-          if (mode === 'held') await new Promise<void>((resolve) => (window.releaseCamera = resolve));
+          if (mode === 'held')
+            await new Promise<void>((resolve) => (window.releaseCamera = resolve));
           return path;
         },
       };

@@ -13,7 +13,15 @@ import { NavigatorHost } from '@/app/navigator';
 import { KvAppBar } from '@/components';
 import { CachedImageList } from '@/development/ui/cached-image-list';
 import { OrderDao } from '@/orders/dao/order-dao';
-import { OrdersBloc, OrdersFailure, OrdersLoaded, OrdersLoading, OrdersNotLoaded, type LoadingStatus, type OrdersState } from '@/orders/state/orders-bloc';
+import {
+  OrdersBloc,
+  OrdersFailure,
+  OrdersLoaded,
+  OrdersLoading,
+  OrdersNotLoaded,
+  type LoadingStatus,
+  type OrdersState,
+} from '@/orders/state/orders-bloc';
 import { LoginUi } from '@/login/login-ui';
 import { PasswordsUi } from '@/passwords/passwords-ui';
 import { AppExitPort } from '@/platform/app-exit/app-exit';
@@ -23,12 +31,21 @@ import { SharePort } from '@/platform/share/share';
 import { BrowserShareSheet } from '@/platform/share/share.browser';
 import { SettingsUi } from '@/settings/settings-ui';
 import { BlocProvider } from '@/shared/bloc-provider';
-import { AuthenticationBloc, Authenticated, type AuthenticationState } from '@/users/authentication-bloc';
+import {
+  AuthenticationBloc,
+  Authenticated,
+  type AuthenticationState,
+} from '@/users/authentication-bloc';
 import { UserRepository } from '@/users/user-repository';
 import { registerScreens, type ScreenContext } from './screens';
 
 export type DeliveredState =
-  | { kind: 'loading'; status?: LoadingStatus | null; orderQuantity?: number | null; currentOrderQuantity?: number | null }
+  | {
+      kind: 'loading';
+      status?: LoadingStatus | null;
+      orderQuantity?: number | null;
+      currentOrderQuantity?: number | null;
+    }
   | { kind: 'loaded' | 'notLoaded' | 'failure' };
 
 declare global {
@@ -60,7 +77,11 @@ function wirePorts(): void {
 function toState(state: DeliveredState): OrdersState {
   switch (state.kind) {
     case 'loading':
-      return new OrdersLoading(state.status ?? null, state.orderQuantity ?? null, state.currentOrderQuantity ?? null);
+      return new OrdersLoading(
+        state.status ?? null,
+        state.orderQuantity ?? null,
+        state.currentOrderQuantity ?? null,
+      );
     case 'loaded':
       return new OrdersLoaded([]);
     case 'notLoaded':
@@ -76,7 +97,9 @@ function SettingsStack({ withoutName }: { withoutName: boolean }) {
     if (withoutName) void forgetName().then(() => setReady(true));
   }, [withoutName]);
   const [userRepository] = useState(() => new UserRepository());
-  const [authenticationBloc] = useState(() => new AuthenticationBloc(new Authenticated(), userRepository));
+  const [authenticationBloc] = useState(
+    () => new AuthenticationBloc(new Authenticated(), userRepository),
+  );
   const [ordersBloc] = useState(() => {
     const bloc = new HarnessOrdersBloc(new OrdersLoaded([]));
     const states: string[] = [];

@@ -10,17 +10,19 @@ import { secureStoreContract } from '@/platform/secure-store/secure-store-contra
 import { BrowserSecureStore, VALUE_STORE } from '@/platform/secure-store/secure-store.browser';
 import { reporting, type HarnessCase } from './reporting';
 
-
-
 const param = (name: string) => new URLSearchParams(location.search).get(name);
-const freshDatabase = (name: string) => `secure-case-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+const freshDatabase = (name: string) =>
+  `secure-case-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
 function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);
 }
 
 /** The raw values object store of one secure store database, outside the adapter. */
-async function rawValues<T>(databaseName: string, work: (values: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function rawValues<T>(
+  databaseName: string,
+  work: (values: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const db = await new Promise<IDBDatabase>((ok, fail) => {
     const req = indexedDB.open(databaseName);
     req.onsuccess = () => ok(req.result);
@@ -64,7 +66,9 @@ async function secureFreshIv(): Promise<unknown> {
   const text = 'the same text under two keys';
   await store.write('first', text);
   await store.write('second', text);
-  const [a, b] = await Promise.all(['first', 'second'].map((k) => rawValues<RawSealed>(name, (v) => v.get(k))));
+  const [a, b] = await Promise.all(
+    ['first', 'second'].map((k) => rawValues<RawSealed>(name, (v) => v.get(k))),
+  );
   const bytes = (x: ArrayBuffer | Uint8Array) => Array.from(new Uint8Array(x)).join(',');
   check(!!a && !!b, 'both records are stored');
   return {
@@ -95,8 +99,14 @@ async function secureUndecryptable(): Promise<unknown> {
   };
   const raw = async (key: string) => (await rawValues<RawSealed>(name, (v) => v.get(key)))!;
   const put = (key: string, record: unknown) => rawValues(name, (v) => void v.put(record, key));
-  await put('noise', flip(await raw('noise'), () => 0));
-  await put('padding', flip(await raw('padding'), (n) => n - 1));
+  await put(
+    'noise',
+    flip(await raw('noise'), () => 0),
+  );
+  await put(
+    'padding',
+    flip(await raw('padding'), (n) => n - 1),
+  );
   const ivRecord = await raw('iv');
   const iv = new Uint8Array(ivRecord.iv);
   iv[3] ^= 0x01;
@@ -105,7 +115,9 @@ async function secureUndecryptable(): Promise<unknown> {
   await put('shape', 'not a sealed record');
 
   const fresh = new BrowserSecureStore(name);
-  const reads = Object.fromEntries(await Promise.all(keys.map(async (k) => [k, await fresh.read(k)] as const)));
+  const reads = Object.fromEntries(
+    await Promise.all(keys.map(async (k) => [k, await fresh.read(k)] as const)),
+  );
   const stillStored = await rawValues<IDBValidKey[]>(name, (v) => v.getAllKeys());
   await fresh.write('noise', 'written again');
   return { reads, stillStored, rewritten: await store.read('noise') };
@@ -114,7 +126,10 @@ async function secureUndecryptable(): Promise<unknown> {
 declare global {
   interface Window {
     /** Set by the "probe:expose" case: one probe lookup, answered as plain data. */
-    probeLookup?: (host: string, timeoutMs?: number) => Promise<{ addresses: string[] } | { error: string; message: string }>;
+    probeLookup?: (
+      host: string,
+      timeoutMs?: number,
+    ) => Promise<{ addresses: string[] } | { error: string; message: string }>;
   }
 }
 
@@ -125,7 +140,12 @@ async function probeExpose(): Promise<unknown> {
     try {
       return { addresses: await probe.lookup(host) };
     } catch (error) {
-      const kind = error instanceof ProbeSocketError ? 'ProbeSocketError' : error instanceof Error ? error.name : typeof error;
+      const kind =
+        error instanceof ProbeSocketError
+          ? 'ProbeSocketError'
+          : error instanceof Error
+            ? error.name
+            : typeof error;
       return { error: kind, message: error instanceof Error ? error.message : String(error) };
     }
   };

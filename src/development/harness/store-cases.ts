@@ -12,8 +12,6 @@ import { measureStore } from '../../../bench/store-arms';
 import { webOrder } from '../../../bench/order-fixtures';
 import { reporting, type HarnessCase } from './reporting';
 
-
-
 const params = () => new URLSearchParams(location.search);
 
 /**

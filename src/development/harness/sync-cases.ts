@@ -7,14 +7,17 @@ import { AppConfig } from '@/app/app-config';
 import { fetchSettings } from '@/app/settings';
 import { startBrowser } from '@/app/start-browser';
 import { OrderDao } from '@/orders/dao/order-dao';
-import { LoadOrders, OrdersBloc, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
+import {
+  LoadOrders,
+  OrdersBloc,
+  OrdersLoading,
+  type OrdersState,
+} from '@/orders/state/orders-bloc';
 import type { OpfsFiles } from '@/platform/files/files.browser';
 import { Platform } from '@/platform/platform';
 import { describe } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
 import { reporting, type HarnessCase } from './reporting';
-
-
 
 /** The browser start-up with the settings served beside the page, as the app does it. */
 export async function wire(): Promise<OpfsFiles> {
@@ -33,7 +36,9 @@ async function jpeg(seed: number): Promise<Uint8Array> {
   g.fillStyle = '#fff';
   g.font = '40px sans-serif';
   g.fillText(`bolsa ${seed}`, 20, 130);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
 }
 
 async function sync(): Promise<string[]> {
@@ -41,7 +46,9 @@ async function sync(): Promise<string[]> {
   const states: string[] = [];
   bloc.listen((s: OrdersState) =>
     states.push(
-      s instanceof OrdersLoading ? `OrdersLoading ${s.status}${s.orderQuantity === null ? '' : ` ${s.currentOrderQuantity}/${s.orderQuantity}`}` : String(s).split(' ')[0],
+      s instanceof OrdersLoading
+        ? `OrdersLoading ${s.status}${s.orderQuantity === null ? '' : ` ${s.currentOrderQuantity}/${s.orderQuantity}`}`
+        : String(s).split(' ')[0],
     ),
   );
   bloc.add(new LoadOrders());
@@ -63,12 +70,19 @@ export const syncCases: Record<string, HarnessCase> = {
     const orders = await dao.getOrders();
     const installation = orders.find((o) => o.categoryOrderId === '1');
     const proof = orders.find((o) => o.categoryOrderId === '5');
-    if (!installation || !proof) throw new Error('the demo orders lack an installation or a proof of life');
+    if (!installation || !proof)
+      throw new Error('the demo orders lack an installation or a proof of life');
     let seed = 1;
     for (const entry of installation.orderBagsParallel ?? []) {
       const path = `${files.temporaryDir}/bolsa-${seed}.jpg`;
       await files.writeBytes(path, await jpeg(seed++));
-      Object.assign(entry, { imageOnePath: path, imageOneLatitude: -33.1, imageOneLongitude: -60.5, imageOneTime: Date.now(), length: 60 });
+      Object.assign(entry, {
+        imageOnePath: path,
+        imageOneLatitude: -33.1,
+        imageOneLongitude: -60.5,
+        imageOneTime: Date.now(),
+        length: 60,
+      });
     }
     for (const bag of proof.bags) {
       for (const key of ['imageOnePath', 'imageTwoPath']) {

@@ -31,7 +31,12 @@ const fabStyle = {
 /** What a step screen shows as the wizard's picture button when it is opened as a wizard page alone. */
 export function PictureButtonStandIn() {
   return (
-    <button type="button" aria-label={texts.takeBagPictures} title={texts.takeBagPictures} style={fabStyle}>
+    <button
+      type="button"
+      aria-label={texts.takeBagPictures}
+      title={texts.takeBagPictures}
+      style={fabStyle}
+    >
       <IonIcon icon={camera} aria-hidden="true" />
     </button>
   );

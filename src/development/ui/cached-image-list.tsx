@@ -1,5 +1,19 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type WheelEvent as ReactWheelEvent,
+} from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, shareSocial } from 'ionicons/icons';
 import { useNavigator } from '@/app/navigator';
 import { useI18n, type I18n } from '@/i18n';
@@ -56,12 +70,20 @@ export function CachedImageList() {
         ) : (
           <ul className="kv-cached__grid" data-testid="cached-grid">
             {images.map((image) => (
-              <CachedImageCell key={image.file} image={image} texts={texts} onOpen={() => setEnlarged(image.file)} onShare={() => share(image.file)} />
+              <CachedImageCell
+                key={image.file}
+                image={image}
+                texts={texts}
+                onOpen={() => setEnlarged(image.file)}
+                onShare={() => share(image.file)}
+              />
             ))}
           </ul>
         )}
       </IonContent>
-      {enlarged !== null && <EnlargedPicture file={enlarged} texts={texts} onClose={() => setEnlarged(null)} />}
+      {enlarged !== null && (
+        <EnlargedPicture file={enlarged} texts={texts} onClose={() => setEnlarged(null)} />
+      )}
     </>
   );
 }
@@ -88,16 +110,37 @@ function usePictureUrl(file: string): string | null {
   return url;
 }
 
-function CachedImageCell({ image, texts, onOpen, onShare }: { image: CachedImage; texts: I18n; onOpen: () => void; onShare: () => void }) {
+function CachedImageCell({
+  image,
+  texts,
+  onOpen,
+  onShare,
+}: {
+  image: CachedImage;
+  texts: I18n;
+  onOpen: () => void;
+  onShare: () => void;
+}) {
   const url = usePictureUrl(image.file);
   const name = image.file.slice(image.file.lastIndexOf('/') + 1);
   return (
     <li className="kv-cached__cell" data-file={name}>
-      <button type="button" className="kv-cached__open" aria-label={`${texts.cachedPicture} ${name}`} onClick={onOpen}>
+      <button
+        type="button"
+        className="kv-cached__open"
+        aria-label={`${texts.cachedPicture} ${name}`}
+        onClick={onOpen}
+      >
         {url && <img className="kv-cached__picture" src={url} alt="" draggable={false} />}
       </button>
       <span className="kv-cached__time">{timeLabel(image.created)}</span>
-      <IonButton className="kv-cached__share" fill="clear" size="small" aria-label={texts.sharePicture} onClick={onShare}>
+      <IonButton
+        className="kv-cached__share"
+        fill="clear"
+        size="small"
+        aria-label={texts.sharePicture}
+        onClick={onShare}
+      >
         <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
       </IonButton>
     </li>
@@ -118,11 +161,21 @@ const clampScale = (scale: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, sc
  * The picture scaled to fit, zoomed with two fingers and moved with one (a mouse wheel zooms as
  * well). A tap outside the picture closes it.
  */
-function EnlargedPicture({ file, texts, onClose }: { file: string; texts: I18n; onClose: () => void }) {
+function EnlargedPicture({
+  file,
+  texts,
+  onClose,
+}: {
+  file: string;
+  texts: I18n;
+  onClose: () => void;
+}) {
   const url = usePictureUrl(file);
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{ view: View; distance: number; mid: { x: number; y: number } } | null>(null);
+  const gesture = useRef<{ view: View; distance: number; mid: { x: number; y: number } } | null>(
+    null,
+  );
 
   const startGesture = (current: View) => {
     const points = [...pointers.current.values()];
@@ -154,7 +207,10 @@ function EnlargedPicture({ file, texts, onClose }: { file: string; texts: I18n; 
     const start = gesture.current;
     const [a, b = a] = points;
     const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-    const scale = points.length >= 2 ? clampScale(start.view.scale * (Math.hypot(b.x - a.x, b.y - a.y) / start.distance)) : start.view.scale;
+    const scale =
+      points.length >= 2
+        ? clampScale(start.view.scale * (Math.hypot(b.x - a.x, b.y - a.y) / start.distance))
+        : start.view.scale;
     // One finger moves only a zoomed picture; at scale 1 it stays centred.
     const moves = points.length >= 2 || start.view.scale > 1;
     setView({
@@ -179,7 +235,13 @@ function EnlargedPicture({ file, texts, onClose }: { file: string; texts: I18n; 
   };
 
   return (
-    <div className="kv-cached__backdrop" role="dialog" aria-modal="true" aria-label={texts.cachedPicture} onClick={onClose}>
+    <div
+      className="kv-cached__backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.cachedPicture}
+      onClick={onClose}
+    >
       <div
         className="kv-cached__stage"
         data-testid="enlarged-picture"

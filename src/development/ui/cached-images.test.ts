@@ -44,7 +44,8 @@ describe('_loadCachedImages over real files', () => {
 
   it('keeps the pictures lying directly in the temporary directory, in listing order, with their change time', async () => {
     const tmp = files.temporaryDir;
-    for (const name of ['b.JPG', 'a.png', 'c.jpg.webp', 'd.webp', 'e.txt', 'f.gif']) writeFileSync(join(tmp, name), 'x');
+    for (const name of ['b.JPG', 'a.png', 'c.jpg.webp', 'd.webp', 'e.txt', 'f.gif'])
+      writeFileSync(join(tmp, name), 'x');
     mkdirSync(join(tmp, 'sub.jpg'));
     writeFileSync(join(tmp, 'sub.jpg', 'inner.jpg'), 'x');
     const changed = new Date(2024, 2, 5, 9, 7);
@@ -52,7 +53,11 @@ describe('_loadCachedImages over real files', () => {
 
     const images = await _loadCachedImages(files);
 
-    expect(images.map((i) => i.file)).toEqual([join(tmp, 'a.png'), join(tmp, 'b.JPG'), join(tmp, 'f.gif')]);
+    expect(images.map((i) => i.file)).toEqual([
+      join(tmp, 'a.png'),
+      join(tmp, 'b.JPG'),
+      join(tmp, 'f.gif'),
+    ]);
     expect(timeLabel(images[1].created)).toBe('5/3/2024 9:7');
   });
 

@@ -88,9 +88,15 @@ describe('OrderDao', () => {
 
   it('a row with damaged JSON columns still loads, with empty lists', async () => {
     await dao.createOrder(order({ state: 'finished' }));
-    await (await provider.database).run(`UPDATE app_orders SET kits = '[{', orderBagsParallel = '' , installedSensors = 'x'`);
+    await (
+      await provider.database
+    ).run(`UPDATE app_orders SET kits = '[{', orderBagsParallel = '' , installedSensors = 'x'`);
     const loaded = await dao.getOrder('101');
-    expect([loaded?.kits, loaded?.orderBagsParallel, loaded?.installedSensors]).toEqual([[], [], {}]);
+    expect([loaded?.kits, loaded?.orderBagsParallel, loaded?.installedSensors]).toEqual([
+      [],
+      [],
+      {},
+    ]);
   });
 
   it.each([
@@ -140,10 +146,17 @@ describe('OrderDao.syncLocalOrders', () => {
     const local = order({ id: 'a', state: 'in_execution' });
     local.orderBagsParallel![0].length = 30;
     await dao.createOrder(local);
-    const ids = await dao.syncLocalOrders([order({ id: 'a', state: 'pending', orderBags: [] }), order({ id: 'b' })]);
+    const ids = await dao.syncLocalOrders([
+      order({ id: 'a', state: 'pending', orderBags: [] }),
+      order({ id: 'b' }),
+    ]);
     expect(ids).toEqual([2]);
     const a = await dao.getOrder('a');
-    expect([a?.state, a?.orderBags.length, a?.orderBagsParallel![0].length]).toEqual(['in_execution', 2, 30]);
+    expect([a?.state, a?.orderBags.length, a?.orderBagsParallel![0].length]).toEqual([
+      'in_execution',
+      2,
+      30,
+    ]);
     expect((await dao.getOrders()).map((o) => o.id)).toEqual(['a', 'b']);
   });
 
@@ -152,17 +165,25 @@ describe('OrderDao.syncLocalOrders', () => {
     await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN NEW.id = 'bad'
       BEGIN SELECT RAISE(ABORT, 'refused by the store'); END`);
     const log = captureLog();
-    const ids = await dao.syncLocalOrders([order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })]);
+    const ids = await dao.syncLocalOrders([
+      order({ id: 'x' }),
+      order({ id: 'bad' }),
+      order({ id: 'y' }),
+    ]);
     log.stop();
     expect(ids).toEqual([1, 2]);
     expect((await dao.getOrders()).map((o) => o.id)).toEqual(['x', 'y']);
-    expect(log.lines.some((l) => l.startsWith('Error ') && l.includes('refused by the store'))).toBe(true);
+    expect(
+      log.lines.some((l) => l.startsWith('Error ') && l.includes('refused by the store')),
+    ).toBe(true);
   });
 
   it('ends at any other error, keeping the orders inserted before it', async () => {
     const broken = order({ id: 'broken' });
     broken.kits[0].extra = Number.POSITIVE_INFINITY;
-    await expect(dao.syncLocalOrders([order({ id: 'first' }), broken, order({ id: 'never' })])).rejects.toThrow(/kits/);
+    await expect(
+      dao.syncLocalOrders([order({ id: 'first' }), broken, order({ id: 'never' })]),
+    ).rejects.toThrow(/kits/);
     expect((await dao.getOrders()).map((o) => o.id)).toEqual(['first']);
     await dao.createOrder(order({ id: 'after' }));
     expect(await dao.getOrders()).toHaveLength(2);

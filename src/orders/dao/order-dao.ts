@@ -23,7 +23,9 @@ export interface StoredOrder {
 
 /** Queries on the table `app_orders`. */
 export class OrderDao {
-  constructor(private readonly provider: SQLiteDatabaseProvider = SQLiteDatabaseProvider.dbProvider) {}
+  constructor(
+    private readonly provider: SQLiteDatabaseProvider = SQLiteDatabaseProvider.dbProvider,
+  ) {}
 
   async getOrders(): Promise<Order[]> {
     const db = await this.provider.database;
@@ -73,7 +75,10 @@ export class OrderDao {
       const stored = new Set<string>();
       for (let i = 0; i < orders.length; i += EXISTENCE_BATCH) {
         const ids = orders.slice(i, i + EXISTENCE_BATCH).map((o) => o.id);
-        const rows = await tx.select(`SELECT id FROM app_orders WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+        const rows = await tx.select(
+          `SELECT id FROM app_orders WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        );
         for (const row of rows) stored.add(String(row.id));
       }
       for (const order of orders) {

@@ -24,7 +24,9 @@ export function webOrder(overrides: JsonMap = {}): JsonMap {
         __typename: 'Kit',
         id: 'K1',
         reference: 'Kit Norte',
-        loraSensors: [{ name: 'A', identifier: 'L-1', children: [{ name: 'A1', identifier: 'C-1' }] }],
+        loraSensors: [
+          { name: 'A', identifier: 'L-1', children: [{ name: 'A1', identifier: 'C-1' }] },
+        ],
       },
     ],
     btSensors: [{ __typename: 'BtSensor', id: 'B1', sensorId: 'BT-1' }],

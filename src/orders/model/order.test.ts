@@ -13,7 +13,9 @@ describe('Order from the server', () => {
     expect(order.orderBagsParallel).toEqual([
       { reference: 'SB 1', estimatedWeight: 3, realWeight: 0, installSteps: allFalse },
     ]);
-    expect(Object.keys(order.orderBagsParallel![0].installSteps as object)).toEqual([...INSTALL_STEPS]);
+    expect(Object.keys(order.orderBagsParallel![0].installSteps as object)).toEqual([
+      ...INSTALL_STEPS,
+    ]);
     expect(order.installedSensors).toBeNull();
     expect(order.kitsParallel).toBeNull();
   });
@@ -48,7 +50,10 @@ describe('Order from the server', () => {
   });
 
   it('reads absent scalars as null and converts a list in order', () => {
-    const [a, b] = Order.fromWebMapList([webOrder({ id: 'a', executionDate: null, bagsQuantity: undefined }), webOrder({ id: 'b' })]);
+    const [a, b] = Order.fromWebMapList([
+      webOrder({ id: 'a', executionDate: null, bagsQuantity: undefined }),
+      webOrder({ id: 'b' }),
+    ]);
     expect([a.id, a.executionDate, a.bagsQuantity, b.id]).toEqual(['a', null, null, 'b']);
   });
 });
@@ -59,7 +64,13 @@ describe('Order rows', () => {
     expect(Object.keys(row)).toEqual([...ORDER_COLUMNS]);
     expect(row.id).toBe('101');
     expect(row.bagsQuantity).toBe(2);
-    for (const c of ['kitsParallel', 'btSensorsParallel', 'loraSensorsParallel', 'bagsParallel', 'installedSensors'] as const) {
+    for (const c of [
+      'kitsParallel',
+      'btSensorsParallel',
+      'loraSensorsParallel',
+      'bagsParallel',
+      'installedSensors',
+    ] as const) {
       expect(row[c]).toBe('null');
     }
     expect(JSON.parse(row.orderBags as string)[0].__typename).toBe('OrderBag');
@@ -67,7 +78,12 @@ describe('Order rows', () => {
 
   it('companions stored as "null" read back as empty lists and are saved again as "[]"', () => {
     const again = Order.fromSqliteMap(Order.fromWebMap(webOrder()).toSqliteMap()).toSqliteMap();
-    expect([again.kitsParallel, again.btSensorsParallel, again.loraSensorsParallel, again.bagsParallel]).toEqual(['[]', '[]', '[]', '[]']);
+    expect([
+      again.kitsParallel,
+      again.btSensorsParallel,
+      again.loraSensorsParallel,
+      again.bagsParallel,
+    ]).toEqual(['[]', '[]', '[]', '[]']);
     expect(again.installedSensors).toBe('{}');
   });
 
@@ -79,7 +95,10 @@ describe('Order rows', () => {
       expect(entry).toHaveProperty('imageOneFile', null);
       expect(entry).toHaveProperty('imageTwoFile', null);
     }
-    expect(JSON.parse(row.orderBagsParallel as string)[1]).toMatchObject({ imageOneFile: null, imageTwoFile: null });
+    expect(JSON.parse(row.orderBagsParallel as string)[1]).toMatchObject({
+      imageOneFile: null,
+      imageTwoFile: null,
+    });
   });
 
   it('a pending order loses its stored progress; a started one keeps it', () => {
@@ -87,11 +106,20 @@ describe('Order rows', () => {
     (order.orderBagsParallel![0].installSteps as Record<string, boolean>).identifyStep = true;
     order.orderBagsParallel![0].length = 40;
     const pending = Order.fromSqliteMap(order.toSqliteMap());
-    expect(pending.orderBagsParallel![0]).toEqual({ __typename: 'OrderBag', reference: 'SB 1', estimatedWeight: 200, realWeight: 0, installSteps: allFalse });
+    expect(pending.orderBagsParallel![0]).toEqual({
+      __typename: 'OrderBag',
+      reference: 'SB 1',
+      estimatedWeight: 200,
+      realWeight: 0,
+      installSteps: allFalse,
+    });
 
     order.state = 'in_execution';
     const started = Order.fromSqliteMap(order.toSqliteMap());
-    expect(started.orderBagsParallel![0]).toMatchObject({ length: 40, installSteps: { identifyStep: true } });
+    expect(started.orderBagsParallel![0]).toMatchObject({
+      length: 40,
+      installSteps: { identifyStep: true },
+    });
   });
 
   it.each([
@@ -103,7 +131,11 @@ describe('Order rows', () => {
     ['a number', 7],
     ['null', null],
   ])('a JSON column holding %s reads back empty', (_what, value) => {
-    const row = { ...Order.fromWebMap(webOrder({ state: 'finished' })).toSqliteMap(), kits: value, installedSensors: value };
+    const row = {
+      ...Order.fromWebMap(webOrder({ state: 'finished' })).toSqliteMap(),
+      kits: value,
+      installedSensors: value,
+    };
     const order = Order.fromSqliteMap(row as Record<string, unknown>);
     expect(order.kits).toEqual([]);
     expect(order.installedSensors).toEqual({});
@@ -141,34 +173,60 @@ describe('Order rows', () => {
 
 describe('Order working operations', () => {
   it('addNewOrderBag appends the bag and its progress entry and empties installedSensors', () => {
-    const order = Order.fromSqliteMap({ ...Order.fromWebMap(webOrder()).toSqliteMap(), installedSensors: '{"A":true}' });
+    const order = Order.fromSqliteMap({
+      ...Order.fromWebMap(webOrder()).toSqliteMap(),
+      installedSensors: '{"A":true}',
+    });
     order.addNewOrderBag({ reference: 'Nueva', estimatedWeight: 0 });
     expect(order.installedSensors).toEqual({});
     expect(order.orderBags.at(-1)).toEqual({ reference: 'Nueva', estimatedWeight: 0 });
-    expect(order.orderBagsParallel!.at(-1)).toEqual({ reference: 'Nueva', estimatedWeight: 0, realWeight: 0, installSteps: allFalse });
+    expect(order.orderBagsParallel!.at(-1)).toEqual({
+      reference: 'Nueva',
+      estimatedWeight: 0,
+      realWeight: 0,
+      installSteps: allFalse,
+    });
   });
 
   it('a bag that already holds step flags shares that very map with its progress entry', () => {
     const steps = { ...allFalse, identifyStep: true };
-    const order = Order.fromWebMap(webOrder({ orderBags: [{ reference: 'A', estimatedWeight: 1, installSteps: steps, realWeight: 7 }] }));
+    const order = Order.fromWebMap(
+      webOrder({
+        orderBags: [{ reference: 'A', estimatedWeight: 1, installSteps: steps, realWeight: 7 }],
+      }),
+    );
     expect(order.orderBagsParallel![0].installSteps).toBe(steps);
     expect(order.orderBagsParallel![0].realWeight).toBe(7);
   });
 
   const steps = (over: Record<string, unknown>) => ({ installSteps: { ...allFalse, ...over } });
-  const sixDone = { identifyStep: true, weightStep: true, pictureOneStep: true, pictureTwoStep: true, kitsStep: true, distanceStep: true };
+  const sixDone = {
+    identifyStep: true,
+    weightStep: true,
+    pictureOneStep: true,
+    pictureTwoStep: true,
+    kitsStep: true,
+    distanceStep: true,
+  };
   it.each([
     ['nothing done', {}, false, false],
     ['six done, not confirmed', sixDone, true, false],
     ['all seven done', { ...sixDone, confirmStep: true }, true, true],
-    ['confirmed without the final picture', { ...sixDone, pictureTwoStep: false, confirmStep: true }, false, false],
+    [
+      'confirmed without the final picture',
+      { ...sixDone, pictureTwoStep: false, confirmStep: true },
+      false,
+      false,
+    ],
   ])('readiness: %s', (_what, over, ready, done) => {
     expect(Order.isInstallationDoneButConfirm(steps(over))).toBe(ready);
     expect(Order.areInstallStepsDone(steps(over))).toBe(done);
   });
 
   it('readiness fails on a flag that is not yes/no, but only when it is reached', () => {
-    expect(() => Order.isInstallationDoneButConfirm(steps({ identifyStep: 'yes' }))).toThrow(TypeError);
+    expect(() => Order.isInstallationDoneButConfirm(steps({ identifyStep: 'yes' }))).toThrow(
+      TypeError,
+    );
     expect(Order.isInstallationDoneButConfirm(steps({ weightStep: 'yes' }))).toBe(false);
   });
 

@@ -7,7 +7,11 @@ export type BoolMap = Record<string, boolean>;
 /** One row of `app_orders`, column name → value. */
 export type OrderRow = Record<(typeof ORDER_COLUMNS)[number], string | number | null>;
 
-export const ORDER_STATES = { pending: 'pending', inExecution: 'in_execution', finished: 'finished' } as const;
+export const ORDER_STATES = {
+  pending: 'pending',
+  inExecution: 'in_execution',
+  finished: 'finished',
+} as const;
 
 /** The 22 columns of `app_orders`, in table order. */
 export const ORDER_COLUMNS = [
@@ -138,7 +142,9 @@ function readInteger(source: Record<string, unknown>, key: string): number | nul
   if (value === null || value === undefined) return null;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new OrderFormatError(`order field "${key}" must be a whole number, got ${describe(value)}`);
+    throw new OrderFormatError(
+      `order field "${key}" must be a whole number, got ${describe(value)}`,
+    );
   }
   return value;
 }
@@ -157,7 +163,8 @@ function encodeJson(column: string, value: unknown): string {
       case 'bigint':
         throw new OrderEncodingError(`${where} holds a ${typeof v}, which has no JSON form`);
       case 'number':
-        if (!Number.isFinite(v)) throw new OrderEncodingError(`${where} holds ${v}, which has no JSON form`);
+        if (!Number.isFinite(v))
+          throw new OrderEncodingError(`${where} holds ${v}, which has no JSON form`);
         return v;
       case 'object':
         if (v !== null && !Array.isArray(v) && !isMap(v)) {
@@ -173,7 +180,9 @@ function encodeJson(column: string, value: unknown): string {
     return JSON.stringify(value ?? null, check) ?? 'null';
   } catch (error) {
     if (error instanceof OrderEncodingError) throw error;
-    throw new OrderEncodingError(`${column} cannot be written as JSON: ${describe(error)}`, { cause: error });
+    throw new OrderEncodingError(`${column} cannot be written as JSON: ${describe(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -239,12 +248,15 @@ export class Order {
   static fromWebMap(map: unknown): Order {
     if (!isMap(map)) throw new OrderFormatError(`an order must be a map, got ${describe(map)}`);
     const id = map.id;
-    if (typeof id !== 'string') throw new OrderFormatError(`order field "id" must be text, got ${describe(id)}`);
+    if (typeof id !== 'string')
+      throw new OrderFormatError(`order field "id" must be text, got ${describe(id)}`);
     const lists: Record<string, JsonMap[]> = {};
     for (const [name, key] of WEB_LISTS) {
       const list = map[name];
       if (!Array.isArray(list)) {
-        throw new OrderFormatError(`order ${id}: field "${name}" must be a list, got ${describe(list)}`);
+        throw new OrderFormatError(
+          `order ${id}: field "${name}" must be a list, got ${describe(list)}`,
+        );
       }
       lists[name] = Order.listToMapList(list.filter((entry) => isMap(entry) && entry[key] != null));
     }
@@ -267,7 +279,8 @@ export class Order {
   /** One row of `app_orders`. Damaged JSON columns read back empty; only a scalar of the wrong kind fails. */
   static fromSqliteMap(row: Record<string, unknown>): Order {
     const id = row.id;
-    if (typeof id !== 'string') throw new OrderFormatError(`column "id" must be text, got ${describe(id)}`);
+    if (typeof id !== 'string')
+      throw new OrderFormatError(`column "id" must be text, got ${describe(id)}`);
     return new Order({
       id,
       ...Order.readScalars(row),
@@ -354,7 +367,8 @@ export class Order {
     if (!isMap(steps)) throw new TypeError(`progress entry has no step flags: ${describe(steps)}`);
     for (const step of STEPS_BEFORE_CONFIRM) {
       const flag = steps[step];
-      if (typeof flag !== 'boolean') throw new TypeError(`step flag "${step}" is not a yes/no value: ${describe(flag)}`);
+      if (typeof flag !== 'boolean')
+        throw new TypeError(`step flag "${step}" is not a yes/no value: ${describe(flag)}`);
       if (!flag) return false;
     }
     return true;
@@ -363,7 +377,8 @@ export class Order {
   static areInstallStepsDone(entry: JsonMap): boolean {
     if (!Order.isInstallationDoneButConfirm(entry)) return false;
     const confirm = (entry.installSteps as JsonMap).confirmStep;
-    if (typeof confirm !== 'boolean') throw new TypeError(`step flag "confirmStep" is not a yes/no value: ${describe(confirm)}`);
+    if (typeof confirm !== 'boolean')
+      throw new TypeError(`step flag "confirmStep" is not a yes/no value: ${describe(confirm)}`);
     return confirm;
   }
 
@@ -395,7 +410,8 @@ export class Order {
     if (!isMap(map)) throw new TypeError(`expected a map of yes/no values, got ${describe(map)}`);
     const out: BoolMap = {};
     for (const [key, value] of Object.entries(map)) {
-      if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a yes/no value: ${describe(value)}`);
+      if (typeof value !== 'boolean')
+        throw new TypeError(`"${key}" is not a yes/no value: ${describe(value)}`);
       out[key] = value;
     }
     return out;

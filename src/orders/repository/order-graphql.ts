@@ -4,7 +4,11 @@ import { log } from '@/shared/log';
 import { uploadImageToFtp } from './picture-upload';
 
 /** Uploads one picture and answers its public address; throws when the upload fails. */
-export type PictureUploader = (reference: string, number: '1' | '2', path: string) => Promise<string>;
+export type PictureUploader = (
+  reference: string,
+  number: '1' | '2',
+  path: string,
+) => Promise<string>;
 
 /** What the encoding of one order did with its pictures. */
 export interface PictureReport {
@@ -13,8 +17,22 @@ export interface PictureReport {
 }
 
 const PICTURES = [
-  { number: '1', path: 'imageOnePath', key: 'imageOne', lat: 'imageOneLatitude', lon: 'imageOneLongitude', time: 'imageOneTime' },
-  { number: '2', path: 'imageTwoPath', key: 'imageTwo', lat: 'imageTwoLatitude', lon: 'imageTwoLongitude', time: 'imageTwoTime' },
+  {
+    number: '1',
+    path: 'imageOnePath',
+    key: 'imageOne',
+    lat: 'imageOneLatitude',
+    lon: 'imageOneLongitude',
+    time: 'imageOneTime',
+  },
+  {
+    number: '2',
+    path: 'imageTwoPath',
+    key: 'imageTwo',
+    lat: 'imageTwoLatitude',
+    lon: 'imageTwoLongitude',
+    time: 'imageTwoTime',
+  },
 ] as const;
 
 const valueOrNull = (v: unknown) => (v === undefined ? null : v);

@@ -90,14 +90,17 @@ export class OrderRepository {
         }
         if (!data) continue;
         const result = data.updateOrders?.result;
-        if (!Array.isArray(result)) throw new TypeError(`the upload answer of order ${order.id} has no result list`);
+        if (!Array.isArray(result))
+          throw new TypeError(`the upload answer of order ${order.id} has no result list`);
         for (const element of result) {
           const id = String(element);
           // An id of an order this run did not send is not deleted. Nor is an order whose failed
           // picture could not be queued: the order on the phone is the only thing left that
           // points at that picture, so it stays and is sent again, pictures included.
           if (id === order.id && report.unqueued > 0) {
-            log(`order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`);
+            log(
+              `order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`,
+            );
           } else if (id === order.id) accepted.push({ id, row });
           else log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
         }
@@ -131,7 +134,8 @@ export class OrderRepository {
 }
 
 function graphQLErrors(error: unknown): unknown {
-  const errors = (error as { errors?: unknown; graphQLErrors?: unknown } | null)?.errors ??
+  const errors =
+    (error as { errors?: unknown; graphQLErrors?: unknown } | null)?.errors ??
     (error as { graphQLErrors?: unknown } | null)?.graphQLErrors;
   return errors ?? error ?? null;
 }

@@ -8,7 +8,11 @@ import { log } from '@/shared/log';
  * its public address. The file only appears under its final name once complete (temporary name,
  * size check, rename), so an order never points at half a picture. Any failure is thrown.
  */
-export async function uploadImageToFtp(reference: string, number: '1' | '2', path: string): Promise<string> {
+export async function uploadImageToFtp(
+  reference: string,
+  number: '1' | '2',
+  path: string,
+): Promise<string> {
   log(path);
   const settings = AppConfig.config.settings;
   const bytes = await Platform.services.files.readBytes(path);

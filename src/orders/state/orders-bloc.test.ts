@@ -71,9 +71,19 @@ describe('synchronisation', () => {
 
   it('first sync downloads the assigned orders and merges them into an empty table', async () => {
     const { bloc, states } = await sync();
-    expect(states).toEqual(['OrdersLoading loading', 'OrdersNotLoaded', 'OrdersLoading downloading', 'OrdersLoaded']);
+    expect(states).toEqual([
+      'OrdersLoading loading',
+      'OrdersNotLoaded',
+      'OrdersLoading downloading',
+      'OrdersLoaded',
+    ]);
     const ids = (bloc.state as OrdersLoaded).orders.map((o) => o.id).sort();
-    expect(ids).toEqual(world.server.orders().map((o) => o.id).sort());
+    expect(ids).toEqual(
+      world.server
+        .orders()
+        .map((o) => o.id)
+        .sort(),
+    );
   });
 
   it('uploads three orders with progress after each, pictures by FTP, and deletes what was accepted', async () => {
@@ -95,7 +105,9 @@ describe('synchronisation', () => {
       const [submission] = world.server.submissions(order.id);
       expect(submission.body.state).toBe('in_execution');
       for (const bag of submission.body.orderBags as Array<Record<string, unknown>>) {
-        expect(bag.imageOne).toMatch(new RegExp(`^${world.server.appSettings.picturesBaseUrl}.+_image_1_\\d{13}\\.jpg$`));
+        expect(bag.imageOne).toMatch(
+          new RegExp(`^${world.server.appSettings.picturesBaseUrl}.+_image_1_\\d{13}\\.jpg$`),
+        );
         expect(bag.longitude).toBe(40);
         expect(bag.imageOneLatitude).toBe(-31.4);
       }
@@ -156,12 +168,21 @@ describe('synchronisation', () => {
     world.reconfigure({ ftpPort: 1 });
     await sync();
     const [submission] = world.server.submissions(order.id);
-    for (const bag of submission.body.orderBags as Array<Record<string, unknown>>) expect(bag.imageOne).toBe('uploadError');
+    for (const bag of submission.body.orderBags as Array<Record<string, unknown>>)
+      expect(bag.imageOne).toBe('uploadError');
     const queue = failSafe();
     expect(queue).toHaveLength(pictureCount);
     expect(new Set(queue.map((e) => e.imagePath)).size).toBe(pictureCount);
     expect(Object.keys(queue[0])).toEqual([
-      'orderId', 'orderBagName', 'imagePath', 'imageName', 'imageType', 'imageDate', 'imageLatitude', 'imageLongitude', 'imageStatus',
+      'orderId',
+      'orderBagName',
+      'imagePath',
+      'imageName',
+      'imageType',
+      'imageDate',
+      'imageLatitude',
+      'imageLongitude',
+      'imageStatus',
     ]);
 
     world.reconfigure({});
@@ -220,7 +241,20 @@ describe('saving', () => {
     const bloc = new OrdersBloc();
     const states = recordStates(bloc);
     bloc.add(new UpdateOrder(order));
-    bloc.add(new UpdateOrder(Order.fromWebMap({ ...order.toSqliteMap(), id: 'nowhere', orderBags: [], kits: [], btSensors: [], loraSensors: [], bags: [], changeSensors: [] })));
+    bloc.add(
+      new UpdateOrder(
+        Order.fromWebMap({
+          ...order.toSqliteMap(),
+          id: 'nowhere',
+          orderBags: [],
+          kits: [],
+          btSensors: [],
+          loraSensors: [],
+          bags: [],
+          changeSensors: [],
+        }),
+      ),
+    );
     await bloc.settled();
     expect(states).toEqual(['OrderUpdating', 'OrderUpdated']);
     expect((await new OrderDao().getOrder(order.id))?.state).toBe('in_execution');
@@ -263,7 +297,9 @@ describe('the fail-safe queue', () => {
     world.reconfigure({});
     await sync();
     await until(() => failSafe().length === 0, 'the fail-safe drain');
-    expect(world.server.pictures().filter((p) => p.source === 'upload' && p.orderId === order.id)).toHaveLength(queue.length - 1);
+    expect(
+      world.server.pictures().filter((p) => p.source === 'upload' && p.orderId === order.id),
+    ).toHaveLength(queue.length - 1);
   });
 
   const entry = (orderId: string, imagePath: string): FailSafeEntry => ({
@@ -281,9 +317,13 @@ describe('the fail-safe queue', () => {
   it('takes out each accepted entry and keeps the refused one', async () => {
     const own = world.server.orders()[0].id;
     for (const [i, orderId] of [own, 'not-this-installers', own].entries()) {
-      expect(await FileFailSafe.addImageInformation(entry(orderId, world.picture(`q${i}.jpg`, i + 1)))).toBe(true);
+      expect(
+        await FileFailSafe.addImageInformation(entry(orderId, world.picture(`q${i}.jpg`, i + 1))),
+      ).toBe(true);
     }
-    expect(await FileFailSafe.addImageInformation(entry(own, join(world.root, 'q0.jpg')))).toBe(false);
+    expect(await FileFailSafe.addImageInformation(entry(own, join(world.root, 'q0.jpg')))).toBe(
+      false,
+    );
     await FileFailSafe.uploadImages();
     expect(failSafe().map((e) => e.orderId)).toEqual(['not-this-installers']);
     expect(world.server.pictures().filter((p) => p.source === 'upload')).toHaveLength(2);
@@ -291,7 +331,8 @@ describe('the fail-safe queue', () => {
 
   it('an entry added while a drain runs is kept', async () => {
     const own = world.server.orders()[0].id;
-    for (let i = 0; i < 3; i++) await FileFailSafe.addImageInformation(entry(own, world.picture(`d${i}.jpg`, i + 1)));
+    for (let i = 0; i < 3; i++)
+      await FileFailSafe.addImageInformation(entry(own, world.picture(`d${i}.jpg`, i + 1)));
     const drain = FileFailSafe.uploadImages();
     const late = world.picture('late.jpg', 9);
     expect(await FileFailSafe.addImageInformation(entry('not-this-installers', late))).toBe(true);
@@ -308,6 +349,8 @@ describe('the fail-safe queue', () => {
     await sync();
     expect(world.server.submissions(order.id)).toHaveLength(1);
     const kept = await new OrderDao().getOrder(order.id);
-    expect(kept?.orderBagsParallel?.[0].imageOnePath).toBe(order.orderBagsParallel?.[0].imageOnePath);
+    expect(kept?.orderBagsParallel?.[0].imageOnePath).toBe(
+      order.orderBagsParallel?.[0].imageOnePath,
+    );
   });
 });

@@ -30,7 +30,8 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   constructor(initial: OrdersState = new OrdersLoading(), orderRepository?: OrderRepository) {
     super(initial);
     this.orderRepository = orderRepository ?? new OrderRepository();
-    const handler = (event: OrdersEvent, emit: Emitter<OrdersState>) => this.testFunction(event, emit);
+    const handler = (event: OrdersEvent, emit: Emitter<OrdersState>) =>
+      this.testFunction(event, emit);
     this.on(LoadOrders, handler);
     this.on(UpdateOrder, handler);
     this.on(LoadOrder, () => undefined);
@@ -47,7 +48,10 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   }
   async updateOrders(emitter: Emitter<OrdersState>): Promise<AcceptedOrder[]> {
     const result = await this.orderRepository.updateOrders(emitter);
-    log('Response update orders', result.map((a) => a.id));
+    log(
+      'Response update orders',
+      result.map((a) => a.id),
+    );
     return result;
   }
   /** Deletes the accepted orders that were not saved again during the upload; never fails. */
@@ -69,7 +73,9 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
 
   private async load(emit: Emitter<OrdersState>): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
-    void FileFailSafe.uploadImages().catch((error: unknown) => log('fail-safe drain stopped:', error));
+    void FileFailSafe.uploadImages().catch((error: unknown) =>
+      log('fail-safe drain stopped:', error),
+    );
     try {
       emit(new OrdersLoading('loading'));
       const connected = await ConnectionStatus.isConnected();
@@ -85,7 +91,8 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       const answer = await this.getMobileOrders();
       if (answer === null) throw new TypeError('the order download answered no data');
       if (answer.status === 'OK') {
-        if (!Array.isArray(answer.orders)) throw new TypeError('the order download has no list of orders');
+        if (!Array.isArray(answer.orders))
+          throw new TypeError('the order download has no list of orders');
         await this.syncLocalOrders(Order.fromWebMapList(answer.orders));
         emit(new OrdersLoaded(await this.getLocalOrders()));
       } else {

@@ -70,7 +70,8 @@ export function recordStates(bloc: OrdersBloc): string[] {
   const seen: string[] = [];
   bloc.listen((state: OrdersState) => {
     if (state instanceof OrdersLoading) {
-      const counts = state.orderQuantity === null ? '' : ` ${state.currentOrderQuantity}/${state.orderQuantity}`;
+      const counts =
+        state.orderQuantity === null ? '' : ` ${state.currentOrderQuantity}/${state.orderQuantity}`;
       seen.push(`OrdersLoading ${state.status}${counts}`);
     } else {
       seen.push(String(state).split(' ')[0]);

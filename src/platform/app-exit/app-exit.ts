@@ -17,7 +17,8 @@ export const AppExitPort = {
     current = adapter;
   },
   get current(): AppExit {
-    if (!current) throw new Error('the app-exit adapter was not wired at start-up (AppExitPort.wire)');
+    if (!current)
+      throw new Error('the app-exit adapter was not wired at start-up (AppExitPort.wire)');
     return current;
   },
 };

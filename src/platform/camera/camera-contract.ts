@@ -11,7 +11,11 @@ export interface CameraCheck {
   run: (service: CameraService, files: Files) => Promise<unknown>;
 }
 
-async function failsWith(code: CameraError['code'], action: () => Promise<unknown>, what: string): Promise<void> {
+async function failsWith(
+  code: CameraError['code'],
+  action: () => Promise<unknown>,
+  what: string,
+): Promise<void> {
   try {
     await action();
   } catch (error) {
@@ -44,7 +48,8 @@ export const cameraContract: CameraCheck[] = [
       try {
         if (!controller.isInitialized) throw new Error('not initialised after initialize()');
         const size = controller.stillSize;
-        if (!size || size.width * size.height <= 640 * 480) throw new Error(`still size ${JSON.stringify(size)} is no more than the default VGA`);
+        if (!size || size.width * size.height <= 640 * 480)
+          throw new Error(`still size ${JSON.stringify(size)} is no more than the default VGA`);
         return size;
       } finally {
         await controller.dispose();
@@ -57,11 +62,16 @@ export const cameraContract: CameraCheck[] = [
       const controller = await opened(service);
       try {
         const path = await controller.takePicture();
-        if (!path.startsWith(`${files.temporaryDir}/`) || !path.endsWith('.jpg')) throw new Error(`the still went to ${path}`);
+        if (!path.startsWith(`${files.temporaryDir}/`) || !path.endsWith('.jpg'))
+          throw new Error(`the still went to ${path}`);
         const bytes = await files.readBytes(path);
-        if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Error('the still is no JPEG');
+        if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff)
+          throw new Error('the still is no JPEG');
         const size = await decodedSize(bytes);
-        if (JSON.stringify(size) !== JSON.stringify(controller.stillSize)) throw new Error(`still ${JSON.stringify(size)}, announced ${JSON.stringify(controller.stillSize)}`);
+        if (JSON.stringify(size) !== JSON.stringify(controller.stillSize))
+          throw new Error(
+            `still ${JSON.stringify(size)}, announced ${JSON.stringify(controller.stillSize)}`,
+          );
         const second = await controller.takePicture();
         if (second === path) throw new Error('two stills were given the same path');
         return size;
@@ -76,7 +86,8 @@ export const cameraContract: CameraCheck[] = [
       const controller = await opened(service);
       try {
         const first = controller.takePicture();
-        if (!controller.isTakingPicture) throw new Error('not taking a picture right after takePicture()');
+        if (!controller.isTakingPicture)
+          throw new Error('not taking a picture right after takePicture()');
         await failsWith('busy', () => controller.takePicture(), 'a second take');
         await first;
         if (controller.isTakingPicture) throw new Error('still taking after the take ended');
@@ -93,9 +104,11 @@ export const cameraContract: CameraCheck[] = [
       document.body.append(container);
       try {
         const detach = controller.attachPreview(container);
-        if (container.childElementCount === 0) throw new Error('nothing was put into the container');
+        if (container.childElementCount === 0)
+          throw new Error('nothing was put into the container');
         detach();
-        if (container.childElementCount !== 0) throw new Error('the preview stayed in the container');
+        if (container.childElementCount !== 0)
+          throw new Error('the preview stayed in the container');
       } finally {
         container.remove();
         await controller.dispose();
@@ -107,14 +120,25 @@ export const cameraContract: CameraCheck[] = [
     run: async (service) => {
       const [first] = await service.availableCameras();
       if (!first) throw new Error('no camera listed');
-      const controller = service.createController(first, { resolution: 'max', stillFormat: 'jpeg' });
-      await failsWith('not-initialized', () => controller.takePicture(), 'a take before initialize()');
+      const controller = service.createController(first, {
+        resolution: 'max',
+        stillFormat: 'jpeg',
+      });
+      await failsWith(
+        'not-initialized',
+        () => controller.takePicture(),
+        'a take before initialize()',
+      );
       await controller.initialize();
       await controller.dispose();
       await controller.dispose();
       if (controller.isInitialized) throw new Error('still initialised after dispose()');
       await failsWith('not-initialized', () => controller.takePicture(), 'a take after dispose()');
-      await failsWith('not-initialized', () => controller.initialize(), 'initialize() after dispose()');
+      await failsWith(
+        'not-initialized',
+        () => controller.initialize(),
+        'initialize() after dispose()',
+      );
     },
   },
 ];

@@ -1,5 +1,13 @@
 import type { Files } from '../files/files';
-import { CameraError, stillName, type CameraController, type CameraDescription, type CameraFacing, type CameraOptions, type CameraService } from './camera';
+import {
+  CameraError,
+  stillName,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacing,
+  type CameraOptions,
+  type CameraService,
+} from './camera';
 
 /** What the camera is asked for first; the track's capabilities then raise it to the camera's best. */
 const IDEAL_WIDTH = 4096;
@@ -11,10 +19,17 @@ function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
   const name = (error as { name?: string } | null)?.name ?? '';
   const message = (error as { message?: string } | null)?.message ?? String(error);
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraError('permission-denied', `camera access refused: ${message}`, { cause: error });
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraError('no-camera', `no such camera: ${message}`, { cause: error });
-  if (name === 'NotReadableError' || name === 'AbortError') return new CameraError('in-use', `the camera cannot be opened: ${message}`, { cause: error });
-  return new CameraError('failed', `camera failure: ${name || 'Error'}: ${message}`, { cause: error });
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraError('permission-denied', `camera access refused: ${message}`, {
+      cause: error,
+    });
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new CameraError('no-camera', `no such camera: ${message}`, { cause: error });
+  if (name === 'NotReadableError' || name === 'AbortError')
+    return new CameraError('in-use', `the camera cannot be opened: ${message}`, { cause: error });
+  return new CameraError('failed', `camera failure: ${name || 'Error'}: ${message}`, {
+    cause: error,
+  });
 }
 
 function facingOf(label: string): CameraFacing {
@@ -34,7 +49,8 @@ function video(stream: MediaStream): HTMLVideoElement {
 
 /** Resolves once the element has a frame to draw. */
 function firstFrame(element: HTMLVideoElement): Promise<void> {
-  if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && element.videoWidth > 0) return Promise.resolve();
+  if (element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && element.videoWidth > 0)
+    return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = () => {
       element.removeEventListener('loadeddata', done);
@@ -98,7 +114,10 @@ class BrowserCameraController implements CameraController {
     this.stream = stream;
     this.frames = video(stream);
     const settings = track.getSettings();
-    this.stillSize = settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
+    this.stillSize =
+      settings.width && settings.height
+        ? { width: settings.width, height: settings.height }
+        : undefined;
   }
 
   /** The ideal asked for may lie below what the camera can do; its capabilities tell the real top. */
@@ -108,7 +127,9 @@ class BrowserCameraController implements CameraController {
     const height = capabilities.height?.max;
     const now = track.getSettings();
     if (!width || !height || ((now.width ?? 0) >= width && (now.height ?? 0) >= height)) return;
-    await track.applyConstraints({ width: { ideal: width }, height: { ideal: height } }).catch(() => undefined);
+    await track
+      .applyConstraints({ width: { ideal: width }, height: { ideal: height } })
+      .catch(() => undefined);
   }
 
   attachPreview(container: HTMLElement): () => void {
@@ -127,7 +148,8 @@ class BrowserCameraController implements CameraController {
   }
 
   async takePicture(): Promise<string> {
-    if (!this.stream || !this.frames || this.disposed) throw new CameraError('not-initialized', 'the camera is not open');
+    if (!this.stream || !this.frames || this.disposed)
+      throw new CameraError('not-initialized', 'the camera is not open');
     if (this.taking) throw new CameraError('busy', 'a picture is being taken already');
     this.taking = true;
     try {
@@ -152,16 +174,35 @@ class BrowserCameraController implements CameraController {
    * The newest frame at the track's full size: ImageCapture where the browser has it (it does not
    * depend on a playing element), otherwise the detached element's current frame.
    */
-  private async grabFrame(): Promise<{ source: CanvasImageSource; width: number; height: number; release(): void }> {
+  private async grabFrame(): Promise<{
+    source: CanvasImageSource;
+    width: number;
+    height: number;
+    release(): void;
+  }> {
     const track = this.stream?.getVideoTracks()[0];
-    const Capture = (globalThis as { ImageCapture?: new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> } }).ImageCapture;
+    const Capture = (
+      globalThis as {
+        ImageCapture?: new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
+      }
+    ).ImageCapture;
     if (track && Capture) {
       const bitmap = await new Capture(track).grabFrame();
-      return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+      return {
+        source: bitmap,
+        width: bitmap.width,
+        height: bitmap.height,
+        release: () => bitmap.close(),
+      };
     }
     const frames = this.frames!;
     await firstFrame(frames);
-    return { source: frames, width: frames.videoWidth, height: frames.videoHeight, release: () => undefined };
+    return {
+      source: frames,
+      width: frames.videoWidth,
+      height: frames.videoHeight,
+      release: () => undefined,
+    };
   }
 
   dispose(): Promise<void> {
@@ -186,7 +227,9 @@ class BrowserCameraController implements CameraController {
 export class BrowserCameraService implements CameraService {
   constructor(
     private readonly files: Files,
-    private readonly media: MediaDevices | undefined = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+    private readonly media: MediaDevices | undefined = typeof navigator === 'undefined'
+      ? undefined
+      : navigator.mediaDevices,
   ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -195,9 +238,16 @@ export class BrowserCameraService implements CameraService {
       const devices = await this.media.enumerateDevices();
       const cameras = devices
         .filter((d) => d.kind === 'videoinput')
-        .map((d, i): CameraDescription => ({ id: d.deviceId, label: d.label || `camera ${i + 1}`, facing: facingOf(d.label) }));
+        .map((d, i): CameraDescription => ({
+          id: d.deviceId,
+          label: d.label || `camera ${i + 1}`,
+          facing: facingOf(d.label),
+        }));
       // The main rear camera first, as a phone lists it.
-      return [...cameras.filter((c) => c.facing === 'back'), ...cameras.filter((c) => c.facing !== 'back')];
+      return [
+        ...cameras.filter((c) => c.facing === 'back'),
+        ...cameras.filter((c) => c.facing !== 'back'),
+      ];
     } catch (error) {
       throw cameraError(error);
     }

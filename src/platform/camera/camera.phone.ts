@@ -1,6 +1,13 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import type { Files } from '../files/files';
-import { CameraError, stillName, type CameraController, type CameraDescription, type CameraOptions, type CameraService } from './camera';
+import {
+  CameraError,
+  stillName,
+  type CameraController,
+  type CameraDescription,
+  type CameraOptions,
+  type CameraService,
+} from './camera';
 
 /** JPEG quality of the still as the plugin delivers it; the stamp re-encodes it at 100 afterwards. */
 const STILL_QUALITY = 95;
@@ -8,7 +15,10 @@ const STILL_QUALITY = 95;
 function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
   const message = (error as { message?: string } | null)?.message ?? String(error);
-  if (/permission|denied/i.test(message)) return new CameraError('permission-denied', `camera access refused: ${message}`, { cause: error });
+  if (/permission|denied/i.test(message))
+    return new CameraError('permission-denied', `camera access refused: ${message}`, {
+      cause: error,
+    });
   return new CameraError('failed', `camera failure: ${message}`, { cause: error });
 }
 
@@ -49,7 +59,8 @@ class PhoneCameraController implements CameraController {
 
   initialize(): Promise<void> {
     // The plugin opens the camera together with its preview; nothing to open before that.
-    if (this.disposed) return Promise.reject(new CameraError('not-initialized', 'the camera was released'));
+    if (this.disposed)
+      return Promise.reject(new CameraError('not-initialized', 'the camera was released'));
     this.initialized = true;
     return Promise.resolve();
   }
@@ -81,7 +92,8 @@ class PhoneCameraController implements CameraController {
   }
 
   async takePicture(): Promise<string> {
-    if (!this.isInitialized || !this.started) throw new CameraError('not-initialized', 'the camera preview is not running');
+    if (!this.isInitialized || !this.started)
+      throw new CameraError('not-initialized', 'the camera preview is not running');
     if (this.taking) throw new CameraError('busy', 'a picture is being taken already');
     this.taking = true;
     try {

@@ -16,7 +16,11 @@ function equal(actual: unknown, expected: unknown, what: string): void {
   if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
 }
 
-async function failsWith(kind: FilesError['kind'], action: () => Promise<unknown>, what: string): Promise<void> {
+async function failsWith(
+  kind: FilesError['kind'],
+  action: () => Promise<unknown>,
+  what: string,
+): Promise<void> {
   try {
     await action();
   } catch (error) {
@@ -26,8 +30,10 @@ async function failsWith(kind: FilesError['kind'], action: () => Promise<unknown
   throw new Error(`${what}: expected a FilesError "${kind}", but it succeeded`);
 }
 
-const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) & 0xff);
-const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
+const bytes = (n: number, seed = 1) =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) & 0xff);
+const same = (a: Uint8Array, b: Uint8Array) =>
+  a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
 
 export const filesContract: FilesCheck[] = [
   {
@@ -36,10 +42,15 @@ export const filesContract: FilesCheck[] = [
       const picture = bytes(300_000);
       const path = `${files.documentsDir}/pictures/bag 1/p.jpg`;
       await files.writeBytes(path, picture);
-      if (!same(await files.readBytes(path), picture)) throw new Error('bytes read back differ from bytes written');
+      if (!same(await files.readBytes(path), picture))
+        throw new Error('bytes read back differ from bytes written');
       const text = '[{"orderBagName":"SB 12/3 ñandú ✓"}]';
       await files.writeText(`${files.documentsDir}/orders_images.json`, text);
-      equal(await files.readText(`${files.documentsDir}/orders_images.json`), text, 'text read back');
+      equal(
+        await files.readText(`${files.documentsDir}/orders_images.json`),
+        text,
+        'text read back',
+      );
     },
   },
   {
@@ -68,7 +79,11 @@ export const filesContract: FilesCheck[] = [
       equal(await files.exists(path), false, 'exists after delete');
       await files.writeBytes(`${files.temporaryDir}/dir/inner/y.bin`, bytes(3));
       equal(await files.delete(`${files.temporaryDir}/dir`), true, 'delete of a directory');
-      equal(await files.exists(`${files.temporaryDir}/dir/inner/y.bin`), false, 'a file inside a deleted directory');
+      equal(
+        await files.exists(`${files.temporaryDir}/dir/inner/y.bin`),
+        false,
+        'a file inside a deleted directory',
+      );
     },
   },
   {
@@ -80,16 +95,26 @@ export const filesContract: FilesCheck[] = [
       await files.writeBytes(to, bytes(99, 9));
       await files.rename(from, to);
       equal(await files.exists(from), false, 'source after rename');
-      if (!same(await files.readBytes(to), bytes(10, 5))) throw new Error('target does not hold the moved bytes');
+      if (!same(await files.readBytes(to), bytes(10, 5)))
+        throw new Error('target does not hold the moved bytes');
       await failsWith('not-found', () => files.rename(from, to), 'rename of a missing file');
-      if (!same(await files.readBytes(to), bytes(10, 5))) throw new Error('a failed rename changed the target');
+      if (!same(await files.readBytes(to), bytes(10, 5)))
+        throw new Error('a failed rename changed the target');
     },
   },
   {
     name: 'reading a missing file or listing a missing directory is a "not-found" FilesError',
     async run(files) {
-      await failsWith('not-found', () => files.readBytes(`${files.documentsDir}/missing.jpg`), 'readBytes');
-      await failsWith('not-found', () => files.readText(`${files.documentsDir}/none/missing.json`), 'readText');
+      await failsWith(
+        'not-found',
+        () => files.readBytes(`${files.documentsDir}/missing.jpg`),
+        'readBytes',
+      );
+      await failsWith(
+        'not-found',
+        () => files.readText(`${files.documentsDir}/none/missing.json`),
+        'readText',
+      );
       await failsWith('not-found', () => files.list(`${files.documentsDir}/no-such-dir`), 'list');
     },
   },
@@ -115,7 +140,9 @@ export const filesContract: FilesCheck[] = [
       for (const entry of entries.filter((e) => e.kind === 'file')) {
         // File systems keep whole seconds on some platforms: allow a little on either side.
         if (entry.modifiedMs < before - 2000 || entry.modifiedMs > after + 2000) {
-          throw new Error(`${entry.name}: change time ${entry.modifiedMs} outside ${before}..${after}`);
+          throw new Error(
+            `${entry.name}: change time ${entry.modifiedMs} outside ${before}..${after}`,
+          );
         }
       }
     },

@@ -41,7 +41,8 @@ export function filesErrorFromDom(error: unknown, path: string, doing: string): 
 }
 
 function segments(path: string): string[] {
-  if (!path.startsWith('/')) throw new FilesError('not-found', `not an absolute path: ${path}`, path);
+  if (!path.startsWith('/'))
+    throw new FilesError('not-found', `not an absolute path: ${path}`, path);
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.some((p) => p === '.' || p === '..')) {
     throw new FilesError('failed', `"." and ".." are not allowed in ${path}`, path);
@@ -55,7 +56,10 @@ export class OpfsFiles implements Files {
   readonly documentsDir = '/documents';
   readonly temporaryDir = '/tmp';
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
 
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
@@ -63,7 +67,10 @@ export class OpfsFiles implements Files {
     return dir;
   }
 
-  private async parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  private async parentOf(
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
     const parts = segments(path);
     const name = parts.pop();
     if (!name) throw new FilesError('wrong-kind', `${path} is the root directory`, path);
@@ -99,7 +106,11 @@ export class OpfsFiles implements Files {
     return this.writeData(path, bytes as Uint8Array<ArrayBuffer>, 'write');
   }
 
-  private async writeData(path: string, data: Uint8Array<ArrayBuffer> | Blob, doing: string): Promise<void> {
+  private async writeData(
+    path: string,
+    data: Uint8Array<ArrayBuffer> | Blob,
+    doing: string,
+  ): Promise<void> {
     let stream: FileSystemWritableFileStream | null = null;
     // A new file exists (empty) from the moment it has a handle: a failed first write removes it,
     // so that a name only ever holds a whole file.
@@ -115,7 +126,11 @@ export class OpfsFiles implements Files {
       // In pieces: Chromium reports a quota hit inside one large write as a bare AbortError.
       const size = data instanceof Blob ? data.size : data.byteLength;
       for (let at = 0; at < size; at += WRITE_PIECE) {
-        await stream.write(data instanceof Blob ? data.slice(at, at + WRITE_PIECE) : data.subarray(at, at + WRITE_PIECE));
+        await stream.write(
+          data instanceof Blob
+            ? data.slice(at, at + WRITE_PIECE)
+            : data.subarray(at, at + WRITE_PIECE),
+        );
       }
       await stream.close();
       stream = null;
@@ -125,7 +140,9 @@ export class OpfsFiles implements Files {
       if (fresh) await fresh.dir.removeEntry(fresh.name).catch(() => undefined);
       const size = data instanceof Blob ? data.size : data.byteLength;
       if (errorName(error) === 'AbortError' && (await this.lacksRoomFor(size))) {
-        throw new FilesError('disk-full', `cannot ${doing} ${path}: the disk is full`, path, { cause: error });
+        throw new FilesError('disk-full', `cannot ${doing} ${path}: the disk is full`, path, {
+          cause: error,
+        });
       }
       throw filesErrorFromDom(error, path, doing);
     }

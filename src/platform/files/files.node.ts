@@ -112,7 +112,8 @@ export class NodeFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     try {
       const info = await stat(from);
-      if (info.isDirectory()) throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
+      if (info.isDirectory())
+        throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
       await mkdir(splitPath(to).directory, { recursive: true });
       await rename(from, to);
     } catch (error) {

@@ -26,7 +26,11 @@ function filesErrorFromPlugin(error: unknown, path: string, doing: string): File
         ? 'wrong-kind'
         : 'failed';
   const what =
-    kind === 'not-found' ? 'no such file or directory' : kind === 'disk-full' ? 'the disk is full' : message;
+    kind === 'not-found'
+      ? 'no such file or directory'
+      : kind === 'disk-full'
+        ? 'the disk is full'
+        : message;
   return new FilesError(kind, `cannot ${doing} ${path}: ${what}`, path, { cause: error });
 }
 
@@ -88,7 +92,11 @@ export class CapacitorFiles implements Files {
     return this.writeAtomically(path, text, Encoding.UTF8);
   }
 
-  private async writeAtomically(path: string, data: string, encoding: Encoding | undefined): Promise<void> {
+  private async writeAtomically(
+    path: string,
+    data: string,
+    encoding: Encoding | undefined,
+  ): Promise<void> {
     const { directory, name } = splitPath(path);
     const partial = `${directory}/${partialName(name)}`;
     try {
@@ -138,8 +146,11 @@ export class CapacitorFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     try {
       const info = await Filesystem.stat({ path: from });
-      if (info.type === 'directory') throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
-      await Filesystem.mkdir({ path: splitPath(to).directory, recursive: true }).catch(() => undefined);
+      if (info.type === 'directory')
+        throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
+      await Filesystem.mkdir({ path: splitPath(to).directory, recursive: true }).catch(
+        () => undefined,
+      );
       await this.replace(from, to);
     } catch (error) {
       throw filesErrorFromPlugin(error, from, 'rename');
@@ -150,7 +161,11 @@ export class CapacitorFiles implements Files {
     try {
       const { files } = await Filesystem.readdir({ path: directory });
       return sortEntries(
-        files.map((f) => ({ name: f.name, kind: f.type === 'directory' ? 'directory' : 'file', modifiedMs: Math.floor(f.mtime) })),
+        files.map((f) => ({
+          name: f.name,
+          kind: f.type === 'directory' ? 'directory' : 'file',
+          modifiedMs: Math.floor(f.mtime),
+        })),
       );
     } catch (error) {
       throw filesErrorFromPlugin(error, directory, 'list');

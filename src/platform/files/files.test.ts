@@ -21,9 +21,12 @@ async function nodeFiles(): Promise<NodeFiles> {
 const adapters: [string, () => Promise<Files>][] = [['node', nodeFiles]];
 
 describe.each(adapters)('files port (%s)', (_name, make) => {
-  it.each(filesContract.map((check) => [check.name, check] as const))('%s', async (_title, check) => {
-    await check.run(await make());
-  });
+  it.each(filesContract.map((check) => [check.name, check] as const))(
+    '%s',
+    async (_title, check) => {
+      await check.run(await make());
+    },
+  );
 });
 
 describe('NodeFiles', () => {
@@ -33,7 +36,9 @@ describe('NodeFiles', () => {
     await files.writeText(path, '[{"orderId":1}]');
     // A directory where the parent of a file should be: the write cannot happen.
     await writeFile(join(files.documentsDir, 'blocked'), 'x');
-    await expect(files.writeText(join(files.documentsDir, 'blocked', 'f.json'), '[]')).rejects.toBeInstanceOf(FilesError);
+    await expect(
+      files.writeText(join(files.documentsDir, 'blocked', 'f.json'), '[]'),
+    ).rejects.toBeInstanceOf(FilesError);
     expect(await files.readText(path)).toBe('[{"orderId":1}]');
     expect((await readdir(files.documentsDir)).sort()).toEqual(['blocked', 'orders_images.json']);
   });

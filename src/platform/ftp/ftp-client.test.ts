@@ -49,7 +49,9 @@ async function freePort(): Promise<number> {
 }
 
 /** A real ftp-srv on loopback, writing into a fresh temp folder. */
-async function startFtp(options: { greeting?: string[]; pasvAddress?: string } = {}): Promise<TestFtp> {
+async function startFtp(
+  options: { greeting?: string[]; pasvAddress?: string } = {},
+): Promise<TestFtp> {
   const root = await mkdtemp(join(tmpdir(), 'ftp-client-'));
   const port = await freePort();
   const pasvMin = 20_000 + Math.floor(Math.random() * 40_000);
@@ -142,14 +144,26 @@ class FaultySockets implements SocketConnector {
 const CHUNK_EDGE = 2 * 128 * 1024;
 const picture = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
 
-function connect(port: number, sockets: SocketConnector = new NodeSocketConnector(), password = PASSWORD) {
-  return FtpClient.connect(sockets, { host: '127.0.0.1', port, user: USER, password, timeoutMs: 5_000 });
+function connect(
+  port: number,
+  sockets: SocketConnector = new NodeSocketConnector(),
+  password = PASSWORD,
+) {
+  return FtpClient.connect(sockets, {
+    host: '127.0.0.1',
+    port,
+    user: USER,
+    password,
+    timeoutMs: 5_000,
+  });
 }
 
 describe('FtpClient against ftp-srv', () => {
   let ftp: TestFtp;
   beforeEach(async () => {
-    ftp = await startFtp({ greeting: ['Welcome to the picture store', '230 is only text here', 'Be kind'] });
+    ftp = await startFtp({
+      greeting: ['Welcome to the picture store', '230 is only text here', 'Be kind'],
+    });
   });
 
   it('logs in past a multi-line greeting and uploads a picture whole under its final name', async () => {
@@ -159,7 +173,9 @@ describe('FtpClient against ftp-srv', () => {
     expect(await client.size('SB_1_image_1_1700000000000.jpg')).toBe(bytes.byteLength);
     await client.quit();
     expect(await readdir(ftp.root)).toEqual(['SB_1_image_1_1700000000000.jpg']);
-    expect(Buffer.compare(await readFile(join(ftp.root, 'SB_1_image_1_1700000000000.jpg')), bytes)).toBe(0);
+    expect(
+      Buffer.compare(await readFile(join(ftp.root, 'SB_1_image_1_1700000000000.jpg')), bytes),
+    ).toBe(0);
   });
 
   it('uploads several files on one connection', async () => {
@@ -194,14 +210,22 @@ describe('FtpClient against ftp-srv', () => {
     expect(error).toBeInstanceOf(FtpError);
     expect((error as FtpError).code).toBe(530);
     expect((error as FtpError).reason).toBe('reply');
-    const everything = [String(error), (error as Error).stack ?? '', JSON.stringify(error), ...captured.lines].join('\n');
+    const everything = [
+      String(error),
+      (error as Error).stack ?? '',
+      JSON.stringify(error),
+      ...captured.lines,
+    ].join('\n');
     expect(everything).toContain('PASS');
     expect(everything).not.toContain(wrong);
   });
 
   it('retries a transfer that arrived short, and the second attempt stores the whole file', async () => {
     const bytes = picture(400_000);
-    const client = await connect(ftp.port, new FaultySockets(ftp.port, (n) => (n === 1 ? 'truncate' : null)));
+    const client = await connect(
+      ftp.port,
+      new FaultySockets(ftp.port, (n) => (n === 1 ? 'truncate' : null)),
+    );
     await client.uploadVerified('final.jpg', bytes);
     await client.quit();
     expect(await readdir(ftp.root)).toEqual(['final.jpg']);
@@ -211,14 +235,19 @@ describe('FtpClient against ftp-srv', () => {
   it.each<[string, Fault, string]>([
     ['arrives short', 'truncate', 'size-mismatch'],
     ['is dropped midway', 'reset', 'connection'],
-  ])('a transfer that %s twice fails and leaves no file under the final name', async (_what, fault, reason) => {
-    const client = await connect(ftp.port, new FaultySockets(ftp.port, () => fault));
-    const error = await client.uploadVerified('final.jpg', picture(400_000)).catch((e: unknown) => e);
-    client.close();
-    expect(error).toBeInstanceOf(FtpError);
-    expect((error as FtpError).reason).toBe(reason);
-    expect(await readdir(ftp.root)).not.toContain('final.jpg');
-  });
+  ])(
+    'a transfer that %s twice fails and leaves no file under the final name',
+    async (_what, fault, reason) => {
+      const client = await connect(ftp.port, new FaultySockets(ftp.port, () => fault));
+      const error = await client
+        .uploadVerified('final.jpg', picture(400_000))
+        .catch((e: unknown) => e);
+      client.close();
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe(reason);
+      expect(await readdir(ftp.root)).not.toContain('final.jpg');
+    },
+  );
 });
 
 describe('passive address', () => {
@@ -227,17 +256,28 @@ describe('passive address', () => {
     ['a private address other than the control host', '10.20.30.40'],
     ['another private address', '192.168.7.9'],
     ['garbage', '999.300.1.1'],
-  ])('falls back to the control host for %s and the upload still succeeds', async (_what, announced) => {
-    const ftp = await startFtp({ pasvAddress: announced });
-    const client = await connect(ftp.port);
-    await client.uploadVerified('p.jpg', picture(1000));
-    await client.quit();
-    expect(await readdir(ftp.root)).toEqual(['p.jpg']);
-  });
+  ])(
+    'falls back to the control host for %s and the upload still succeeds',
+    async (_what, announced) => {
+      const ftp = await startFtp({ pasvAddress: announced });
+      const client = await connect(ftp.port);
+      await client.uploadVerified('p.jpg', picture(1000));
+      await client.quit();
+      expect(await readdir(ftp.root)).toEqual(['p.jpg']);
+    },
+  );
 
   it.each([
-    ['227 Entering Passive Mode (8,8,4,4,19,137)', 'ftp.example.test', { host: '8.8.4.4', port: 5001 }],
-    ['227 Entering Passive Mode (10,0,0,5,19,137)', 'ftp.example.test', { host: 'ftp.example.test', port: 5001 }],
+    [
+      '227 Entering Passive Mode (8,8,4,4,19,137)',
+      'ftp.example.test',
+      { host: '8.8.4.4', port: 5001 },
+    ],
+    [
+      '227 Entering Passive Mode (10,0,0,5,19,137)',
+      'ftp.example.test',
+      { host: 'ftp.example.test', port: 5001 },
+    ],
     ['227 =127,0,0,1,4,1', '127.0.0.1', { host: '127.0.0.1', port: 1025 }],
     ['227 ok (172,16,0,1,0,21)', '203.0.113.9', { host: '203.0.113.9', port: 21 }],
   ])('%s with control host %s', (line, controlHost, expected) => {
@@ -272,7 +312,9 @@ describe('servers that misbehave', () => {
   it('reads multi-line replies whose inner lines look like other replies', async () => {
     const seen: string[] = [];
     const port = await tcpServer((peer) => {
-      peer.write('220-first\r\n 220 indented, not the end\r\n230 another code, not the end\r\n220-still going\r\n220 ready\r\n');
+      peer.write(
+        '220-first\r\n 220 indented, not the end\r\n230 another code, not the end\r\n220-still going\r\n220 ready\r\n',
+      );
       let buffer = '';
       peer.on('data', (chunk) => {
         buffer += chunk.toString();
@@ -313,7 +355,11 @@ describe('remotePictureName', () => {
     ['A 1/2', '2', 'A_1_2_image_2_1700000123456.jpg'],
     ['back\\slash', '1', 'back_slash_image_1_1700000123456.jpg'],
     ['inject\r\nDELE x', '1', 'inject__DELE_x_image_1_1700000123456.jpg'],
-    ['tab\tand\u0000nul\u001bescape\u007fdel', '2', 'tab_and_nul_escape_del_image_2_1700000123456.jpg'],
+    [
+      'tab\tand\u0000nul\u001bescape\u007fdel',
+      '2',
+      'tab_and_nul_escape_del_image_2_1700000123456.jpg',
+    ],
     ['nbsp\u00a0and\u0085next-line', '1', 'nbsp_and_next-line_image_1_1700000123456.jpg'],
     ['Silo-7.ñandú', '1', 'Silo-7.ñandú_image_1_1700000123456.jpg'],
     ['', '1', '_image_1_1700000123456.jpg'],

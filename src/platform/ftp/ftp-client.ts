@@ -74,7 +74,11 @@ const encoder = new TextEncoder();
  * whole milliseconds since 1970 and ".jpg". The reference is outside input that ends up in an
  * FTP command line, which is why nothing that could end or bend that line survives.
  */
-export function remotePictureName(reference: string, number: string | number, nowMs: number): string {
+export function remotePictureName(
+  reference: string,
+  number: string | number,
+  nowMs: number,
+): string {
   // eslint-disable-next-line no-control-regex
   const safe = reference.replace(/[\s/\\\u0000-\u001f\u007f-\u009f]/gu, '_');
   return `${safe}_image_${number}_${Math.floor(nowMs)}.jpg`;
@@ -107,14 +111,28 @@ function isPrivateOrUnspecified(octets: number[]): boolean {
  * all fall back to the host the control connection went to, which is also the only host the
  * browser relay lets us reach.
  */
-export function passiveTarget(reply: FtpReply, controlHost: string): { host: string; port: number } {
-  const match = /(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3})/.exec(reply.message);
-  if (!match) throw new FtpError('protocol', `PASV answer not understood: ${reply.lines.join(' ')}`, reply.code);
+export function passiveTarget(
+  reply: FtpReply,
+  controlHost: string,
+): { host: string; port: number } {
+  const match = /(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3}),\s*(\d{1,3})/.exec(
+    reply.message,
+  );
+  if (!match)
+    throw new FtpError(
+      'protocol',
+      `PASV answer not understood: ${reply.lines.join(' ')}`,
+      reply.code,
+    );
   const numbers = match.slice(1).map(Number);
   const [p1, p2] = numbers.slice(4);
   const port = p1 * 256 + p2;
   if (p1 > 255 || p2 > 255 || port === 0) {
-    throw new FtpError('protocol', `PASV answer names no usable port: ${reply.lines.join(' ')}`, reply.code);
+    throw new FtpError(
+      'protocol',
+      `PASV answer names no usable port: ${reply.lines.join(' ')}`,
+      reply.code,
+    );
   }
   const octets = numbers.slice(0, 4);
   const announced = octets.join('.');
@@ -187,7 +205,9 @@ class ReplyReader {
     if (this.lines.length === 0) {
       if (!/^\d{3}([ -]|$)/.test(line)) {
         if (line.trim() === '') return;
-        this.fail(new FtpError('protocol', `unexpected line from the server: ${line.slice(0, 80)}`));
+        this.fail(
+          new FtpError('protocol', `unexpected line from the server: ${line.slice(0, 80)}`),
+        );
         return;
       }
       this.lines.push(line);
@@ -218,9 +238,14 @@ class ReplyReader {
 function connectionError(what: string, error: unknown): FtpError {
   if (error instanceof FtpError) return error;
   if (error instanceof SocketError) {
-    return new FtpError(error.kind === 'timeout' ? 'timeout' : 'connection', `${what}: ${error.message}`, null, {
-      cause: error,
-    });
+    return new FtpError(
+      error.kind === 'timeout' ? 'timeout' : 'connection',
+      `${what}: ${error.message}`,
+      null,
+      {
+        cause: error,
+      },
+    );
   }
   return new FtpError('connection', `${what}: ${String(error)}`, null, { cause: error });
 }
@@ -228,7 +253,10 @@ function connectionError(what: string, error: unknown): FtpError {
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new FtpError('timeout', `${what} timed out after ${ms} ms`)), ms);
+    timer = setTimeout(
+      () => reject(new FtpError('timeout', `${what} timed out after ${ms} ms`)),
+      ms,
+    );
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -273,17 +301,23 @@ export class FtpClient {
     }
     this.socket = socket;
     socket.on('data', (chunk) => reader.push(chunk));
-    socket.on('end', () => reader.fail(new FtpError('connection', 'the FTP server closed the connection')));
+    socket.on('end', () =>
+      reader.fail(new FtpError('connection', 'the FTP server closed the connection')),
+    );
     socket.on('error', (e) => reader.fail(connectionError('the FTP connection broke', e)));
-    socket.on('close', () => reader.fail(new FtpError('connection', 'the FTP connection is closed')));
+    socket.on('close', () =>
+      reader.fail(new FtpError('connection', 'the FTP connection is closed')),
+    );
     try {
       const left = Math.max(1, this.timeoutMs - (Date.now() - started));
       let greeting = await reader.next(left, 'the connection (greeting)');
       // 120: "ready in n minutes"; the real greeting follows.
-      while (greeting.code === 120) greeting = await reader.next(this.timeoutMs, 'the connection (greeting)');
+      while (greeting.code === 120)
+        greeting = await reader.next(this.timeoutMs, 'the connection (greeting)');
       this.expect(greeting, 'greeting', [220]);
       const afterUser = await this.command(`USER ${user}`, 'USER', [230, 331]);
-      if (afterUser.code === 331) await this.command(`PASS ${this.options.password}`, 'PASS', [230, 202]);
+      if (afterUser.code === 331)
+        await this.command(`PASS ${this.options.password}`, 'PASS', [230, 202]);
       await this.command('TYPE I', 'TYPE I', [200]);
     } catch (error) {
       socket.close();
@@ -293,7 +327,11 @@ export class FtpClient {
 
   private expect(reply: FtpReply, what: string, accepted: number[]): FtpReply {
     if (!accepted.includes(reply.code)) {
-      throw new FtpError('reply', `FTP ${what} refused: ${reply.code} ${reply.message}`, reply.code);
+      throw new FtpError(
+        'reply',
+        `FTP ${what} refused: ${reply.code} ${reply.message}`,
+        reply.code,
+      );
     }
     return reply;
   }
@@ -305,7 +343,8 @@ export class FtpClient {
   }
 
   private async send(line: string, label: string): Promise<void> {
-    if (/[\r\n]/.test(line)) throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+    if (/[\r\n]/.test(line))
+      throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
     const failed = this.reader.failed;
     if (failed) throw failed;
     if (!this.socket) throw new FtpError('connection', 'not connected');
@@ -321,7 +360,11 @@ export class FtpClient {
     const reply = await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]);
     const size = Number(reply.message.trim());
     if (!Number.isSafeInteger(size) || size < 0) {
-      throw new FtpError('protocol', `SIZE ${name} answer not understood: ${reply.message}`, reply.code);
+      throw new FtpError(
+        'protocol',
+        `SIZE ${name} answer not understood: ${reply.message}`,
+        reply.code,
+      );
     }
     return size;
   }
@@ -344,14 +387,18 @@ export class FtpClient {
    */
   async store(name: string, bytes: Uint8Array): Promise<void> {
     const label = `STOR ${name}`;
-    if (/[\r\n]/.test(name)) throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+    if (/[\r\n]/.test(name))
+      throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
     const pasv = await this.command('PASV', 'PASV', [227]);
     const target = passiveTarget(pasv, this.options.host);
     let data: ByteSocket;
     try {
       data = await this.connector.connect(target.host, target.port, { timeoutMs: this.timeoutMs });
     } catch (error) {
-      throw connectionError(`cannot open the data connection to ${target.host}:${target.port}`, error);
+      throw connectionError(
+        `cannot open the data connection to ${target.host}:${target.port}`,
+        error,
+      );
     }
     let dataFailure: FtpError | null = null;
     data.on('data', () => undefined);
@@ -372,7 +419,11 @@ export class FtpClient {
       for (let at = 0; at < bytes.byteLength; at += CHUNK) {
         if (early) break;
         try {
-          await withTimeout(data.write(bytes.subarray(at, at + CHUNK)), this.timeoutMs, `${label} data`);
+          await withTimeout(
+            data.write(bytes.subarray(at, at + CHUNK)),
+            this.timeoutMs,
+            `${label} data`,
+          );
         } catch (error) {
           if (early) break;
           throw dataFailure ?? connectionError(`${label}: the data connection broke`, error);
@@ -399,7 +450,9 @@ export class FtpClient {
   /** After a failed transfer the control stream can no longer be trusted: drop it. */
   private resync(): void {
     this.socket?.close();
-    this.reader.fail(new FtpError('connection', 'the FTP connection was dropped after a failed transfer'));
+    this.reader.fail(
+      new FtpError('connection', 'the FTP connection was dropped after a failed transfer'),
+    );
   }
 
   /**
@@ -409,7 +462,11 @@ export class FtpClient {
    * a lost control connection is re-opened for the next attempt. At most `attempts` attempts
    * (default 2); the last attempt's error is thrown.
    */
-  async uploadVerified(finalName: string, bytes: Uint8Array, options: UploadOptions = {}): Promise<void> {
+  async uploadVerified(
+    finalName: string,
+    bytes: Uint8Array,
+    options: UploadOptions = {},
+  ): Promise<void> {
     const attempts = Math.max(1, options.attempts ?? 2);
     const temporary = `${finalName}.part`;
     let last: unknown = null;

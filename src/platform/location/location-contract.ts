@@ -19,18 +19,28 @@ export interface LocationContractCase {
   run(subject: LocationContractSubject): Promise<unknown>;
 }
 
-const near = (a: Pick<Position, 'latitude' | 'longitude'>, b: Pick<Position, 'latitude' | 'longitude'>) =>
-  Math.abs(a.latitude - b.latitude) < 1e-9 && Math.abs(a.longitude - b.longitude) < 1e-9;
+const near = (
+  a: Pick<Position, 'latitude' | 'longitude'>,
+  b: Pick<Position, 'latitude' | 'longitude'>,
+) => Math.abs(a.latitude - b.latitude) < 1e-9 && Math.abs(a.longitude - b.longitude) < 1e-9;
 
 const show = (p: Pick<Position, 'latitude' | 'longitude'>) => `${p.latitude},${p.longitude}`;
 
-function nextUpdate(updates: Position[], wanted: Pick<Position, 'latitude' | 'longitude'>): Promise<Position> {
+function nextUpdate(
+  updates: Position[],
+  wanted: Pick<Position, 'latitude' | 'longitude'>,
+): Promise<Position> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const look = () => {
       const hit = updates.find((u) => near(u, wanted));
       if (hit) resolve(hit);
-      else if (Date.now() - started > 10_000) reject(new Error(`no update at ${show(wanted)} arrived; seen ${updates.map(show).join(' ') || 'none'}`));
+      else if (Date.now() - started > 10_000)
+        reject(
+          new Error(
+            `no update at ${show(wanted)} arrived; seen ${updates.map(show).join(' ') || 'none'}`,
+          ),
+        );
       else setTimeout(look, 20);
     };
     look();
@@ -42,12 +52,15 @@ export const locationContract: LocationContractCase[] = [
     name: 'granted-permission-reads-the-current-position',
     async run({ service, start }) {
       const permission = await service.checkPermission();
-      if (permission !== 'granted') throw new Error(`expected the permission "granted", got "${permission}"`);
+      if (permission !== 'granted')
+        throw new Error(`expected the permission "granted", got "${permission}"`);
       if (!(await service.isServiceEnabled())) throw new Error('expected positioning to be on');
       await service.setAccuracy('high');
       const position = await service.getCurrentPosition();
-      if (!near(position, start)) throw new Error(`expected the position ${show(start)}, got ${show(position)}`);
-      if (!Number.isFinite(position.time) || position.time <= 0) throw new Error(`expected a fix time in ms, got ${position.time}`);
+      if (!near(position, start))
+        throw new Error(`expected the position ${show(start)}, got ${show(position)}`);
+      if (!Number.isFinite(position.time) || position.time <= 0)
+        throw new Error(`expected a fix time in ms, got ${position.time}`);
       return position;
     },
   },
@@ -67,9 +80,11 @@ export const locationContract: LocationContractCase[] = [
       await move(east);
       await nextUpdate(second, east);
       await other.cancel();
-      if (first.some((p) => near(p, east))) throw new Error('the cancelled watch still received an update');
+      if (first.some((p) => near(p, east)))
+        throw new Error('the cancelled watch still received an update');
       const after = await service.getCurrentPosition();
-      if (!near(after, east)) throw new Error(`expected a read at ${show(east)} after the moves, got ${show(after)}`);
+      if (!near(after, east))
+        throw new Error(`expected a read at ${show(east)} after the moves, got ${show(after)}`);
       return { first: first.length, second: second.length };
     },
   },

@@ -30,7 +30,10 @@ function toPosition(position: GeolocationPosition): Position {
 }
 
 function toError(error: GeolocationPositionError): BrowserPositionError {
-  return new BrowserPositionError(error.code, `position read failed (code ${error.code}): ${error.message}`);
+  return new BrowserPositionError(
+    error.code,
+    `position read failed (code ${error.code}): ${error.message}`,
+  );
 }
 
 /**
@@ -56,7 +59,11 @@ export class BrowserLocationService implements LocationService {
     if (!navigator.permissions) return 'prompt';
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
-      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'prompt';
+      return status.state === 'granted'
+        ? 'granted'
+        : status.state === 'denied'
+          ? 'denied'
+          : 'prompt';
     } catch {
       return 'prompt';
     }
@@ -67,7 +74,8 @@ export class BrowserLocationService implements LocationService {
       await this.getCurrentPosition();
       return 'granted';
     } catch (error) {
-      if (error instanceof BrowserPositionError && error.code === PERMISSION_DENIED) return 'denied';
+      if (error instanceof BrowserPositionError && error.code === PERMISSION_DENIED)
+        return 'denied';
       // The read failed for another reason (no fix, time-out): the answer, if any, was given.
       return this.checkPermission();
     }
@@ -99,7 +107,10 @@ export class BrowserLocationService implements LocationService {
    * while a new watch is answered with the current position at once.
    */
   getCurrentPosition(): Promise<Position> {
-    if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
+    if (!('geolocation' in navigator))
+      return Promise.reject(
+        new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'),
+      );
     if (this.activeWatches > 0 && this.latestWatched) return Promise.resolve(this.latestWatched);
     const geolocation = navigator.geolocation;
     return new Promise((resolve, reject) => {
@@ -127,8 +138,14 @@ export class BrowserLocationService implements LocationService {
     });
   }
 
-  watchPosition(onPosition: (position: Position) => void, onError?: (error: unknown) => void): Promise<PositionWatch> {
-    if (!('geolocation' in navigator)) return Promise.reject(new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'));
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<PositionWatch> {
+    if (!('geolocation' in navigator))
+      return Promise.reject(
+        new BrowserPositionError(POSITION_UNAVAILABLE, 'this browser has no geolocation'),
+      );
     // clearWatch stops the browser's callbacks, but one may already be queued: the flag drops it.
     let active = true;
     this.activeWatches++;

@@ -82,8 +82,10 @@ export class ScriptedLocationService implements LocationService {
   getCurrentPosition(): Promise<Position> {
     this.calls.push('getCurrentPosition');
     if (this.permission === 'prompt') this.permission = this.script.permissionAnswer ?? 'granted';
-    if (this.permission !== 'granted') return Promise.reject(new Error(`no position: the permission is ${this.permission}`));
-    if (!this.serviceEnabled) return Promise.reject(new Error('no position: positioning is switched off'));
+    if (this.permission !== 'granted')
+      return Promise.reject(new Error(`no position: the permission is ${this.permission}`));
+    if (!this.serviceEnabled)
+      return Promise.reject(new Error('no position: positioning is switched off'));
     if (this.next < this.fixes.length) this.current = this.fixes[this.next++];
     if (!this.current) return Promise.reject(new Error('no position: the script holds no fix'));
     return Promise.resolve(this.current);

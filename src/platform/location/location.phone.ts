@@ -19,7 +19,9 @@ function toPermission(state: PermissionState): LocationPermission {
 
 /** The plug-in's checks throw while the phone's positioning is switched off. */
 function isPositioningOff(error: unknown): boolean {
-  return /location services|disabled|not enabled/i.test(error instanceof Error ? error.message : String(error));
+  return /location services|disabled|not enabled/i.test(
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
 /**
@@ -40,7 +42,9 @@ export class PhoneLocationService implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return toPermission((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    return toPermission(
+      (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+    );
   }
 
   async isServiceEnabled(): Promise<boolean> {
@@ -68,16 +72,28 @@ export class PhoneLocationService implements LocationService {
   }
 
   async getCurrentPosition(): Promise<Position> {
-    return toPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: this.highAccuracy, timeout: 20_000, maximumAge: 0 }));
+    return toPosition(
+      await Geolocation.getCurrentPosition({
+        enableHighAccuracy: this.highAccuracy,
+        timeout: 20_000,
+        maximumAge: 0,
+      }),
+    );
   }
 
-  async watchPosition(onPosition: (position: Position) => void, onError?: (error: unknown) => void): Promise<PositionWatch> {
+  async watchPosition(
+    onPosition: (position: Position) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<PositionWatch> {
     let active = true;
-    const id = await Geolocation.watchPosition({ enableHighAccuracy: this.highAccuracy, timeout: 20_000, maximumAge: 0 }, (position, error: unknown) => {
-      if (!active) return;
-      if (position) onPosition(toPosition(position));
-      else onError?.(error);
-    });
+    const id = await Geolocation.watchPosition(
+      { enableHighAccuracy: this.highAccuracy, timeout: 20_000, maximumAge: 0 },
+      (position, error: unknown) => {
+        if (!active) return;
+        if (position) onPosition(toPosition(position));
+        else onError?.(error);
+      },
+    );
     return {
       cancel: async () => {
         active = false;

@@ -28,15 +28,28 @@ describe('scripted Node adapter', () => {
 
   const fix = { latitude: 1, longitude: 1, time: 1 };
   it.each([
-    ['the permission is refused', { permission: 'denied' as const, fixes: [fix] }, /permission is denied/],
-    ['positioning is off', { permission: 'granted' as const, serviceEnabled: false, fixes: [fix] }, /switched off/],
+    [
+      'the permission is refused',
+      { permission: 'denied' as const, fixes: [fix] },
+      /permission is denied/,
+    ],
+    [
+      'positioning is off',
+      { permission: 'granted' as const, serviceEnabled: false, fixes: [fix] },
+      /switched off/,
+    ],
     ['the script holds no fix', { permission: 'granted' as const, fixes: [] }, /no fix/],
   ])('gives no position when %s', async (_case, script, message) => {
     await expect(new ScriptedLocationService(script).getCurrentPosition()).rejects.toThrow(message);
   });
 
   it('answers requests as scripted and keeps the answer', async () => {
-    const service = new ScriptedLocationService({ permission: 'denied', permissionAnswer: 'granted', serviceEnabled: false, serviceAnswer: true });
+    const service = new ScriptedLocationService({
+      permission: 'denied',
+      permissionAnswer: 'granted',
+      serviceEnabled: false,
+      serviceAnswer: true,
+    });
     expect(await service.requestPermission()).toBe('granted');
     expect(await service.checkPermission()).toBe('granted');
     expect(await service.requestService()).toBe(true);

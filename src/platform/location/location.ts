@@ -29,5 +29,8 @@ export interface LocationService {
   /** One current position; rejects when none can be had. */
   getCurrentPosition(): Promise<Position>;
   /** Position updates until cancelled. */
-  watchPosition(onPosition: (position: Position) => void, onError?: (error: unknown) => void): Promise<PositionWatch>;
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<PositionWatch>;
 }

@@ -26,15 +26,29 @@ async function rejection(work: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the lookup to fail, it succeeded');
 }
 
-export const malformedHosts = ['', 'http://example.com', 'example.com/path', 'a b.example', 'user@example.com', 'example.com:port', 'example.com?x'];
+export const malformedHosts = [
+  '',
+  'http://example.com',
+  'example.com/path',
+  'a b.example',
+  'user@example.com',
+  'example.com:port',
+  'example.com?x',
+];
 
 export const probeContract: ProbeContractCase[] = [
   {
     name: 'reachable-host-answers-addresses',
     async run(probe, hosts) {
       const addresses = await probe.lookup(hosts.reachable);
-      if (!Array.isArray(addresses) || addresses.length === 0 || addresses.some((a) => typeof a !== 'string' || a.length === 0)) {
-        throw new Error(`expected at least one non-empty address for ${hosts.reachable}, got ${JSON.stringify(addresses)}`);
+      if (
+        !Array.isArray(addresses) ||
+        addresses.length === 0 ||
+        addresses.some((a) => typeof a !== 'string' || a.length === 0)
+      ) {
+        throw new Error(
+          `expected at least one non-empty address for ${hosts.reachable}, got ${JSON.stringify(addresses)}`,
+        );
       }
       return addresses;
     },
@@ -43,8 +57,14 @@ export const probeContract: ProbeContractCase[] = [
     name: 'unreachable-host-is-a-socket-error',
     async run(probe, hosts) {
       const error = await rejection(probe.lookup(hosts.unreachable));
-      if (!(error instanceof ProbeSocketError) || error.name !== 'ProbeSocketError' || !error.message.includes(hosts.unreachable.split(':')[0])) {
-        throw new Error(`expected a ProbeSocketError naming ${hosts.unreachable}, got ${String(error)}`);
+      if (
+        !(error instanceof ProbeSocketError) ||
+        error.name !== 'ProbeSocketError' ||
+        !error.message.includes(hosts.unreachable.split(':')[0])
+      ) {
+        throw new Error(
+          `expected a ProbeSocketError naming ${hosts.unreachable}, got ${String(error)}`,
+        );
       }
       return error.message;
     },
@@ -55,8 +75,14 @@ export const probeContract: ProbeContractCase[] = [
       const seen: string[] = [];
       for (const host of malformedHosts) {
         const error = await rejection(probe.lookup(host));
-        if (!(error instanceof Error) || error instanceof ProbeSocketError || !error.message.includes('probe host')) {
-          throw new Error(`expected a plain error about the probe host for ${JSON.stringify(host)}, got ${String(error)}`);
+        if (
+          !(error instanceof Error) ||
+          error instanceof ProbeSocketError ||
+          !error.message.includes('probe host')
+        ) {
+          throw new Error(
+            `expected a plain error about the probe host for ${JSON.stringify(host)}, got ${String(error)}`,
+          );
         }
         seen.push(error.message);
       }

@@ -20,7 +20,9 @@ export function parseProbeHost(host: string): ProbeHost {
     url = undefined;
   }
   if (!url || url.hostname === '') {
-    throw new Error(`the probe host must be a host name with an optional ":port", got ${JSON.stringify(host)}`);
+    throw new Error(
+      `the probe host must be a host name with an optional ":port", got ${JSON.stringify(host)}`,
+    );
   }
   return { host, hostname: url.hostname.replace(/^\[(.*)\]$/, '$1') };
 }
@@ -42,18 +44,33 @@ export function pageScheme(): string {
  * One short request to the probe host's root. Any answer, even an opaque one or an error page,
  * shows the network reaches the host; a network failure or the time-out is a `ProbeSocketError`.
  */
-export async function requestProbeHost(host: string, options: ProbeRequestOptions = {}): Promise<string[]> {
+export async function requestProbeHost(
+  host: string,
+  options: ProbeRequestOptions = {},
+): Promise<string[]> {
   const { host: checked } = parseProbeHost(host);
   const scheme = options.scheme ?? pageScheme();
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    await fetch(`${scheme}//${checked}/`, { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: abort.signal });
+    await fetch(`${scheme}//${checked}/`, {
+      method: 'GET',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: abort.signal,
+    });
     return [checked];
   } catch (error) {
-    const why = abort.signal.aborted ? `no answer within ${timeoutMs} ms` : error instanceof Error ? error.message : String(error);
-    throw new ProbeSocketError(`the probe host ${checked} is not reachable: ${why}`, { cause: error });
+    const why = abort.signal.aborted
+      ? `no answer within ${timeoutMs} ms`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+    throw new ProbeSocketError(`the probe host ${checked} is not reachable: ${why}`, {
+      cause: error,
+    });
   } finally {
     clearTimeout(timer);
   }

@@ -32,7 +32,9 @@ export class NodeConnectivityProbe implements ConnectivityProbe {
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && NO_ADDRESS.has(code)) return [];
       if (typeof code === 'string' && UNREACHABLE.has(code)) {
-        throw new ProbeSocketError(`the probe host ${hostname} does not resolve: ${code}`, { cause: error });
+        throw new ProbeSocketError(`the probe host ${hostname} does not resolve: ${code}`, {
+          cause: error,
+        });
       }
       throw error;
     }

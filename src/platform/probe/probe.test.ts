@@ -20,9 +20,13 @@ describe('connectivity probe contract, Node adapter (system name lookup)', () =>
   });
 
   it('a name that does not resolve carries the lookup error as its cause', async () => {
-    const error = await new NodeConnectivityProbe().lookup('no-such-name.invalid:443').catch((e: unknown) => e);
+    const error = await new NodeConnectivityProbe()
+      .lookup('no-such-name.invalid:443')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProbeSocketError);
-    expect((error as ProbeSocketError).cause).toMatchObject({ code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN|EAI_FAIL)$/) });
+    expect((error as ProbeSocketError).cause).toMatchObject({
+      code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN|EAI_FAIL)$/),
+    });
   });
 });
 

@@ -13,7 +13,8 @@ export interface SecureStoreContractCase {
 
 function same(actual: unknown, expected: unknown, what: string): void {
   const text = (v: unknown) => JSON.stringify(v);
-  if (text(actual) !== text(expected)) throw new Error(`${what}: expected ${text(expected)}, got ${text(actual)}`);
+  if (text(actual) !== text(expected))
+    throw new Error(`${what}: expected ${text(expected)}, got ${text(actual)}`);
 }
 
 async function rejection(work: () => Promise<unknown>): Promise<unknown> {
@@ -48,9 +49,17 @@ export const secureStoreContract: SecureStoreContractCase[] = [
       same(await store.read('apiToken'), null, 'a key never written');
       await store.write('apiToken', 'tok-3f9a');
       await store.write('name', 'Juan Pérez');
-      same([await store.read('apiToken'), await store.read('name')], ['tok-3f9a', 'Juan Pérez'], 'values read back');
+      same(
+        [await store.read('apiToken'), await store.read('name')],
+        ['tok-3f9a', 'Juan Pérez'],
+        'values read back',
+      );
       await store.write('apiToken', 'tok-second');
-      same([await store.read('apiToken'), await store.read('name')], ['tok-second', 'Juan Pérez'], 'after overwriting one key');
+      same(
+        [await store.read('apiToken'), await store.read('name')],
+        ['tok-second', 'Juan Pérez'],
+        'after overwriting one key',
+      );
     },
   },
   {
@@ -61,7 +70,10 @@ export const secureStoreContract: SecureStoreContractCase[] = [
       const fresh = open();
       for (const [key, value] of Object.entries(awkwardValues)) {
         const read = await fresh.read(key);
-        if (read !== value) throw new Error(`${key}: read back ${JSON.stringify(read?.slice(0, 80))}, not the text written`);
+        if (read !== value)
+          throw new Error(
+            `${key}: read back ${JSON.stringify(read?.slice(0, 80))}, not the text written`,
+          );
       }
     },
   },
@@ -71,7 +83,11 @@ export const secureStoreContract: SecureStoreContractCase[] = [
       const store = open();
       const keys = ['a', 'A', 'a ', 'clé/ñ', '__proto__', 'constructor', 'x'.repeat(500)];
       for (const [i, key] of keys.entries()) await store.write(key, `value ${i}`);
-      same(await Promise.all(keys.map((k) => open().read(k))), keys.map((_k, i) => `value ${i}`), 'one value per key');
+      same(
+        await Promise.all(keys.map((k) => open().read(k))),
+        keys.map((_k, i) => `value ${i}`),
+        'one value per key',
+      );
     },
   },
   {
@@ -105,12 +121,21 @@ export const secureStoreContract: SecureStoreContractCase[] = [
     async run(open) {
       const store = open();
       // Not awaited one by one: the store must apply them in the order they were called.
-      const writes = [store.write('k', 'one'), store.write('k', 'two'), store.delete('k'), store.write('k', 'three')];
+      const writes = [
+        store.write('k', 'one'),
+        store.write('k', 'two'),
+        store.delete('k'),
+        store.write('k', 'three'),
+      ];
       const seen = store.read('k');
       const others = Array.from({ length: 20 }, (_v, i) => open().write(`n${i}`, `v${i}`));
       await Promise.all([...writes, ...others]);
       same(await seen, 'three', 'a read called after the writes');
-      same(await Promise.all(others.map((_p, i) => open().read(`n${i}`))), others.map((_p, i) => `v${i}`), 'parallel writes of many objects');
+      same(
+        await Promise.all(others.map((_p, i) => open().read(`n${i}`))),
+        others.map((_p, i) => `v${i}`),
+        'parallel writes of many objects',
+      );
     },
   },
   {
@@ -118,7 +143,11 @@ export const secureStoreContract: SecureStoreContractCase[] = [
     async run(open) {
       const store = open();
       await store.write('name', 'kept');
-      for (const work of [() => store.read(''), () => store.write('', 'x'), () => store.delete('')]) {
+      for (const work of [
+        () => store.read(''),
+        () => store.write('', 'x'),
+        () => store.delete(''),
+      ]) {
         const error = await rejection(work);
         if (!(error instanceof TypeError) || !/non-empty text/.test(error.message)) {
           throw new Error(`expected a clear error for an empty key, got ${String(error)}`);

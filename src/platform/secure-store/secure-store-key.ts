@@ -4,7 +4,9 @@
  */
 export function checkedKey(key: unknown): string {
   if (typeof key !== 'string' || key.length === 0) {
-    throw new TypeError(`secure store key must be a non-empty text, got ${key === '' ? 'an empty text' : typeof key}`);
+    throw new TypeError(
+      `secure store key must be a non-empty text, got ${key === '' ? 'an empty text' : typeof key}`,
+    );
   }
   return key;
 }

@@ -40,7 +40,8 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('the secure store needs IndexedDB, which this browser lacks'));
+  if (typeof indexedDB === 'undefined')
+    return Promise.reject(new Error('the secure store needs IndexedDB, which this browser lacks'));
   const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => {
     const db = req.result;
@@ -52,7 +53,9 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 
 function subtle(): SubtleCrypto {
   if (!globalThis.crypto?.subtle) {
-    throw new Error('the secure store needs WebCrypto, which the browser offers only in a secure context (HTTPS or localhost)');
+    throw new Error(
+      'the secure store needs WebCrypto, which the browser offers only in a secure context (HTTPS or localhost)',
+    );
   }
   return globalThis.crypto.subtle;
 }
@@ -101,9 +104,14 @@ class Vault {
   aesKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const db = await this.database();
-      const stored = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(AES_KEY_ID));
+      const stored = await request(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(AES_KEY_ID),
+      );
       if (stored instanceof CryptoKey) return stored;
-      const candidate = await subtle().generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']);
+      const candidate = await subtle().generateKey({ name: 'AES-CBC', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       const tx = db.transaction(KEY_STORE, 'readwrite');
       const keys = tx.objectStore(KEY_STORE);
       let kept: CryptoKey = candidate;
@@ -138,7 +146,13 @@ function vault(name: string): Vault {
 
 function isSealed(value: unknown): value is SealedValue {
   const v = value as Partial<SealedValue> | null;
-  return v !== null && typeof v === 'object' && v.iv instanceof Uint8Array && v.iv.byteLength === 16 && v.data instanceof ArrayBuffer;
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    v.iv instanceof Uint8Array &&
+    v.iv.byteLength === 16 &&
+    v.data instanceof ArrayBuffer
+  );
 }
 
 /**
@@ -162,10 +176,13 @@ export class BrowserSecureStore implements SecureStore {
     checkedKey(key);
     return this.vault.run(async () => {
       const db = await this.vault.database();
-      const sealed: unknown = await request(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
+      const sealed: unknown = await request(
+        db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key),
+      );
       if (sealed === undefined) return null;
       const opened = await this.open(key, sealed);
-      if (opened === null) log(`secure store: the value under ${key} cannot be decrypted, answered as absent`);
+      if (opened === null)
+        log(`secure store: the value under ${key} cannot be decrypted, answered as absent`);
       return opened;
     });
   }
@@ -177,7 +194,9 @@ export class BrowserSecureStore implements SecureStore {
     return this.vault.run(async () => {
       const aes = await this.vault.aesKey();
       const iv = crypto.getRandomValues(new Uint8Array(16));
-      const clear = new TextEncoder().encode(JSON.stringify({ k: key, v: text } satisfies Envelope));
+      const clear = new TextEncoder().encode(
+        JSON.stringify({ k: key, v: text } satisfies Envelope),
+      );
       const data = await subtle().encrypt({ name: 'AES-CBC', iv }, aes, clear);
       const db = await this.vault.database();
       const tx = db.transaction(VALUE_STORE, 'readwrite');
@@ -201,13 +220,21 @@ export class BrowserSecureStore implements SecureStore {
     const aes = await this.vault.aesKey();
     let clear: ArrayBuffer;
     try {
-      clear = await subtle().decrypt({ name: 'AES-CBC', iv: sealed.iv as Uint8Array<ArrayBuffer> }, aes, sealed.data);
+      clear = await subtle().decrypt(
+        { name: 'AES-CBC', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        aes,
+        sealed.data,
+      );
     } catch {
       return null;
     }
     try {
-      const envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(clear)) as Partial<Envelope> | null;
-      return envelope !== null && envelope.k === key && typeof envelope.v === 'string' ? envelope.v : null;
+      const envelope = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(clear),
+      ) as Partial<Envelope> | null;
+      return envelope !== null && envelope.k === key && typeof envelope.v === 'string'
+        ? envelope.v
+        : null;
     } catch {
       return null;
     }

@@ -13,7 +13,10 @@ let sockets: RelaySocketConnector;
 
 beforeAll(async () => {
   backend = await startServer({ seed: false });
-  sockets = new RelaySocketConnector(backend.relayUrl, (url) => new WebSocket(url) as unknown as WebSocketLike);
+  sockets = new RelaySocketConnector(
+    backend.relayUrl,
+    (url) => new WebSocket(url) as unknown as WebSocketLike,
+  );
 });
 afterAll(async () => {
   await backend?.stop();
@@ -30,7 +33,9 @@ function outcome(socket: ByteSocket): Promise<string | SocketError> {
 describe('byte socket port (browser relay)', () => {
   it('reaches the FTP server and hears its greeting', async () => {
     const socket = await sockets.connect(backend.ftpHost, backend.ftpPort, { timeoutMs: 5000 });
-    const text = await new Promise<string>((ok) => socket.on('data', (c) => ok(Buffer.from(c).toString())));
+    const text = await new Promise<string>((ok) =>
+      socket.on('data', (c) => ok(Buffer.from(c).toString())),
+    );
     expect(text).toMatch(/^220[ -]/);
     socket.close();
   });

@@ -48,7 +48,8 @@ const OPEN = 1;
 
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
 }
 
@@ -72,7 +73,10 @@ class RelaySocket implements ByteSocket {
 
   private closed_(code: number, reason: string): void {
     const where = `${this.host}:${this.port}`;
-    if (code === RELAY_CLOSE.ended || (this.closing && code !== RELAY_CLOSE.refused && code !== RELAY_CLOSE.tcpError)) {
+    if (
+      code === RELAY_CLOSE.ended ||
+      (this.closing && code !== RELAY_CLOSE.refused && code !== RELAY_CLOSE.tcpError)
+    ) {
       this.events.end();
     } else if (code === RELAY_CLOSE.refused) {
       this.failure = new SocketError('refused', `the relay refused ${where}: ${reason}`);
@@ -81,7 +85,10 @@ class RelaySocket implements ByteSocket {
       this.failure = new SocketError('reset', `the connection to ${where} failed`);
       this.events.error(this.failure);
     } else {
-      this.failure = new SocketError('reset', `the relay connection for ${where} broke (code ${code})`);
+      this.failure = new SocketError(
+        'reset',
+        `the relay connection for ${where} broke (code ${code})`,
+      );
       this.events.error(this.failure);
     }
     this.events.close();
@@ -145,7 +152,8 @@ export class RelaySocketConnector implements SocketConnector {
    */
   constructor(
     private readonly relayUrl: string,
-    private readonly open: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike,
+    private readonly open: WebSocketFactory = (url) =>
+      new WebSocket(url) as unknown as WebSocketLike,
   ) {}
 
   connect(host: string, port: number, options: ConnectOptions = {}): Promise<ByteSocket> {
@@ -156,14 +164,21 @@ export class RelaySocketConnector implements SocketConnector {
       try {
         ws = this.open(url);
       } catch (error) {
-        reject(new SocketError('failed', `cannot open the relay for ${host}:${port}`, { cause: error }));
+        reject(
+          new SocketError('failed', `cannot open the relay for ${host}:${port}`, { cause: error }),
+        );
         return;
       }
       ws.binaryType = 'arraybuffer';
       const timer = setTimeout(() => {
         ws.onclose = null;
         ws.close();
-        reject(new SocketError('timeout', `connection to ${host}:${port} timed out after ${timeoutMs} ms`));
+        reject(
+          new SocketError(
+            'timeout',
+            `connection to ${host}:${port} timed out after ${timeoutMs} ms`,
+          ),
+        );
       }, timeoutMs);
       ws.onerror = () => undefined;
       ws.onclose = (event) => {
@@ -171,7 +186,10 @@ export class RelaySocketConnector implements SocketConnector {
         reject(
           event.code === RELAY_CLOSE.refused
             ? new SocketError('refused', `the relay refused ${host}:${port}: ${event.reason}`)
-            : new SocketError('failed', `cannot reach the relay for ${host}:${port} (code ${event.code})`),
+            : new SocketError(
+                'failed',
+                `cannot reach the relay for ${host}:${port} (code ${event.code})`,
+              ),
         );
       };
       ws.onopen = () => {

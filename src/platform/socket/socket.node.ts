@@ -28,9 +28,13 @@ function kindOf(error: NodeJS.ErrnoException): SocketErrorKind {
 function toSocketError(error: unknown, host: string, port: number): SocketError {
   if (error instanceof SocketError) return error;
   const e = error as NodeJS.ErrnoException;
-  return new SocketError(kindOf(e), `connection to ${host}:${port} failed: ${e.code ?? e.message}`, {
-    cause: error,
-  });
+  return new SocketError(
+    kindOf(e),
+    `connection to ${host}:${port} failed: ${e.code ?? e.message}`,
+    {
+      cause: error,
+    },
+  );
 }
 
 class NodeByteSocket implements ByteSocket {
@@ -60,12 +64,20 @@ class NodeByteSocket implements ByteSocket {
   write(bytes: Uint8Array): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.socket.destroyed || !this.socket.writable) {
-      return Promise.reject(new SocketError('closed', `connection to ${this.host}:${this.port} is closed`));
+      return Promise.reject(
+        new SocketError('closed', `connection to ${this.host}:${this.port} is closed`),
+      );
     }
     return new Promise((resolve, reject) => {
       const onClose = () => {
         cleanup();
-        reject(this.failure ?? new SocketError('closed', `connection to ${this.host}:${this.port} closed while writing`));
+        reject(
+          this.failure ??
+            new SocketError(
+              'closed',
+              `connection to ${this.host}:${this.port} closed while writing`,
+            ),
+        );
       };
       const onDrain = () => {
         cleanup();
@@ -127,7 +139,12 @@ export class NodeSocketConnector implements SocketConnector {
       socket.setNoDelay(true);
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new SocketError('timeout', `connection to ${host}:${port} timed out after ${timeoutMs} ms`));
+        reject(
+          new SocketError(
+            'timeout',
+            `connection to ${host}:${port} timed out after ${timeoutMs} ms`,
+          ),
+        );
       }, timeoutMs);
       const onError = (error: Error) => {
         clearTimeout(timer);

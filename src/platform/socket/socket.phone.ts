@@ -63,7 +63,12 @@ class PluginSocket implements ByteSocket {
       } catch (error) {
         if (this.stopped) break;
         if ((error as { code?: string }).code === 'EOF') this.events.end();
-        else this.events.error(new SocketError('reset', `connection to ${this.host}:${this.port} broke`, { cause: error }));
+        else
+          this.events.error(
+            new SocketError('reset', `connection to ${this.host}:${this.port} broke`, {
+              cause: error,
+            }),
+          );
         this.shut();
       }
     }
@@ -82,7 +87,10 @@ class PluginSocket implements ByteSocket {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this.stopped) return Promise.reject(new SocketError('closed', `connection to ${this.host}:${this.port} is closed`));
+    if (this.stopped)
+      return Promise.reject(
+        new SocketError('closed', `connection to ${this.host}:${this.port} is closed`),
+      );
     const send = async () => {
       for (let at = 0; at < bytes.byteLength; at += SEND_PIECE) {
         const data = toBase64(bytes.subarray(at, at + SEND_PIECE));
@@ -93,7 +101,9 @@ class PluginSocket implements ByteSocket {
       const failure =
         error instanceof SocketError
           ? error
-          : new SocketError('reset', `sending to ${this.host}:${this.port} failed`, { cause: error });
+          : new SocketError('reset', `sending to ${this.host}:${this.port} failed`, {
+              cause: error,
+            });
       this.events.error(failure);
       this.shut();
       throw failure;
@@ -124,7 +134,13 @@ export class PluginSocketConnector implements SocketConnector {
     const attempt = TcpSocket.connect({ ipAddress: host, port });
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new SocketError('timeout', `connection to ${host}:${port} timed out after ${timeoutMs} ms`)),
+        () =>
+          reject(
+            new SocketError(
+              'timeout',
+              `connection to ${host}:${port} timed out after ${timeoutMs} ms`,
+            ),
+          ),
         timeoutMs,
       );
     });
@@ -136,9 +152,13 @@ export class PluginSocketConnector implements SocketConnector {
       void attempt.then(({ client }) => TcpSocket.disconnect({ client })).catch(() => undefined);
       if (error instanceof SocketError) throw error;
       const message = String((error as Error)?.message ?? error);
-      throw new SocketError(/refused/i.test(message) ? 'refused' : 'failed', `connection to ${host}:${port} failed: ${message}`, {
-        cause: error,
-      });
+      throw new SocketError(
+        /refused/i.test(message) ? 'refused' : 'failed',
+        `connection to ${host}:${port} failed: ${message}`,
+        {
+          cause: error,
+        },
+      );
     } finally {
       clearTimeout(timer);
     }

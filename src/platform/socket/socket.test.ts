@@ -19,7 +19,10 @@ async function tcpServer(behaviour: Behaviour): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-function collect(socket: ByteSocket): { bytes: () => Uint8Array; ended: Promise<'end' | SocketError> } {
+function collect(socket: ByteSocket): {
+  bytes: () => Uint8Array;
+  ended: Promise<'end' | SocketError>;
+} {
   const chunks: Uint8Array[] = [];
   socket.on('data', (c) => chunks.push(c.slice()));
   const ended = new Promise<'end' | SocketError>((ok) => {

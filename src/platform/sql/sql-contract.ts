@@ -12,8 +12,10 @@ export interface SqlContractCase {
 }
 
 function same(actual: unknown, expected: unknown, what: string): void {
-  const text = (v: unknown) => JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
-  if (text(actual) !== text(expected)) throw new Error(`${what}: expected ${text(expected)}, got ${text(actual)}`);
+  const text = (v: unknown) =>
+    JSON.stringify(v, (_k, x: unknown) => (x instanceof Uint8Array ? { bytes: Array.from(x) } : x));
+  if (text(actual) !== text(expected))
+    throw new Error(`${what}: expected ${text(expected)}, got ${text(actual)}`);
 }
 
 async function rejection(work: Promise<unknown>): Promise<unknown> {
@@ -43,9 +45,19 @@ export const sqlContract: SqlContractCase[] = [
     async run(driver, prefix) {
       const db = await plain(driver, prefix);
       const blob = new Uint8Array([0, 1, 254, 255]);
-      const first = await db.run('INSERT INTO t(id, n, x, b, note) VALUES (?, ?, ?, ?, ?)', ['a', 42, 2.5, blob, null]);
+      const first = await db.run('INSERT INTO t(id, n, x, b, note) VALUES (?, ?, ?, ?, ?)', [
+        'a',
+        42,
+        2.5,
+        blob,
+        null,
+      ]);
       const second = await db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['b', -7]);
-      same([first.changes, first.lastInsertRowId, second.lastInsertRowId], [1, 1, 2], 'changes and row ids');
+      same(
+        [first.changes, first.lastInsertRowId, second.lastInsertRowId],
+        [1, 1, 2],
+        'changes and row ids',
+      );
       const rows = await db.select('SELECT id, n, x, b, note FROM t ORDER BY id');
       same(
         rows.map((r) => ({ ...r, b: r.b === null ? null : new Uint8Array(r.b as Uint8Array) })),
@@ -63,11 +75,28 @@ export const sqlContract: SqlContractCase[] = [
     name: 'changes-counted',
     async run(driver, prefix) {
       const db = await plain(driver, prefix);
-      await db.exec("INSERT INTO t(id, n) VALUES ('a', 1); INSERT INTO t(id, n) VALUES ('b', 1); INSERT INTO t(id, n) VALUES ('c', 2);");
-      same((await db.run('UPDATE t SET note = ? WHERE n = ?', ['seen', 1])).changes, 2, 'rows updated');
-      same((await db.run('UPDATE t SET note = ? WHERE id = ?', ['seen', 'missing'])).changes, 0, 'no row updated');
+      await db.exec(
+        "INSERT INTO t(id, n) VALUES ('a', 1); INSERT INTO t(id, n) VALUES ('b', 1); INSERT INTO t(id, n) VALUES ('c', 2);",
+      );
+      same(
+        (await db.run('UPDATE t SET note = ? WHERE n = ?', ['seen', 1])).changes,
+        2,
+        'rows updated',
+      );
+      same(
+        (await db.run('UPDATE t SET note = ? WHERE id = ?', ['seen', 'missing'])).changes,
+        0,
+        'no row updated',
+      );
       same((await db.run('DELETE FROM t WHERE id = ?', ['c'])).changes, 1, 'rows deleted');
-      same(await db.select('SELECT id, note FROM t ORDER BY id'), [{ id: 'a', note: 'seen' }, { id: 'b', note: 'seen' }], 'rows');
+      same(
+        await db.select('SELECT id, note FROM t ORDER BY id'),
+        [
+          { id: 'a', note: 'seen' },
+          { id: 'b', note: 'seen' },
+        ],
+        'rows',
+      );
       await db.close();
     },
   },
@@ -77,7 +106,11 @@ export const sqlContract: SqlContractCase[] = [
       const db = await plain(driver, prefix);
       await db.run('INSERT INTO t(id, note) VALUES (?, ?)', [HOSTILE, HOSTILE]);
       await db.run('INSERT INTO t(id, note) VALUES (?, ?)', ['plain', 'x']);
-      same(await db.select('SELECT id, note FROM t WHERE id = ?', [HOSTILE]), [{ id: HOSTILE, note: HOSTILE }], 'hostile row');
+      same(
+        await db.select('SELECT id, note FROM t WHERE id = ?', [HOSTILE]),
+        [{ id: HOSTILE, note: HOSTILE }],
+        'hostile row',
+      );
       same(await db.select('SELECT count(*) AS c FROM t'), [{ c: 2 }], 'table intact');
       await db.close();
     },
@@ -88,12 +121,16 @@ export const sqlContract: SqlContractCase[] = [
       const db = await plain(driver, prefix);
       await db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['a', 1]);
       const duplicate = await rejection(db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['a', 2]));
-      if (!(duplicate instanceof DatabaseError)) throw new Error(`a duplicate key gave ${String(duplicate)}, not a DatabaseError`);
-      if (!/UNIQUE constraint failed/.test(duplicate.message)) throw new Error(`unclear message: ${duplicate.message}`);
+      if (!(duplicate instanceof DatabaseError))
+        throw new Error(`a duplicate key gave ${String(duplicate)}, not a DatabaseError`);
+      if (!/UNIQUE constraint failed/.test(duplicate.message))
+        throw new Error(`unclear message: ${duplicate.message}`);
       const missing = await rejection(db.run('INSERT INTO t(n) VALUES (?)', [3]));
-      if (!(missing instanceof DatabaseError)) throw new Error(`a NOT NULL violation gave ${String(missing)}`);
+      if (!(missing instanceof DatabaseError))
+        throw new Error(`a NOT NULL violation gave ${String(missing)}`);
       const syntax = await rejection(db.select('SELEC id FROM t'));
-      if (!(syntax instanceof DatabaseError)) throw new Error(`a syntax error gave ${String(syntax)}`);
+      if (!(syntax instanceof DatabaseError))
+        throw new Error(`a syntax error gave ${String(syntax)}`);
       // The failed statements changed nothing, and the connection still works.
       same(await db.select('SELECT id, n FROM t'), [{ id: 'a', n: 1 }], 'rows after the failures');
       await db.close();
@@ -111,7 +148,9 @@ export const sqlContract: SqlContractCase[] = [
         events.push('transaction');
       });
       // Issued while the transaction runs: both wait for its end.
-      const outside = db.run('INSERT INTO t(id) VALUES (?)', ['outside']).then(() => events.push('run'));
+      const outside = db
+        .run('INSERT INTO t(id) VALUES (?)', ['outside'])
+        .then(() => events.push('run'));
       const seen = db.select('SELECT id FROM t ORDER BY id').then((rows) => {
         events.push('select');
         return rows.map((r) => r.id);
@@ -139,10 +178,18 @@ export const sqlContract: SqlContractCase[] = [
         }),
       );
       if (!(error instanceof DatabaseError)) throw new Error(`gave ${String(error)}`);
-      same(await db.select('SELECT id FROM t'), [{ id: 'kept' }], 'rows after the failed transaction');
+      same(
+        await db.select('SELECT id FROM t'),
+        [{ id: 'kept' }],
+        'rows after the failed transaction',
+      );
       // The connection is out of the transaction: a new one starts and commits.
       await db.transaction((t) => t.run('INSERT INTO t(id) VALUES (?)', ['next']));
-      same((await db.select('SELECT count(*) AS c FROM t'))[0].c, 2, 'rows after the next transaction');
+      same(
+        (await db.select('SELECT count(*) AS c FROM t'))[0].c,
+        2,
+        'rows after the next transaction',
+      );
       await db.close();
     },
   },
@@ -161,7 +208,8 @@ export const sqlContract: SqlContractCase[] = [
         },
       });
       const file = `${prefix}.db`;
-      const version = async (db: SqlDatabase) => (await db.select('PRAGMA user_version'))[0].user_version;
+      const version = async (db: SqlDatabase) =>
+        (await db.select('PRAGMA user_version'))[0].user_version;
 
       const created = await SqlDatabase.open(driver, file, options(1));
       await created.run('INSERT INTO k(v) VALUES (?)', ['kept']);

@@ -3,7 +3,13 @@ import type { RunResult, SqlRow, SqlValue } from './sql';
 /** Messages from the page to the database worker. `id` pairs each answer with its request. */
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; pragmas?: string }
-  | { id: number; op: 'select' | 'run'; connection: number; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      op: 'select' | 'run';
+      connection: number;
+      sql: string;
+      params: readonly SqlValue[];
+    }
   | { id: number; op: 'exec'; connection: number; sql: string }
   | { id: number; op: 'close'; connection: number };
 

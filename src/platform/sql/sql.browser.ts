@@ -1,8 +1,18 @@
 import { log } from '@/shared/log';
-import { DatabaseError, type RunResult, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql';
+import {
+  DatabaseError,
+  type RunResult,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
 
-type Pending = { resolve: (answer: WorkerAnswer & { ok: true }) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (answer: WorkerAnswer & { ok: true }) => void;
+  reject: (error: Error) => void;
+};
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 /**
@@ -40,19 +50,27 @@ export class BrowserSqlDriver implements SqlDriver {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sql',
+    });
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
       if (answer.ok) waiting.resolve(answer);
-      else waiting.reject(answer.engine ? new DatabaseError(answer.message) : new Error(answer.message));
+      else
+        waiting.reject(
+          answer.engine ? new DatabaseError(answer.message) : new Error(answer.message),
+        );
     };
     worker.onerror = (event) => {
       // The worker could not load (missing file, syntax): every waiting request fails with it.
       event.preventDefault();
-      const error = new DatabaseError(`the database worker failed: ${event.message || 'could not start'}`);
+      const error = new DatabaseError(
+        `the database worker failed: ${event.message || 'could not start'}`,
+      );
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
       worker.terminate();
@@ -83,11 +101,13 @@ class BrowserSqlConnection implements SqlConnection {
   ) {}
 
   async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this.driver.send({ op: 'select', connection: this.connection, sql, params })).rows!;
+    return (await this.driver.send({ op: 'select', connection: this.connection, sql, params }))
+      .rows!;
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return (await this.driver.send({ op: 'run', connection: this.connection, sql, params })).result!;
+    return (await this.driver.send({ op: 'run', connection: this.connection, sql, params }))
+      .result!;
   }
 
   async exec(sql: string): Promise<void> {

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseError, type RunResult, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql';
+import {
+  DatabaseError,
+  type RunResult,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 
 /**
  * Node adapter (tests, tools, benchmarks): better-sqlite3 on a real file.
@@ -26,7 +33,8 @@ function wrap<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    if (error instanceof Database.SqliteError) throw new DatabaseError(error.message, { cause: error });
+    if (error instanceof Database.SqliteError)
+      throw new DatabaseError(error.message, { cause: error });
     throw error;
   }
 }

@@ -1,5 +1,16 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { DatabaseError, type RunResult, type SqlConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
+import {
+  DatabaseError,
+  type RunResult,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 
 /**
  * Phone adapter: the Capacitor SQLite plugin, on the platform's databases directory.
@@ -35,12 +46,16 @@ async function guard<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     if (error instanceof DatabaseError) throw error;
-    throw new DatabaseError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new DatabaseError(error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
   }
 }
 
 function values(params: readonly SqlValue[]): unknown[] {
-  return params.map((v) => (v instanceof Uint8Array ? Array.from(v) : typeof v === 'bigint' ? Number(v) : v));
+  return params.map((v) =>
+    v instanceof Uint8Array ? Array.from(v) : typeof v === 'bigint' ? Number(v) : v,
+  );
 }
 
 class PhoneSqlConnection implements SqlConnection {

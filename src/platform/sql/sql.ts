@@ -58,7 +58,11 @@ export class SqlDatabase implements SqlExecutor {
   constructor(readonly connection: SqlConnection) {}
 
   /** Opens a database and brings its schema to `version` through the two handlers. */
-  static async open(driver: SqlDriver, fileName: string, options: OpenOptions): Promise<SqlDatabase> {
+  static async open(
+    driver: SqlDriver,
+    fileName: string,
+    options: OpenOptions,
+  ): Promise<SqlDatabase> {
     const db = new SqlDatabase(await driver.open(fileName));
     const [row] = await db.select('PRAGMA user_version');
     const current = Number(row?.user_version ?? 0);
@@ -67,7 +71,8 @@ export class SqlDatabase implements SqlExecutor {
     } else if (current < options.version) {
       await options.onUpgrade(db, current, options.version);
     }
-    if (current !== options.version) await db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    if (current !== options.version)
+      await db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
     return db;
   }
 
@@ -91,13 +96,16 @@ export class SqlDatabase implements SqlExecutor {
    * wrote so far is still committed (callers that need all-or-nothing use savepoints inside),
    * then the error is passed on.
    */
-  async transaction<T>(work: (tx: SqlExecutor & { exec(sql: string): Promise<void> }) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (tx: SqlExecutor & { exec(sql: string): Promise<void> }) => Promise<T>,
+  ): Promise<T> {
     let release!: () => void;
     const previous = this.gate;
     this.gate = new Promise<void>((ok) => (release = ok));
     await previous;
     const tx = {
-      select: (sql: string, params: readonly SqlValue[] = []) => this.connection.select(sql, params),
+      select: (sql: string, params: readonly SqlValue[] = []) =>
+        this.connection.select(sql, params),
       run: (sql: string, params: readonly SqlValue[] = []) => this.connection.run(sql, params),
       exec: (sql: string) => this.connection.exec(sql),
     };

@@ -9,7 +9,12 @@
  * The pool is opened with `preserveOnInitFailure`: by default a failed opening deletes the
  * pool, which would lose every stored order on a race that merely needs a retry.
  */
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlValue } from './sql';
 import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
 
@@ -29,7 +34,8 @@ declare const self: DedicatedWorkerGlobalScope;
  *   OS's cache); a power cut or an OS crash may lose the last commits before a checkpoint,
  *   never the consistency of the database.
  */
-const PRAGMAS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
+const PRAGMAS =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 const OPEN_ATTEMPTS = 40;
 const RETRY_MS = 150;
 const STATEMENT_CACHE = 32;
@@ -162,9 +168,17 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
     case 'open':
       return { id, ok: true, connection: await open(request.fileName, request.pragmas) };
     case 'select':
-      return { id, ok: true, rows: select(connection(request.connection), request.sql, request.params) };
+      return {
+        id,
+        ok: true,
+        rows: select(connection(request.connection), request.sql, request.params),
+      };
     case 'run':
-      return { id, ok: true, result: run(connection(request.connection), request.sql, request.params) };
+      return {
+        id,
+        ok: true,
+        result: run(connection(request.connection), request.sql, request.params),
+      };
     case 'exec':
       connection(request.connection).db.exec(request.sql);
       return { id, ok: true };
@@ -181,7 +195,12 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     (error: unknown) => {
       const isEngine = loaded !== undefined && error instanceof loaded.SQLite3Error;
       const message = error instanceof Error ? error.message : String(error);
-      self.postMessage({ id: request.id, ok: false, engine: isEngine || request.op === 'open', message } satisfies WorkerAnswer);
+      self.postMessage({
+        id: request.id,
+        ok: false,
+        engine: isEngine || request.op === 'open',
+        message,
+      } satisfies WorkerAnswer);
     },
   );
 };

@@ -4,7 +4,8 @@ import { Platform, type PlatformServices } from '@/platform/platform';
 import { type LocationScript, ScriptedLocationService } from '@/platform/location/location.node';
 import { LocationHandler, vincentyInverse } from './location-handler';
 
-const dms = (degrees: number, minutes: number, seconds: number) => Math.sign(degrees) * (Math.abs(degrees) + minutes / 60 + seconds / 3600);
+const dms = (degrees: number, minutes: number, seconds: number) =>
+  Math.sign(degrees) * (Math.abs(degrees) + minutes / 60 + seconds / 3600);
 const at = (latitude: number, longitude: number): Position => ({ latitude, longitude, time: 0 });
 
 /** WGS-84 meridional radius of curvature: metres per radian of latitude at `latitude`. */
@@ -17,7 +18,11 @@ function metresPerRadianNorth(latitude: number): number {
 }
 
 /** The point `metres` north of `from` along its meridian. */
-const north = (from: Position, metres: number): Position => at(from.latitude + ((metres / metresPerRadianNorth(from.latitude)) * 180) / Math.PI, from.longitude);
+const north = (from: Position, metres: number): Position =>
+  at(
+    from.latitude + ((metres / metresPerRadianNorth(from.latitude)) * 180) / Math.PI,
+    from.longitude,
+  );
 
 const flindersPeak = at(dms(-37, 57, 3.7203), dms(144, 25, 29.5244));
 const buninyong = at(dms(-37, 39, 10.1561), dms(143, 55, 35.3839));
@@ -62,9 +67,21 @@ describe('LocationHandler permission sequence on the scripted service', () => {
   };
 
   it.each([
-    ['denied, and denied again', { permission: 'denied', permissionAnswer: 'denied' }, ['checkPermission', 'requestPermission']],
-    ['denied for ever, and again', { permission: 'deniedForever', permissionAnswer: 'deniedForever' }, ['checkPermission', 'requestPermission']],
-    ['granted, positioning off and the request refused', { permission: 'granted', serviceEnabled: false, serviceAnswer: false }, ['checkPermission', 'isServiceEnabled', 'requestService']],
+    [
+      'denied, and denied again',
+      { permission: 'denied', permissionAnswer: 'denied' },
+      ['checkPermission', 'requestPermission'],
+    ],
+    [
+      'denied for ever, and again',
+      { permission: 'deniedForever', permissionAnswer: 'deniedForever' },
+      ['checkPermission', 'requestPermission'],
+    ],
+    [
+      'granted, positioning off and the request refused',
+      { permission: 'granted', serviceEnabled: false, serviceAnswer: false },
+      ['checkPermission', 'isServiceEnabled', 'requestService'],
+    ],
   ] as const)('%s: false, no position read, no accuracy', async (_case, script, calls) => {
     const { service, handler } = make(script);
     expect(await handler.requestLocationPermissions()).toBe(false);
@@ -75,16 +92,37 @@ describe('LocationHandler permission sequence on the scripted service', () => {
   });
 
   it.each([
-    ['granted', { permission: 'granted' }, ['checkPermission', 'isServiceEnabled', 'setAccuracy:high']],
-    ['not yet asked (the read asks)', { permission: 'prompt' }, ['checkPermission', 'isServiceEnabled', 'setAccuracy:high']],
-    ['denied, then granted on request', { permission: 'denied', permissionAnswer: 'granted' }, ['checkPermission', 'requestPermission', 'isServiceEnabled', 'setAccuracy:high']],
-    ['granted, positioning switched on on request', { permission: 'granted', serviceEnabled: false, serviceAnswer: true }, ['checkPermission', 'isServiceEnabled', 'requestService', 'setAccuracy:high']],
+    [
+      'granted',
+      { permission: 'granted' },
+      ['checkPermission', 'isServiceEnabled', 'setAccuracy:high'],
+    ],
+    [
+      'not yet asked (the read asks)',
+      { permission: 'prompt' },
+      ['checkPermission', 'isServiceEnabled', 'setAccuracy:high'],
+    ],
+    [
+      'denied, then granted on request',
+      { permission: 'denied', permissionAnswer: 'granted' },
+      ['checkPermission', 'requestPermission', 'isServiceEnabled', 'setAccuracy:high'],
+    ],
+    [
+      'granted, positioning switched on on request',
+      { permission: 'granted', serviceEnabled: false, serviceAnswer: true },
+      ['checkPermission', 'isServiceEnabled', 'requestService', 'setAccuracy:high'],
+    ],
   ] as const)('%s: true, then one position', async (_case, script, calls) => {
     const { service, handler } = make(script);
     expect(await handler.requestLocationPermissions()).toBe(true);
     expect(service.calls).toEqual(calls);
     expect(await handler.getLocationData()).toEqual(fix);
-    expect(service.calls.slice(calls.length)).toEqual(['checkPermission', 'isServiceEnabled', 'setAccuracy:high', 'getCurrentPosition']);
+    expect(service.calls.slice(calls.length)).toEqual([
+      'checkPermission',
+      'isServiceEnabled',
+      'setAccuracy:high',
+      'getCurrentPosition',
+    ]);
   });
 
   it('sets the accuracy to high at the first successful request and keeps it', async () => {
@@ -97,7 +135,11 @@ describe('LocationHandler permission sequence on the scripted service', () => {
     expect(later.accuracy).toBe('high');
     await later.requestLocationPermissions();
     expect(later.accuracy).toBe('high');
-    expect((later.locationService as ScriptedLocationService).calls.filter((c) => c.startsWith('setAccuracy'))).toEqual(['setAccuracy:high', 'setAccuracy:high']);
+    expect(
+      (later.locationService as ScriptedLocationService).calls.filter((c) =>
+        c.startsWith('setAccuracy'),
+      ),
+    ).toEqual(['setAccuracy:high', 'setAccuracy:high']);
     expect(service.calls).not.toContain('setAccuracy:high');
   });
 
@@ -112,8 +154,16 @@ describe('LocationHandler permission sequence on the scripted service', () => {
         return Promise.reject(new Error('settings unavailable'));
       }
     }
-    expect(await new LocationHandler(new StuckAccuracy({ permission: 'granted', fixes: [fix] })).getLocationData()).toEqual(fix);
-    expect(await new LocationHandler(new FailingAccuracy({ permission: 'granted', fixes: [fix] })).getLocationData()).toEqual(fix);
+    expect(
+      await new LocationHandler(
+        new StuckAccuracy({ permission: 'granted', fixes: [fix] }),
+      ).getLocationData(),
+    ).toEqual(fix);
+    expect(
+      await new LocationHandler(
+        new FailingAccuracy({ permission: 'granted', fixes: [fix] }),
+      ).getLocationData(),
+    ).toEqual(fix);
   });
 
   it('answers false or nothing, without throwing, when the service fails or is missing', async () => {
@@ -122,12 +172,18 @@ describe('LocationHandler permission sequence on the scripted service', () => {
         return Promise.reject(new Error('plug-in gone'));
       }
     }
-    expect(await new LocationHandler(new Broken({ permission: 'granted' })).requestLocationPermissions()).toBe(false);
+    expect(
+      await new LocationHandler(new Broken({ permission: 'granted' })).requestLocationPermissions(),
+    ).toBe(false);
     // A target wired without a location service (a Node tool).
     Platform.wire({} as PlatformServices);
     expect(await new LocationHandler().getLocationData()).toBeUndefined();
     // Permission granted, but no fix can be had: nothing, not an error.
-    expect(await new LocationHandler(new ScriptedLocationService({ permission: 'granted', fixes: [] })).getLocationData()).toBeUndefined();
+    expect(
+      await new LocationHandler(
+        new ScriptedLocationService({ permission: 'granted', fixes: [] }),
+      ).getLocationData(),
+    ).toBeUndefined();
   });
 
   it('runs the whole sequence for each of two callers at the same time', async () => {

@@ -17,7 +17,10 @@ const radians = (degrees: number) => (degrees * Math.PI) / 180;
  * The geodesic distance in metres by Vincenty's inverse formula on WGS-84, unrounded; NaN when
  * the longitude iteration does not settle within 200 rounds (only nearly antipodal points).
  */
-export function vincentyInverse(a: Pick<Position, 'latitude' | 'longitude'>, b: Pick<Position, 'latitude' | 'longitude'>): number {
+export function vincentyInverse(
+  a: Pick<Position, 'latitude' | 'longitude'>,
+  b: Pick<Position, 'latitude' | 'longitude'>,
+): number {
   const L = radians(b.longitude - a.longitude);
   const U1 = Math.atan((1 - F) * Math.tan(radians(a.latitude)));
   const U2 = Math.atan((1 - F) * Math.tan(radians(b.latitude)));
@@ -46,7 +49,12 @@ export function vincentyInverse(a: Pick<Position, 'latitude' | 'longitude'>, b: 
     cos2SigmaM = cosSqAlpha === 0 ? 0 : cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha;
     const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
     const previous = lambda;
-    lambda = L + (1 - C) * F * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    lambda =
+      L +
+      (1 - C) *
+        F *
+        sinAlpha *
+        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
     if (Math.abs(lambda - previous) <= CONVERGENCE) break;
   }
 
@@ -58,7 +66,11 @@ export function vincentyInverse(a: Pick<Position, 'latitude' | 'longitude'>, b: 
     sinSigma *
     (cos2SigmaM +
       (bigB / 4) *
-        (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) - (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+        (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+          (bigB / 6) *
+            cos2SigmaM *
+            (-3 + 4 * sinSigma * sinSigma) *
+            (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   return B * bigA * (sigma - deltaSigma);
 }
 
@@ -95,7 +107,9 @@ export class LocationHandler {
       if (!(await service.isServiceEnabled()) && !(await service.requestService())) return false;
       this.accuracySetting ??= 'high';
       // Not awaited: a slow or failing settings call must not hold up the position read.
-      service.setAccuracy(this.accuracySetting).catch((error: unknown) => log('location: the accuracy could not be set:', error));
+      service
+        .setAccuracy(this.accuracySetting)
+        .catch((error: unknown) => log('location: the accuracy could not be set:', error));
       return true;
     } catch (error) {
       log('location: the permission request failed:', error);
@@ -115,7 +129,10 @@ export class LocationHandler {
   }
 
   /** The distance between two positions in whole metres (halves away from zero), 0 when it cannot be had. */
-  calculateDistance(a: Pick<Position, 'latitude' | 'longitude'>, b: Pick<Position, 'latitude' | 'longitude'>): number {
+  calculateDistance(
+    a: Pick<Position, 'latitude' | 'longitude'>,
+    b: Pick<Position, 'latitude' | 'longitude'>,
+  ): number {
     const metres = vincentyInverse(a, b);
     if (!Number.isFinite(metres)) return 0;
     // A geodesic length is never negative, so Math.round's halves-up is halves away from zero.

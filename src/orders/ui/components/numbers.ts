@@ -6,7 +6,8 @@
  * decimal point (never a comma), an optional exponent, blanks around it ignored.
  */
 export function shortestDecimal(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${Object.is(value, -0) ? '-' : ''}${value.toFixed(1)}`;
+  if (Number.isInteger(value) && Math.abs(value) < 1e21)
+    return `${Object.is(value, -0) ? '-' : ''}${value.toFixed(1)}`;
   return String(value);
 }
 

@@ -1,8 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layoutLine, layoutStamp, stampLines, stampTime, type StampFontMetrics } from './picture-stamp';
+import {
+  layoutLine,
+  layoutStamp,
+  stampLines,
+  stampTime,
+  type StampFontMetrics,
+} from './picture-stamp';
 
-const font = JSON.parse(readFileSync(new URL('../../../../public/assets/fonts/stamp-sans-48.json', import.meta.url), 'utf8')) as StampFontMetrics;
+const font = JSON.parse(
+  readFileSync(
+    new URL('../../../../public/assets/fonts/stamp-sans-48.json', import.meta.url),
+    'utf8',
+  ),
+) as StampFontMetrics;
 
 // The stamp writes the phone's local time; these tests fix the zone (UTC−3, no summer time).
 let savedZone: string | undefined;
@@ -17,12 +28,32 @@ afterAll(() => {
 
 describe('stamp texts', () => {
   it.each([
-    ['a position at 07:05 local time', { latitude: -34.6037, longitude: -58.3816, time: Date.UTC(2024, 2, 3, 10, 5, 30) }, ['Lat: -34.6037', 'Lon: -58.3816', 'Time: 07:05 - 03/03/2024']],
-    ['whole degrees', { latitude: -34, longitude: 0, time: Date.UTC(2024, 11, 31, 23, 59) }, ['Lat: -34.0', 'Lon: 0.0', 'Time: 20:59 - 31/12/2024']],
-    ['the shortest form that reads back', { latitude: 0.1 + 0.2, longitude: 1e-7, time: Date.UTC(2024, 0, 1, 3, 0) }, ['Lat: 0.30000000000000004', 'Lon: 1e-7', 'Time: 00:00 - 01/01/2024']],
+    [
+      'a position at 07:05 local time',
+      { latitude: -34.6037, longitude: -58.3816, time: Date.UTC(2024, 2, 3, 10, 5, 30) },
+      ['Lat: -34.6037', 'Lon: -58.3816', 'Time: 07:05 - 03/03/2024'],
+    ],
+    [
+      'whole degrees',
+      { latitude: -34, longitude: 0, time: Date.UTC(2024, 11, 31, 23, 59) },
+      ['Lat: -34.0', 'Lon: 0.0', 'Time: 20:59 - 31/12/2024'],
+    ],
+    [
+      'the shortest form that reads back',
+      { latitude: 0.1 + 0.2, longitude: 1e-7, time: Date.UTC(2024, 0, 1, 3, 0) },
+      ['Lat: 0.30000000000000004', 'Lon: 1e-7', 'Time: 00:00 - 01/01/2024'],
+    ],
     ['no position', null, ['Lat: N/A', 'Lon: N/A', 'Time: 21:00 - 31/12/1969']],
-    ['a position without time', { latitude: 1.5, longitude: 2.25 }, ['Lat: 1.5', 'Lon: 2.25', 'Time: 21:00 - 31/12/1969']],
-    ['a position without latitude', { longitude: -60.5, time: Date.UTC(2024, 2, 3, 10, 5) }, ['Lat: N/A', 'Lon: -60.5', 'Time: 07:05 - 03/03/2024']],
+    [
+      'a position without time',
+      { latitude: 1.5, longitude: 2.25 },
+      ['Lat: 1.5', 'Lon: 2.25', 'Time: 21:00 - 31/12/1969'],
+    ],
+    [
+      'a position without latitude',
+      { longitude: -60.5, time: Date.UTC(2024, 2, 3, 10, 5) },
+      ['Lat: N/A', 'Lon: -60.5', 'Time: 07:05 - 03/03/2024'],
+    ],
   ])('%s', (_, position, expected) => {
     expect(stampLines(position)).toEqual(expected);
   });
@@ -35,7 +66,8 @@ describe('stamp texts', () => {
 describe('stamp layout', () => {
   it('covers printable ASCII in a 48-pixel font', () => {
     expect(font.size).toBe(48);
-    for (let code = 0x20; code <= 0x7e; code++) expect(font.glyphs[String.fromCharCode(code)], String.fromCharCode(code)).toBeDefined();
+    for (let code = 0x20; code <= 0x7e; code++)
+      expect(font.glyphs[String.fromCharCode(code)], String.fromCharCode(code)).toBeDefined();
   });
 
   it('starts at x 10 and puts the three line tops at H − 150, H − 110, H − 70', () => {

@@ -46,10 +46,13 @@ export function stampTime(ms: number): string {
   return `${two(at.getHours())}:${two(at.getMinutes())} - ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
 }
 
-const present = (value: number | null | undefined): value is number => typeof value === 'number' && !Number.isNaN(value);
+const present = (value: number | null | undefined): value is number =>
+  typeof value === 'number' && !Number.isNaN(value);
 
 /** The three lines of the stamp for the position read before the picture (or none). */
-export function stampLines(position: Partial<Position> | null | undefined): [string, string, string] {
+export function stampLines(
+  position: Partial<Position> | null | undefined,
+): [string, string, string] {
   const latitude = position?.latitude;
   const longitude = position?.longitude;
   const time = position?.time;
@@ -72,7 +75,12 @@ export interface GlyphPlacement {
  * The glyphs of one line whose top is at `top`, pen starting at `left`. A character the font
  * lacks advances the pen by half the font size and places nothing.
  */
-export function layoutLine(text: string, font: StampFontMetrics, left: number, top: number): GlyphPlacement[] {
+export function layoutLine(
+  text: string,
+  font: StampFontMetrics,
+  left: number,
+  top: number,
+): GlyphPlacement[] {
   const placements: GlyphPlacement[] = [];
   let pen = left;
   for (const char of text) {
@@ -81,15 +89,22 @@ export function layoutLine(text: string, font: StampFontMetrics, left: number, t
       pen += font.size / 2;
       continue;
     }
-    if (glyph.width > 0 && glyph.height > 0) placements.push({ char, glyph, x: pen + glyph.xOffset, y: top + glyph.yOffset });
+    if (glyph.width > 0 && glyph.height > 0)
+      placements.push({ char, glyph, x: pen + glyph.xOffset, y: top + glyph.yOffset });
     pen += glyph.xAdvance;
   }
   return placements;
 }
 
 /** Every glyph of the three lines on a picture `height` pixels high. */
-export function layoutStamp(lines: readonly string[], font: StampFontMetrics, height: number): GlyphPlacement[] {
-  return lines.flatMap((line, i) => layoutLine(line, font, STAMP_LEFT, height - (STAMP_LINE_RISES[i] ?? 0)));
+export function layoutStamp(
+  lines: readonly string[],
+  font: StampFontMetrics,
+  height: number,
+): GlyphPlacement[] {
+  return lines.flatMap((line, i) =>
+    layoutLine(line, font, STAMP_LEFT, height - (STAMP_LINE_RISES[i] ?? 0)),
+  );
 }
 
 /** The bitmap font as the drawing needs it: metrics and the decoded atlas. */
@@ -127,7 +142,11 @@ export function loadStampFont(base: string = document.baseURI): Promise<StampFon
  * of the frame is read back into script memory: the cost over a plain decode and encode is the
  * few dozen small glyph copies.
  */
-export async function stampPicture(bytes: Uint8Array, lines: readonly string[], font: StampFont): Promise<Uint8Array | null> {
+export async function stampPicture(
+  bytes: Uint8Array,
+  lines: readonly string[],
+  font: StampFont,
+): Promise<Uint8Array | null> {
   let picture: ImageBitmap;
   try {
     picture = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -140,7 +159,17 @@ export async function stampPicture(bytes: Uint8Array, lines: readonly string[], 
     if (!g) throw new Error('no 2D canvas for the stamp');
     g.drawImage(picture, 0, 0);
     for (const p of layoutStamp(lines, font.metrics, picture.height)) {
-      g.drawImage(font.atlas, p.glyph.x, p.glyph.y, p.glyph.width, p.glyph.height, p.x, p.y, p.glyph.width, p.glyph.height);
+      g.drawImage(
+        font.atlas,
+        p.glyph.x,
+        p.glyph.y,
+        p.glyph.width,
+        p.glyph.height,
+        p.x,
+        p.y,
+        p.glyph.width,
+        p.glyph.height,
+      );
     }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
     return new Uint8Array(await blob.arrayBuffer());
@@ -154,7 +183,12 @@ export async function stampPicture(bytes: Uint8Array, lines: readonly string[], 
  * was stamped; a file that cannot be decoded is left as it is. Read, font and write failures
  * reject.
  */
-export async function stampPictureFile(files: Files, path: string, position: Position | null | undefined, font?: StampFont): Promise<boolean> {
+export async function stampPictureFile(
+  files: Files,
+  path: string,
+  position: Position | null | undefined,
+  font?: StampFont,
+): Promise<boolean> {
   const bytes = await files.readBytes(path);
   const stamped = await stampPicture(bytes, stampLines(position), font ?? (await loadStampFont()));
   if (!stamped) {

@@ -2,7 +2,18 @@ import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react
 import { chevronForward, send } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '@/app/navigator';
-import { AccordionListCard, CardTitle, confirm, ElementContainer, green, KvAppBar, ListElement, ReturnArrow, SensorPill, TextPill } from '@/components';
+import {
+  AccordionListCard,
+  CardTitle,
+  confirm,
+  ElementContainer,
+  green,
+  KvAppBar,
+  ListElement,
+  ReturnArrow,
+  SensorPill,
+  TextPill,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type JsonMap, type Order } from '@/orders/model/order';
@@ -98,7 +109,11 @@ export function orderInformation(order: Order, texts: I18n): ReactElement {
 }
 
 export function buildBags(order: Order, texts: I18n): ReactElement {
-  return section(texts.bags, buildBagCards(Array.isArray(order.bags) ? order.bags : [], texts), 'order-bags');
+  return section(
+    texts.bags,
+    buildBagCards(Array.isArray(order.bags) ? order.bags : [], texts),
+    'order-bags',
+  );
 }
 
 export function buildKits(order: Order, texts: I18n): ReactElement | null {
@@ -111,7 +126,8 @@ export function buildKits(order: Order, texts: I18n): ReactElement | null {
 export function buildOrder(order: Order, texts: I18n): ReactElement[] {
   const sections: ReactElement[] = [<div key="information">{orderInformation(order, texts)}</div>];
   if (order.categoryOrderId !== '1') sections.push(<div key="bags">{buildBags(order, texts)}</div>);
-  if (order.categoryOrderId !== '2' && order.categoryOrderId !== '4') sections.push(<div key="kits">{buildKits(order, texts)}</div>);
+  if (order.categoryOrderId !== '2' && order.categoryOrderId !== '4')
+    sections.push(<div key="kits">{buildKits(order, texts)}</div>);
   return sections;
 }
 
@@ -163,7 +179,11 @@ function OrderDetail({ order }: { order: Order }) {
         <ReturnArrow onPressed={() => navigator.pop()} />
         <header className="kv-order-detail__header">
           <CardTitle title={texts.orderNameDate(order.id, shownText(order.executionDate))} />
-          <div className="kv-order-detail__category" data-testid="category-row" data-active={active}>
+          <div
+            className="kv-order-detail__category"
+            data-testid="category-row"
+            data-active={active}
+          >
             <ListElement
               title={category.title(texts)}
               reference=""
@@ -171,7 +191,8 @@ function OrderDetail({ order }: { order: Order }) {
               statusIcon={<span title={state.label(texts)}>{state.icon()}</span>}
               trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
               onTap={() => {
-                if (order.state === ORDER_STATES.inExecution) void _navigateAndDoActions(category.action);
+                if (order.state === ORDER_STATES.inExecution)
+                  void _navigateAndDoActions(category.action);
               }}
             />
           </div>
@@ -180,7 +201,11 @@ function OrderDetail({ order }: { order: Order }) {
         <div className="kv-order-detail__bottom-space" />
         {order.state === ORDER_STATES.pending && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="kv-order-detail__start" aria-label={texts.startOrder} onClick={startOrder}>
+            <IonFabButton
+              className="kv-order-detail__start"
+              aria-label={texts.startOrder}
+              onClick={startOrder}
+            >
               <IonIcon icon={send} aria-hidden="true" />
             </IonFabButton>
           </IonFab>

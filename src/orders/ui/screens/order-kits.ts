@@ -29,10 +29,12 @@ export function sensorRows(loraSensors: unknown): JsonMap[] {
   for (const sensor of loraSensors as unknown[]) {
     if (!isMap(sensor)) throw new MalformedKitError('a LoRa sensor is not a map');
     const children: unknown = sensor.children;
-    if (!Array.isArray(children)) throw new MalformedKitError(`sensor "${String(sensor.name)}" has no "children" list`);
+    if (!Array.isArray(children))
+      throw new MalformedKitError(`sensor "${String(sensor.name)}" has no "children" list`);
     rows.push(sensor);
     for (const child of children as unknown[]) {
-      if (!isMap(child)) throw new MalformedKitError(`a child of sensor "${String(sensor.name)}" is not a map`);
+      if (!isMap(child))
+        throw new MalformedKitError(`a child of sensor "${String(sensor.name)}" is not a map`);
       rows.push(child);
     }
   }
@@ -44,7 +46,8 @@ export function kitCards(kits: unknown): KitCard[] {
   if (!Array.isArray(kits)) throw new MalformedKitError('"kits" is not a list');
   return (kits as unknown[]).map((kit) => {
     if (!isMap(kit)) throw new MalformedKitError('a kit is not a map');
-    if (typeof kit.reference !== 'string') throw new MalformedKitError('a kit has no text "reference"');
+    if (typeof kit.reference !== 'string')
+      throw new MalformedKitError('a kit has no text "reference"');
     return { reference: kit.reference, sensors: sensorRows(kit.loraSensors) };
   });
 }

@@ -1,5 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import { addCircleOutline, alertCircle, camera, checkmarkCircle, helpCircleOutline, removeCircleOutline, swapHorizontal } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  alertCircle,
+  camera,
+  checkmarkCircle,
+  helpCircleOutline,
+  removeCircleOutline,
+  swapHorizontal,
+} from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { blue, green, grey, orange, red } from '@/components';
 import type { I18n } from '@/i18n/i18n';
@@ -7,7 +15,18 @@ import type { I18n } from '@/i18n/i18n';
 /** A clipboard with an upward arrow, outline: an order in execution. */
 function ClipboardArrowUpOutline({ color }: { color: string }) {
   return (
-    <svg className="kv-state-icon" viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke={color} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      className="kv-state-icon"
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke={color}
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M9 4H6.5A1.5 1.5 0 0 0 5 5.5v14A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5v-14A1.5 1.5 0 0 0 17.5 4H15" />
       <rect x="9" y="2.5" width="6" height="3.5" rx="1" />
       <path d="M12 17.5v-8M8.8 12.6 12 9.4l3.2 3.2" />
@@ -23,12 +42,21 @@ export interface OrderStateRow {
 }
 
 const ionIcon = (icon: string, color: string) => (size?: string) => (
-  <IonIcon className="kv-state-icon" icon={icon} style={{ color, fontSize: size }} aria-hidden="true" />
+  <IonIcon
+    className="kv-state-icon"
+    icon={icon}
+    style={{ color, fontSize: size }}
+    aria-hidden="true"
+  />
 );
 
 /** The three order states with their label, icon and colour, as the list and the detail mark them. */
 export const orderStateTable: Readonly<Record<string, OrderStateRow>> = {
-  pending: { label: (t) => t.stateLabels.pending, color: red[500], icon: ionIcon(alertCircle, red[500]) },
+  pending: {
+    label: (t) => t.stateLabels.pending,
+    color: red[500],
+    icon: ionIcon(alertCircle, red[500]),
+  },
   in_execution: {
     label: (t) => t.stateLabels.in_execution,
     color: blue[500],
@@ -38,7 +66,11 @@ export const orderStateTable: Readonly<Record<string, OrderStateRow>> = {
       </span>
     ),
   },
-  finished: { label: (t) => t.stateLabels.finished, color: green[500], icon: ionIcon(checkmarkCircle, green[500]) },
+  finished: {
+    label: (t) => t.stateLabels.finished,
+    color: green[500],
+    icon: ionIcon(checkmarkCircle, green[500]),
+  },
 };
 
 /**
@@ -46,8 +78,17 @@ export const orderStateTable: Readonly<Record<string, OrderStateRow>> = {
  * as label, or "" when absent, under a grey question mark, so the card still says what it holds.
  */
 export function orderStateRow(state: string | null | undefined): OrderStateRow {
-  const known = state != null && Object.prototype.hasOwnProperty.call(orderStateTable, state) ? orderStateTable[state] : undefined;
-  return known ?? { label: () => state ?? '', color: grey[600], icon: ionIcon(helpCircleOutline, grey[600]) };
+  const known =
+    state != null && Object.prototype.hasOwnProperty.call(orderStateTable, state)
+      ? orderStateTable[state]
+      : undefined;
+  return (
+    known ?? {
+      label: () => state ?? '',
+      color: grey[600],
+      icon: ionIcon(helpCircleOutline, grey[600]),
+    }
+  );
 }
 
 /** The work of an order, by the screen that does it. */
@@ -63,17 +104,40 @@ const categoryIcon = (icon: string, color: string) => () => (
   <IonIcon className="kv-category-icon" icon={icon} style={{ color }} aria-hidden="true" />
 );
 
-const removal: CategoryRow = { title: (t) => t.categoryRemoval, icon: categoryIcon(removeCircleOutline, red[500]), action: 'uninstall' };
+const removal: CategoryRow = {
+  title: (t) => t.categoryRemoval,
+  icon: categoryIcon(removeCircleOutline, red[500]),
+  action: 'uninstall',
+};
 
 /** The categories by `categoryOrderId`, compared as exact text; every other id is a removal. */
 export const categoryTable: Readonly<Record<string, CategoryRow>> = {
-  '1': { title: (t) => t.categoryInstallation, icon: categoryIcon(addCircleOutline, green[500]), action: 'install' },
-  '3': { title: (t) => t.categoryKitChange, icon: categoryIcon(swapHorizontal, orange[500]), action: 'replace' },
-  '4': { title: (t) => t.categorySensorReplacement, icon: categoryIcon(swapHorizontal, orange[500]), action: 'replaceSensor' },
-  '5': { title: (t) => t.categoryProofOfLife, icon: categoryIcon(camera, orange[500]), action: 'proofOfLife' },
+  '1': {
+    title: (t) => t.categoryInstallation,
+    icon: categoryIcon(addCircleOutline, green[500]),
+    action: 'install',
+  },
+  '3': {
+    title: (t) => t.categoryKitChange,
+    icon: categoryIcon(swapHorizontal, orange[500]),
+    action: 'replace',
+  },
+  '4': {
+    title: (t) => t.categorySensorReplacement,
+    icon: categoryIcon(swapHorizontal, orange[500]),
+    action: 'replaceSensor',
+  },
+  '5': {
+    title: (t) => t.categoryProofOfLife,
+    icon: categoryIcon(camera, orange[500]),
+    action: 'proofOfLife',
+  },
   '2': removal,
 };
 
 export function categoryRow(categoryOrderId: string | null | undefined): CategoryRow {
-  return categoryOrderId != null && Object.prototype.hasOwnProperty.call(categoryTable, categoryOrderId) ? categoryTable[categoryOrderId] : removal;
+  return categoryOrderId != null &&
+    Object.prototype.hasOwnProperty.call(categoryTable, categoryOrderId)
+    ? categoryTable[categoryOrderId]
+    : removal;
 }

@@ -1,4 +1,10 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useNavigator } from '@/app/navigator';
@@ -6,7 +12,14 @@ import { EmptyOrders, LoadingIndicator } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { Order } from '@/orders/model/order';
-import { LoadOrders, OrdersBloc, OrdersFailure, OrdersLoaded, OrdersLoading, OrdersNotLoaded } from '@/orders/state/orders-bloc';
+import {
+  LoadOrders,
+  OrdersBloc,
+  OrdersFailure,
+  OrdersLoaded,
+  OrdersLoading,
+  OrdersNotLoaded,
+} from '@/orders/state/orders-bloc';
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { OrderDetailUi } from './order-detail-ui';
@@ -15,7 +28,11 @@ import { orderStateRow } from './order-tables';
 import './orders-screens.css';
 
 /** The card of one order: "Orden #" id " | " category on the left, the state on the right. */
-export function buildOrderCard(order: Order, texts: I18n, onOpen: (order: Order) => void): ReactElement {
+export function buildOrderCard(
+  order: Order,
+  texts: I18n,
+  onOpen: (order: Order) => void,
+): ReactElement {
   const state = orderStateRow(order.state);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -24,9 +41,19 @@ export function buildOrderCard(order: Order, texts: I18n, onOpen: (order: Order)
     }
   };
   return (
-    <li key={order.id} className="kv-order-card" role="button" tabIndex={0} data-order-id={order.id} onClick={() => onOpen(order)} onKeyDown={onKeyDown}>
+    <li
+      key={order.id}
+      className="kv-order-card"
+      role="button"
+      tabIndex={0}
+      data-order-id={order.id}
+      onClick={() => onOpen(order)}
+      onKeyDown={onKeyDown}
+    >
       <div className="kv-order-card__header">
-        <span className="kv-order-card__title">{texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}</span>
+        <span className="kv-order-card__title">
+          {texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}
+        </span>
         <span className="kv-order-card__state" data-state={order.state ?? ''}>
           {state.icon()}
           <span>{state.label(texts)}</span>
@@ -52,7 +79,11 @@ export function OrdersListUi() {
   const state = useBlocState(bloc);
   const [, redraw] = useState(0);
 
-  const known = state instanceof OrdersLoading || state instanceof OrdersLoaded || state instanceof OrdersNotLoaded || state instanceof OrdersFailure;
+  const known =
+    state instanceof OrdersLoading ||
+    state instanceof OrdersLoaded ||
+    state instanceof OrdersNotLoaded ||
+    state instanceof OrdersFailure;
   useEffect(() => {
     if (!known) log('Vista por defecto');
   }, [state, known]);
@@ -74,7 +105,13 @@ export function OrdersListUi() {
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
-    body = <LoadingIndicator status={state.status} orderQuantity={state.orderQuantity} currentOrderQuantity={state.currentOrderQuantity} />;
+    body = (
+      <LoadingIndicator
+        status={state.status}
+        orderQuantity={state.orderQuantity}
+        currentOrderQuantity={state.currentOrderQuantity}
+      />
+    );
   } else if (state instanceof OrdersLoaded) {
     body = (
       <>

@@ -1,10 +1,23 @@
 import { IonContent } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
-import { AccordionListCard, EmptyOrders, green, LoadingIndicator, SensorPill, TextPill } from '@/components';
+import {
+  AccordionListCard,
+  EmptyOrders,
+  green,
+  LoadingIndicator,
+  SensorPill,
+  TextPill,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { OrdersBloc, OrdersFailure, OrdersLoaded, OrdersLoading, OrdersNotLoaded } from '@/orders/state/orders-bloc';
+import {
+  OrdersBloc,
+  OrdersFailure,
+  OrdersLoaded,
+  OrdersLoading,
+  OrdersNotLoaded,
+} from '@/orders/state/orders-bloc';
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { kitCards, MalformedKitError } from './order-kits';
@@ -21,7 +34,11 @@ export function buildSensorList(sensors: readonly JsonMap[], onChange: () => voi
     const checked = sensor.checked === true;
     const name = typeof sensor.name === 'string' ? sensor.name : '';
     return (
-      <div key={i} className={checked ? 'kv-sensor-pill--checked' : undefined} style={{ borderRadius: 18 }}>
+      <div
+        key={i}
+        className={checked ? 'kv-sensor-pill--checked' : undefined}
+        style={{ borderRadius: 18 }}
+      >
         <SensorPill
           sensor={sensor}
           trailing={
@@ -44,12 +61,16 @@ export function buildSensorList(sensors: readonly JsonMap[], onChange: () => voi
 
 function orderBlock(order: Order, texts: I18n, onChange: () => void): ReactElement {
   try {
-    if (typeof order.executionDate !== 'string') throw new MalformedKitError('the order has no execution date');
+    if (typeof order.executionDate !== 'string')
+      throw new MalformedKitError('the order has no execution date');
     const kits = kitCards(order.kits);
     return (
       <section key={order.id} className="kv-order-block" data-order-id={order.id}>
         <div className="kv-order-block__header">
-          <TextPill text={texts.orderSummaryHeader(order.executionDate, order.id)} color={green[200]} />
+          <TextPill
+            text={texts.orderSummaryHeader(order.executionDate, order.id)}
+            color={green[200]}
+          />
         </div>
         {kits.map((kit, i) => (
           <AccordionListCard key={i} title={kit.reference}>
@@ -60,7 +81,14 @@ function orderBlock(order: Order, texts: I18n, onChange: () => void): ReactEleme
     );
   } catch (error) {
     log(`Kits: order ${order.id} cannot be drawn:`, error instanceof Error ? error.message : error);
-    return <section key={order.id} className="kv-order-block kv-order-block--empty" data-order-id={order.id} data-empty="true" />;
+    return (
+      <section
+        key={order.id}
+        className="kv-order-block kv-order-block--empty"
+        data-order-id={order.id}
+        data-empty="true"
+      />
+    );
   }
 }
 
@@ -74,9 +102,20 @@ export function OrdersSummaryUi() {
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
-    body = <LoadingIndicator status={state.status} orderQuantity={state.orderQuantity} currentOrderQuantity={state.currentOrderQuantity} />;
+    body = (
+      <LoadingIndicator
+        status={state.status}
+        orderQuantity={state.orderQuantity}
+        currentOrderQuantity={state.currentOrderQuantity}
+      />
+    );
   } else if (state instanceof OrdersLoaded) {
-    body = state.orders.length === 0 ? <EmptyOrders /> : <div>{state.orders.map((order) => orderBlock(order, texts, onChange))}</div>;
+    body =
+      state.orders.length === 0 ? (
+        <EmptyOrders />
+      ) : (
+        <div>{state.orders.map((order) => orderBlock(order, texts, onChange))}</div>
+      );
   } else if (state instanceof OrdersNotLoaded) {
     body = <EmptyOrders />;
   } else if (state instanceof OrdersFailure) {

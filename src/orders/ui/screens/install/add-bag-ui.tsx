@@ -1,7 +1,15 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigator } from '@/app/navigator';
-import { Button, CardContainer, CardTitle, KvAppBar, ReturnArrow, TextInput, useTextController } from '@/components';
+import {
+  Button,
+  CardContainer,
+  CardTitle,
+  KvAppBar,
+  ReturnArrow,
+  TextInput,
+  useTextController,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
@@ -37,7 +45,12 @@ export function AddBagUi({ order }: { order: Order }) {
         <CardContainer>
           <CardTitle title={texts.addNewBag} />
           <div className="kv-add-bag">
-            <TextInput controller={reference} errors={errors} type="text" placeholder={texts.bagReference} />
+            <TextInput
+              controller={reference}
+              errors={errors}
+              type="text"
+              placeholder={texts.bagReference}
+            />
             <Button text={texts.addBag} onPressed={add} />
           </div>
         </CardContainer>

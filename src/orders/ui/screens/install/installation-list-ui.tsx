@@ -2,7 +2,16 @@ import { IonContent, IonFab, IonFabButton, IonIcon, IonModal, IonPage } from '@i
 import { book, checkmarkCircle, list } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { useNavigator } from '@/app/navigator';
-import { brandGreen, CardContainer, CardTitle, confirm, green, KvAppBar, ListStep, ReturnArrow } from '@/components';
+import {
+  brandGreen,
+  CardContainer,
+  CardTitle,
+  confirm,
+  green,
+  KvAppBar,
+  ListStep,
+  ReturnArrow,
+} from '@/components';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
@@ -28,7 +37,9 @@ export function hasMoreKitsThanBags(order: Order): boolean {
 
 /** The finish dialog's question; with kits still free it first says a bag may be added. */
 export function finishOrderTitle(order: Order, texts: I18n): string {
-  return hasMoreKitsThanBags(order) ? texts.kitsStillAvailable + texts.confirmFinishOrder : texts.confirmFinishOrder;
+  return hasMoreKitsThanBags(order)
+    ? texts.kitsStillAvailable + texts.confirmFinishOrder
+    : texts.confirmFinishOrder;
 }
 
 /**
@@ -43,7 +54,13 @@ export function InstallationListUi({ order }: { order: Order }) {
   const [dialogBag, setDialogBag] = useState<JsonMap | null>(null);
 
   const _navigateAndInstallBags = async (useWizard: boolean, bag: JsonMap): Promise<void> => {
-    await navigator.push(useWizard ? <InstallationWizardUi order={order} orderBag={bag} /> : <InstallationStepsUi order={order} orderBag={bag} />);
+    await navigator.push(
+      useWizard ? (
+        <InstallationWizardUi order={order} orderBag={bag} />
+      ) : (
+        <InstallationStepsUi order={order} orderBag={bag} />
+      ),
+    );
     redraw((n) => n + 1);
   };
 
@@ -103,7 +120,11 @@ export function InstallationListUi({ order }: { order: Order }) {
           className="kv-install-type__button"
           aria-label={caption}
           title={caption}
-          style={{ '--background': brandGreen, '--background-activated': brandGreen, '--background-hover': brandGreen }}
+          style={{
+            '--background': brandGreen,
+            '--background-activated': brandGreen,
+            '--background-hover': brandGreen,
+          }}
           onClick={() => choose(useWizard)}
         >
           <IonIcon icon={useWizard ? book : list} aria-hidden="true" />
@@ -129,7 +150,11 @@ export function InstallationListUi({ order }: { order: Order }) {
           <IonFabButton
             aria-label={texts.finishOrder}
             title={texts.finishOrder}
-            style={{ '--background': green[600], '--background-activated': green[700], '--background-hover': green[700] }}
+            style={{
+              '--background': green[600],
+              '--background-activated': green[700],
+              '--background-hover': green[700],
+            }}
             onClick={() => void finish()}
           >
             <IonIcon icon={checkmarkCircle} aria-hidden="true" />

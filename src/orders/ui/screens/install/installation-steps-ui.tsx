@@ -20,7 +20,11 @@ export interface InstallationStepsUiProps {
 }
 
 /** The seven rows, in the order the installer walks a bag: each end's picture around the kit and distances. */
-export const INSTALLATION_STEP_ROWS: readonly { readonly page: number; readonly flag: InstallStep; readonly title: (texts: I18n) => string }[] = [
+export const INSTALLATION_STEP_ROWS: readonly {
+  readonly page: number;
+  readonly flag: InstallStep;
+  readonly title: (texts: I18n) => string;
+}[] = [
   { page: 1, flag: 'identifyStep', title: (t) => t.identifyBagStep },
   { page: 2, flag: 'weightStep', title: (t) => t.weightStep },
   { page: 3, flag: 'pictureOneStep', title: (t) => t.pictureOneStep },
@@ -31,7 +35,12 @@ export const INSTALLATION_STEP_ROWS: readonly { readonly page: number; readonly 
 ];
 
 /** The screen of one row, opened alone: own top bar, no floating button, forward closes it. */
-export function stepScreen(page: number, order: Order, orderBag: JsonMap, texts: I18n): ReactElement | undefined {
+export function stepScreen(
+  page: number,
+  order: Order,
+  orderBag: JsonMap,
+  texts: I18n,
+): ReactElement | undefined {
   const params: StepPageParams = { order, orderBag, showAppBar: true, showFloatingButton: false };
   switch (page) {
     case 1:
@@ -39,13 +48,27 @@ export function stepScreen(page: number, order: Order, orderBag: JsonMap, texts:
     case 2:
       return <SiloWeightUi {...params} />;
     case 3:
-      return <PictureInstallingUi order={order} orderBag={orderBag} isFirstImage={true} markStep={true} />;
+      return (
+        <PictureInstallingUi
+          order={order}
+          orderBag={orderBag}
+          isFirstImage={true}
+          markStep={true}
+        />
+      );
     case 4:
       return <KitListUi {...params} />;
     case 5:
       return <RelativeDistanceUi {...params} />;
     case 6:
-      return <PictureInstallingUi order={order} orderBag={orderBag} isFirstImage={false} markStep={true} />;
+      return (
+        <PictureInstallingUi
+          order={order}
+          orderBag={orderBag}
+          isFirstImage={false}
+          markStep={true}
+        />
+      );
     case 7:
       return <ConfirmingInstallationUi {...params} />;
     default:
@@ -75,7 +98,11 @@ export function InstallationStepsUi({ order, orderBag }: InstallationStepsUiProp
     redraw((n) => n + 1);
   };
 
-  const title = texts.installationTitle(order.id, order.executionDate ?? '', String(orderBag.reference ?? ''));
+  const title = texts.installationTitle(
+    order.id,
+    order.executionDate ?? '',
+    String(orderBag.reference ?? ''),
+  );
   return (
     <IonPage>
       <KvAppBar />

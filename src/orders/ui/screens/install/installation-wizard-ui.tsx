@@ -100,12 +100,24 @@ export function InstallationWizardUi({ order, orderBag }: InstallationWizardUiPr
   }, [animateFABDial]);
 
   const _navigateAndTakePicture = async (isFirstImage: boolean): Promise<void> => {
-    await navigator.push(<PictureInstallingUi order={order} orderBag={orderBag} isFirstImage={isFirstImage} markStep={true} />);
+    await navigator.push(
+      <PictureInstallingUi
+        order={order}
+        orderBag={orderBag}
+        isFirstImage={isFirstImage}
+        markStep={true}
+      />,
+    );
     redraw((n) => n + 1);
   };
 
   const pictureButton = (
-    <WizardPictureButton open={dialOpen} onOpenChange={setDialOpen} margin={fabMargin} onTakePicture={(first) => void _navigateAndTakePicture(first)} />
+    <WizardPictureButton
+      open={dialOpen}
+      onOpenChange={setDialOpen}
+      margin={fabMargin}
+      onTakePicture={(first) => void _navigateAndTakePicture(first)}
+    />
   );
   const page: Omit<StepPageParams, 'nextPageCallback' | 'previousPageCallback'> = {
     order,
@@ -117,13 +129,29 @@ export function InstallationWizardUi({ order, orderBag }: InstallationWizardUiPr
   const buildPage = (index: number): ReactElement => {
     switch (index) {
       case 0:
-        return <IdentifySiloUi {...page} text={texts.identifyInstruction} nextPageCallback={_nextPage} />;
+        return (
+          <IdentifySiloUi {...page} text={texts.identifyInstruction} nextPageCallback={_nextPage} />
+        );
       case 1:
-        return <SiloWeightUi {...page} nextPageCallback={_nextPage} previousPageCallback={_previousPage} />;
+        return (
+          <SiloWeightUi
+            {...page}
+            nextPageCallback={_nextPage}
+            previousPageCallback={_previousPage}
+          />
+        );
       case 2:
-        return <KitListUi {...page} nextPageCallback={_nextPage} previousPageCallback={_previousPage} />;
+        return (
+          <KitListUi {...page} nextPageCallback={_nextPage} previousPageCallback={_previousPage} />
+        );
       case 3:
-        return <RelativeDistanceUi {...page} nextPageCallback={_nextPage} previousPageCallback={_previousPage} />;
+        return (
+          <RelativeDistanceUi
+            {...page}
+            nextPageCallback={_nextPage}
+            previousPageCallback={_previousPage}
+          />
+        );
       default:
         return (
           <ConfirmingInstallationUi
@@ -145,7 +173,13 @@ export function InstallationWizardUi({ order, orderBag }: InstallationWizardUiPr
       <div className="kv-wizard__view">
         <div className="kv-wizard__track" style={{ transform: `translateX(${-100 * position}%)` }}>
           {Array.from({ length: WIZARD_PAGE_COUNT }, (_, index) => (
-            <div key={index} className="kv-wizard__slot" data-wizard-page={index} inert={index !== position} aria-hidden={index !== position}>
+            <div
+              key={index}
+              className="kv-wizard__slot"
+              data-wizard-page={index}
+              inert={index !== position}
+              aria-hidden={index !== position}
+            >
               {(index === position || index === leaving) && buildPage(index)}
             </div>
           ))}

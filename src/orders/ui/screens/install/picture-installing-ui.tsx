@@ -9,7 +9,11 @@ import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { markStepDone } from '@/orders/ui/screens/install/wizard/step-flags';
-import { CameraError, type CameraController, type CameraDescription } from '@/platform/camera/camera';
+import {
+  CameraError,
+  type CameraController,
+  type CameraDescription,
+} from '@/platform/camera/camera';
 import type { Position } from '@/platform/location/location';
 import { Platform } from '@/platform/platform';
 import { describe, log } from '@/shared/log';
@@ -48,7 +52,9 @@ function usePictureAddress(path: string | undefined): string | undefined {
       .readBytes(path)
       .then((bytes) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
         setShown({ path, url });
       })
       .catch((error: unknown) => log(`picture: ${path} cannot be shown:`, describe(error)));
@@ -68,7 +74,12 @@ function usePictureAddress(path: string | undefined): string | undefined {
  * takes the picture. A take whose screen closed meanwhile writes nothing. Without a camera, or
  * with one that fails, the screen stays as it is and the installer may try again.
  */
-export function PictureInstallingUi({ order, orderBag, isFirstImage, markStep }: PictureInstallingUiProps) {
+export function PictureInstallingUi({
+  order,
+  orderBag,
+  isFirstImage,
+  markStep,
+}: PictureInstallingUiProps) {
   const texts = useI18n();
   const navigator = useNavigator();
   const keys = pictureKeys(isFirstImage);
@@ -136,28 +147,34 @@ export function PictureInstallingUi({ order, orderBag, isFirstImage, markStep }:
   }, [previewActive, cameraReady]);
 
   /** Takes one picture and stamps it with `position`; answers its path, or nothing. */
-  const takePicture = useCallback(async (position: Position | undefined): Promise<string | undefined> => {
-    const made = controller.current;
-    if (!made?.isInitialized) {
-      log('camera: no camera is open; no picture taken');
-      return undefined;
-    }
-    if (made.isTakingPicture) return undefined;
-    let path: string;
-    try {
-      path = await made.takePicture();
-    } catch (error) {
-      log('camera: the picture could not be taken:', error instanceof CameraError ? `${error.code}: ${error.message}` : describe(error));
-      return undefined;
-    }
-    try {
-      await stampPictureFile(Platform.services.files, path, position);
-    } catch (error) {
-      log(`picture: ${path} could not be stamped:`, describe(error));
-      return undefined;
-    }
-    return path;
-  }, []);
+  const takePicture = useCallback(
+    async (position: Position | undefined): Promise<string | undefined> => {
+      const made = controller.current;
+      if (!made?.isInitialized) {
+        log('camera: no camera is open; no picture taken');
+        return undefined;
+      }
+      if (made.isTakingPicture) return undefined;
+      let path: string;
+      try {
+        path = await made.takePicture();
+      } catch (error) {
+        log(
+          'camera: the picture could not be taken:',
+          error instanceof CameraError ? `${error.code}: ${error.message}` : describe(error),
+        );
+        return undefined;
+      }
+      try {
+        await stampPictureFile(Platform.services.files, path, position);
+      } catch (error) {
+        log(`picture: ${path} could not be stamped:`, describe(error));
+        return undefined;
+      }
+      return path;
+    },
+    [],
+  );
 
   const pressCamera = async (): Promise<void> => {
     if (!previewActive) {
@@ -197,21 +214,47 @@ export function PictureInstallingUi({ order, orderBag, isFirstImage, markStep }:
               <strong>{texts.bag}</strong>
               <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
             </p>
-            <div className="kv-picture__frame" data-testid="picture-frame" data-showing={previewActive ? 'preview' : pictureAddress ? 'picture' : 'logo'}>
-              <IonSpinner className="kv-picture__spinner" name="circular" style={{ color: brandGreen }} />
+            <div
+              className="kv-picture__frame"
+              data-testid="picture-frame"
+              data-showing={previewActive ? 'preview' : pictureAddress ? 'picture' : 'logo'}
+            >
+              <IonSpinner
+                className="kv-picture__spinner"
+                name="circular"
+                style={{ color: brandGreen }}
+              />
               {previewActive ? (
-                <div className="kv-picture__content kv-picture__preview" ref={previewBox} data-testid="camera-preview" />
+                <div
+                  className="kv-picture__content kv-picture__preview"
+                  ref={previewBox}
+                  data-testid="camera-preview"
+                />
               ) : pictureAddress ? (
                 <div className="kv-picture__content kv-picture__content--opaque">
-                  <img className="kv-picture__photo" src={pictureAddress} alt={texts.bag} data-path={shownPath} />
+                  <img
+                    className="kv-picture__photo"
+                    src={pictureAddress}
+                    alt={texts.bag}
+                    data-path={shownPath}
+                  />
                 </div>
               ) : shownPath ? null : (
                 <div className="kv-picture__content kv-picture__content--opaque">
-                  <img className="kv-picture__logo" src="assets/images/logo_PRADENO-solo_color.svg" alt={texts.logoLabel} />
+                  <img
+                    className="kv-picture__logo"
+                    src="assets/images/logo_PRADENO-solo_color.svg"
+                    alt={texts.logoLabel}
+                  />
                 </div>
               )}
             </div>
-            <IonFabButton className="kv-picture__camera" aria-label={texts.cameraButton} title={texts.cameraButton} onClick={() => void pressCamera()}>
+            <IonFabButton
+              className="kv-picture__camera"
+              aria-label={texts.cameraButton}
+              title={texts.cameraButton}
+              onClick={() => void pressCamera()}
+            >
               <IonIcon icon={cameraIcon} aria-hidden="true" />
             </IonFabButton>
             <p className="kv-picture__text">{texts.pictureInstruction}</p>

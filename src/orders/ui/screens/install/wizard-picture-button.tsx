@@ -19,7 +19,12 @@ export interface WizardPictureButtonProps {
  * to black at 20 %; a tap on the dimmed screen closes it. The open state is the wizard's, so every
  * page shows the same button and the wizard can dim its own top bar too.
  */
-export function WizardPictureButton({ open, onOpenChange, margin, onTakePicture }: WizardPictureButtonProps) {
+export function WizardPictureButton({
+  open,
+  onOpenChange,
+  margin,
+  onTakePicture,
+}: WizardPictureButtonProps) {
   const texts = useI18n();
   const take = (isFirstImage: boolean) => {
     onOpenChange(false);
@@ -30,13 +35,22 @@ export function WizardPictureButton({ open, onOpenChange, margin, onTakePicture 
     const color = isFirstImage ? blue[600] : orange[700];
     return (
       <div className={`kv-wizard-fab__entry${open ? ' kv-wizard-fab__entry--shown' : ''}`}>
-        <span className="kv-wizard-fab__label" onClick={() => take(isFirstImage)} aria-hidden="true">
+        <span
+          className="kv-wizard-fab__label"
+          onClick={() => take(isFirstImage)}
+          aria-hidden="true"
+        >
           {label}
         </span>
         <IonFabButton
           size="small"
           className="kv-wizard-fab__entry-button"
-          style={{ '--background': color, '--background-activated': color, '--background-hover': color, '--color': '#ffffff' }}
+          style={{
+            '--background': color,
+            '--background-activated': color,
+            '--background-hover': color,
+            '--color': '#ffffff',
+          }}
           aria-label={label}
           title={label}
           onClick={() => take(isFirstImage)}
@@ -48,7 +62,13 @@ export function WizardPictureButton({ open, onOpenChange, margin, onTakePicture 
   };
   return (
     <>
-      {open && <div className="kv-wizard-fab__backdrop" data-testid="picture-button-backdrop" onClick={() => onOpenChange(false)} />}
+      {open && (
+        <div
+          className="kv-wizard-fab__backdrop"
+          data-testid="picture-button-backdrop"
+          onClick={() => onOpenChange(false)}
+        />
+      )}
       <IonFab
         vertical="bottom"
         horizontal="end"

@@ -7,7 +7,9 @@ import { log } from '@/shared/log';
  * (asked to be switched on when off), then the permission (asked only when denied). A call that
  * fails counts as a refusal.
  */
-export async function requestLocationPermissions(service: LocationService | undefined = Platform.services.location): Promise<boolean> {
+export async function requestLocationPermissions(
+  service: LocationService | undefined = Platform.services.location,
+): Promise<boolean> {
   if (!service) {
     log('proof of life: this target has no location service');
     return false;

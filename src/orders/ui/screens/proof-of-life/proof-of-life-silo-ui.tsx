@@ -13,7 +13,8 @@ import '@/orders/ui/screens/remove/maintenance.css';
 /** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
 export const pictureButtonColours = { missing: brandGreen, taken: yellow[800] } as const;
 
-const hasValue = (bag: JsonMap | undefined, key: string) => bag !== undefined && bag[key] !== undefined && bag[key] !== null;
+const hasValue = (bag: JsonMap | undefined, key: string) =>
+  bag !== undefined && bag[key] !== undefined && bag[key] !== null;
 
 /**
  * Proof of life of one bag of `order.bags`: pictures of both ends through the picture screen
@@ -31,7 +32,14 @@ export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: numbe
     if (!(await requestLocationPermissions())) return;
     bag.current = order.bags[index];
     if (!bag.current) return;
-    await navigator.push(<PictureInstallingUi order={order} orderBag={bag.current} isFirstImage={number === '1'} markStep={false} />);
+    await navigator.push(
+      <PictureInstallingUi
+        order={order}
+        orderBag={bag.current}
+        isFirstImage={number === '1'}
+        markStep={false}
+      />,
+    );
     redraw((n) => n + 1);
   };
 
@@ -49,7 +57,8 @@ export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: numbe
     });
 
   const current = order.bags[index];
-  const colour = (key: string) => (hasValue(bag.current, key) ? pictureButtonColours.taken : pictureButtonColours.missing);
+  const colour = (key: string) =>
+    hasValue(bag.current, key) ? pictureButtonColours.taken : pictureButtonColours.missing;
   return (
     <IonPage className="kv-maintenance">
       <KvAppBar />
@@ -62,8 +71,18 @@ export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: numbe
           instruction={texts.proofOfLifeInstruction}
         >
           <div className="kv-maintenance__buttons">
-            <Button text={texts.takePictureOne} color={colour('imageOnePath')} minWidth={1} onPressed={() => void takePhoto('1')} />
-            <Button text={texts.takePictureTwo} color={colour('imageTwoPath')} minWidth={1} onPressed={() => void takePhoto('2')} />
+            <Button
+              text={texts.takePictureOne}
+              color={colour('imageOnePath')}
+              minWidth={1}
+              onPressed={() => void takePhoto('1')}
+            />
+            <Button
+              text={texts.takePictureTwo}
+              color={colour('imageTwoPath')}
+              minWidth={1}
+              onPressed={() => void takePhoto('2')}
+            />
           </div>
           {hasValue(current, 'imageOnePath') && hasValue(current, 'imageTwoPath') && (
             <Button text={texts.confirmPictures} color={brandGreen} onPressed={confirmPhotos} />

@@ -30,7 +30,9 @@ export function BagWorkCard({
         </h3>
         <p className="kv-maintenance__line">
           <strong>{texts.fieldBatch}</strong>
-          <span data-testid="field-batch">{typeof fieldBatchName === 'string' ? fieldBatchName : ''}</span>
+          <span data-testid="field-batch">
+            {typeof fieldBatchName === 'string' ? fieldBatchName : ''}
+          </span>
         </p>
         <p className="kv-maintenance__instruction">{instruction}</p>
         {children}

@@ -6,7 +6,15 @@ import type { KitSensorEntry } from './kit-sensor-walk';
 import './maintenance.css';
 
 /** A card holding a section whose green header stays pinned at the top while the section scrolls. */
-export function PinnedSection({ header, children, testId }: { header: string; children: ReactNode; testId?: string }) {
+export function PinnedSection({
+  header,
+  children,
+  testId,
+}: {
+  header: string;
+  children: ReactNode;
+  testId?: string;
+}) {
   return (
     <CardContainer>
       <section className="kv-pinned-section" data-testid={testId}>
@@ -37,10 +45,20 @@ export function KitBody({ kitName, children }: { kitName: unknown; children: Rea
 /** The pills of a walked kit: each node, then its sensors indented under it. */
 export function kitSensorPills(entries: KitSensorEntry[]): ReactNode[] {
   return entries.map((entry, index) => (
-    <SensorPill key={index} sensor={entry.sensor} padding={entry.child ? '2px 0 2px 24px' : undefined} />
+    <SensorPill
+      key={index}
+      sensor={entry.sensor}
+      padding={entry.child ? '2px 0 2px 24px' : undefined}
+    />
   ));
 }
 
 export function changeSensorPills(entries: JsonMap[], asNew: boolean): ReactNode[] {
-  return entries.map((entry, index) => (asNew ? <ChangeSensorPill key={index} sensor={entry} /> : <SensorPill key={index} sensor={entry} />));
+  return entries.map((entry, index) =>
+    asNew ? (
+      <ChangeSensorPill key={index} sensor={entry} />
+    ) : (
+      <SensorPill key={index} sensor={entry} />
+    ),
+  );
 }

@@ -8,7 +8,8 @@ export interface KitSensorEntry {
   child: boolean;
 }
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 class MalformedKitError extends Error {}
 
@@ -24,14 +25,17 @@ class MalformedKitError extends Error {}
 export function walkKitSensors(kitLoraSensors: unknown): KitSensorEntry[] {
   const entries: KitSensorEntry[] = [];
   try {
-    if (!Array.isArray(kitLoraSensors)) throw new MalformedKitError('the kit sensor list is no list');
+    if (!Array.isArray(kitLoraSensors))
+      throw new MalformedKitError('the kit sensor list is no list');
     for (const sensor of kitLoraSensors) {
       if (!isMap(sensor)) throw new MalformedKitError('a kit node is no map');
       entries.push({ sensor, child: false });
       const children = sensor.children;
-      if (!Array.isArray(children)) throw new MalformedKitError(`node ${String(sensor.name)} has no children list`);
+      if (!Array.isArray(children))
+        throw new MalformedKitError(`node ${String(sensor.name)} has no children list`);
       for (const child of children) {
-        if (!isMap(child)) throw new MalformedKitError(`a child of node ${String(sensor.name)} is no map`);
+        if (!isMap(child))
+          throw new MalformedKitError(`a child of node ${String(sensor.name)} is no map`);
         if (child.checked === undefined || child.checked === null) child.checked = false;
         entries.push({ sensor: child, child: true });
       }

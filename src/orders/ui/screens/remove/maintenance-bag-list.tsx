@@ -2,7 +2,17 @@ import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react
 import { camera, checkmarkCircle, chevronForward, removeCircle } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '@/app/navigator';
-import { CardContainer, CardTitle, confirm, green, KvAppBar, ListElement, red, ReturnArrow, yellow } from '@/components';
+import {
+  CardContainer,
+  CardTitle,
+  confirm,
+  green,
+  KvAppBar,
+  ListElement,
+  red,
+  ReturnArrow,
+  yellow,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type Order } from '@/orders/model/order';
@@ -55,7 +65,15 @@ export const bagListKinds = {
 /** A check mark in a circle standing on a line: the finish button's own icon. */
 function FinishIcon() {
   return (
-    <svg className="kv-bag-list__finish-icon" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      className="kv-bag-list__finish-icon"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <circle cx="12" cy="10.5" r="7.5" strokeWidth="2" />
       <path d="M8.6 10.7l2.3 2.3 4.6-4.7" strokeWidth="2.2" />
       <path d="M5 21.5h14" strokeWidth="2.2" />
@@ -82,9 +100,19 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
 
   const undoneIcon =
     kind.undoneIcon === 'camera' ? (
-      <IonIcon icon={camera} style={{ color: yellow[800] }} role="img" aria-label={texts.stepPending} />
+      <IonIcon
+        icon={camera}
+        style={{ color: yellow[800] }}
+        role="img"
+        aria-label={texts.stepPending}
+      />
     ) : (
-      <IonIcon icon={removeCircle} style={{ color: red[600] }} role="img" aria-label={texts.stepPending} />
+      <IonIcon
+        icon={removeCircle}
+        style={{ color: red[600] }}
+        role="img"
+        aria-label={texts.stepPending}
+      />
     );
 
   const genBagList = (open: (target: Order, index: number) => Promise<void>): ReactNode[] =>
@@ -96,8 +124,25 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
           title={texts.bagLabel}
           reference={typeof bag.reference === 'string' ? bag.reference : ''}
           hasTopBorder={index > 0}
-          leading={isDone ? <IonIcon icon={checkmarkCircle} style={{ color: green[600] }} role="img" aria-label={texts.stepDone} /> : undoneIcon}
-          trailing={isDone ? <span className="kv-bag-list__chevron-space" /> : <IonIcon icon={chevronForward} aria-hidden="true" />}
+          leading={
+            isDone ? (
+              <IonIcon
+                icon={checkmarkCircle}
+                style={{ color: green[600] }}
+                role="img"
+                aria-label={texts.stepDone}
+              />
+            ) : (
+              undoneIcon
+            )
+          }
+          trailing={
+            isDone ? (
+              <span className="kv-bag-list__chevron-space" />
+            ) : (
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            )
+          }
           // A done bag is inert; the mark is looked at again when the row is tapped.
           onTap={isDone ? undefined : () => void (done(index) ? undefined : open(order, index))}
         />
@@ -127,7 +172,12 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
       </CardContainer>
       {finishable && (
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton className="kv-bag-list__finish" aria-label={texts.finishOrder} title={texts.finishOrder} onClick={finishOrder}>
+          <IonFabButton
+            className="kv-bag-list__finish"
+            aria-label={texts.finishOrder}
+            title={texts.finishOrder}
+            onClick={finishOrder}
+          >
             <FinishIcon />
           </IonFabButton>
         </IonFab>

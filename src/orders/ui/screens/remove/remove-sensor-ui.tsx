@@ -1,11 +1,24 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useNavigator } from '@/app/navigator';
-import { Button, CardContainer, CardTitle, KvAppBar, ListElement, red, ReturnArrow } from '@/components';
+import {
+  Button,
+  CardContainer,
+  CardTitle,
+  KvAppBar,
+  ListElement,
+  red,
+  ReturnArrow,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import './maintenance.css';
 
 /** The sample values the screen shows; they come from no order. */
-const SAMPLE = { latitude: 'LAT = -30.6365', longitude: 'LONG = -58.9750', bag: 'T138', sensorId: '1256' } as const;
+const SAMPLE = {
+  latitude: 'LAT = -30.6365',
+  longitude: 'LONG = -58.9750',
+  bag: 'T138',
+  sensorId: '1256',
+} as const;
 
 /**
  * Removal of a single sensor, reached only by its named route. It shows fixed sample values and
@@ -28,7 +41,9 @@ export function RemoveSensorUi(_props: { text: string }) {
             </div>
             <ListElement title={texts.bag} reference={SAMPLE.bag} />
             <ListElement title={texts.sensorId} reference={SAMPLE.sensorId} />
-            <p className="kv-maintenance__instruction kv-remove-sensor__instruction">{texts.removeSensorInstruction}</p>
+            <p className="kv-maintenance__instruction kv-remove-sensor__instruction">
+              {texts.removeSensorInstruction}
+            </p>
             <Button text={texts.deleteSensor} color={red[700]} onPressed={() => navigator.pop()} />
           </div>
         </CardContainer>

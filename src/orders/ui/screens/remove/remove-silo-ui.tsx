@@ -20,10 +20,15 @@ import './maintenance.css';
 export function RemoveSiloUi({ order, index }: { order?: Order; index?: number }) {
   const texts = useI18n();
   const navigator = useNavigator();
-  const bag = useRef<JsonMap | undefined>(order && index !== undefined ? order.bags[index] : undefined);
+  const bag = useRef<JsonMap | undefined>(
+    order && index !== undefined ? order.bags[index] : undefined,
+  );
 
-  const buildSensorList = (kitLoraSensors: unknown) => kitSensorPills(walkKitSensors(kitLoraSensors));
-  const buildKit = () => <KitBody kitName={bag.current?.kitName}>{buildSensorList(bag.current?.kitLoraSensors)}</KitBody>;
+  const buildSensorList = (kitLoraSensors: unknown) =>
+    kitSensorPills(walkKitSensors(kitLoraSensors));
+  const buildKit = () => (
+    <KitBody kitName={bag.current?.kitName}>{buildSensorList(bag.current?.kitLoraSensors)}</KitBody>
+  );
 
   const removeBag = () =>
     void confirm({

@@ -13,7 +13,8 @@ export function activeChangeSensors(changeSensors: unknown): JsonMap[] {
     return active;
   }
   for (const entry of changeSensors) {
-    const flag: unknown = typeof entry === 'object' && entry !== null ? (entry as JsonMap).active : undefined;
+    const flag: unknown =
+      typeof entry === 'object' && entry !== null ? (entry as JsonMap).active : undefined;
     if (typeof flag !== 'boolean') {
       log('change sensors: list cut short at an entry without a yes/no "active"');
       break;

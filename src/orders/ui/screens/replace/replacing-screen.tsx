@@ -7,7 +7,12 @@ import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/remove/bag-work-card';
-import { changeSensorPills, KitBody, kitSensorPills, PinnedSection } from '@/orders/ui/screens/remove/kit-section';
+import {
+  changeSensorPills,
+  KitBody,
+  kitSensorPills,
+  PinnedSection,
+} from '@/orders/ui/screens/remove/kit-section';
 import { walkKitSensors } from '@/orders/ui/screens/remove/kit-sensor-walk';
 import { activeChangeSensors } from '@/orders/ui/screens/replace-sensors/change-sensor-walk';
 import '@/orders/ui/screens/remove/maintenance.css';
@@ -30,14 +35,20 @@ export interface ReplacingKind {
   /** The pills of the pinned kit section (`buildSensorList` of the screen). */
   buildSensorList: (order: Order, bag: JsonMap | undefined, step: ReplacingStep) => ReactNode[];
   /** The second section, shown in the install step only, when the kind has one. */
-  replaceSection?: { header: (texts: I18n) => string; buildSensorReplaceList: (order: Order) => ReactNode[] };
+  replaceSection?: {
+    header: (texts: I18n) => string;
+    buildSensorReplaceList: (order: Order) => ReactNode[];
+  };
   replaceDialogTitle: (texts: I18n) => string;
   installDialogTitle: (texts: I18n) => string;
 }
 
 type TextKey = { [K in keyof I18n]: I18n[K] extends string ? K : never }[keyof I18n];
 
-const byStep = (replace: TextKey, install: TextKey): StepText => (texts, step) => texts[step === 0 ? replace : install];
+const byStep =
+  (replace: TextKey, install: TextKey): StepText =>
+  (texts, step) =>
+    texts[step === 0 ? replace : install];
 
 export const replacingKinds = {
   kitChange: {
@@ -47,7 +58,8 @@ export const replacingKinds = {
     sectionHeader: (texts) => texts.kitToReplace,
     // The install step shows the order's first kit: the one to be fitted.
     kitName: (order, bag, step) => (step === 0 ? bag?.kitName : order.kits[0]?.reference),
-    buildSensorList: (order, bag, step) => kitSensorPills(walkKitSensors(step === 0 ? bag?.kitLoraSensors : order.kits[0]?.loraSensors)),
+    buildSensorList: (order, bag, step) =>
+      kitSensorPills(walkKitSensors(step === 0 ? bag?.kitLoraSensors : order.kits[0]?.loraSensors)),
     replaceDialogTitle: (texts) => texts.confirmReplaceKit,
     installDialogTitle: (texts) => texts.confirmInstallKit,
   },
@@ -61,7 +73,8 @@ export const replacingKinds = {
     buildSensorList: (order) => changeSensorPills(activeChangeSensors(order.changeSensors), false),
     replaceSection: {
       header: (texts) => texts.sensorsToInstall,
-      buildSensorReplaceList: (order) => changeSensorPills(activeChangeSensors(order.changeSensors), true),
+      buildSensorReplaceList: (order) =>
+        changeSensorPills(activeChangeSensors(order.changeSensors), true),
     },
     replaceDialogTitle: (texts) => texts.confirmReplaceSensors,
     installDialogTitle: (texts) => texts.confirmInstallSensors,
@@ -73,15 +86,28 @@ export const replacingKinds = {
  * step (nothing is written); the install step's "Si" marks the bag "removed", saves and closes.
  * The step lives as long as the screen: a bag opened again starts at the replace step.
  */
-export function ReplacingScreen({ order, index, kind }: { order: Order; index: number; kind: ReplacingKind }) {
+export function ReplacingScreen({
+  order,
+  index,
+  kind,
+}: {
+  order: Order;
+  index: number;
+  kind: ReplacingKind;
+}) {
   const texts = useI18n();
   const navigator = useNavigator();
   const [step, setStep] = useState<ReplacingStep>(0);
   const bag = useRef<JsonMap | undefined>(order.bags[index]);
 
-  const buildKit = () => <KitBody kitName={kind.kitName(order, bag.current, step)}>{kind.buildSensorList(order, bag.current, step)}</KitBody>;
+  const buildKit = () => (
+    <KitBody kitName={kind.kitName(order, bag.current, step)}>
+      {kind.buildSensorList(order, bag.current, step)}
+    </KitBody>
+  );
 
-  const replaceBag = () => void confirm({ title: kind.replaceDialogTitle(texts), texts, onYes: () => setStep(1) });
+  const replaceBag = () =>
+    void confirm({ title: kind.replaceDialogTitle(texts), texts, onYes: () => setStep(1) });
 
   const installBag = () =>
     void confirm({
@@ -107,7 +133,11 @@ export function ReplacingScreen({ order, index, kind }: { order: Order; index: n
             fieldBatchName={bag.current?.fieldBatchName}
             instruction={kind.instruction(texts, step)}
           >
-            <Button text={kind.button(texts, step)} color={red[700]} onPressed={step === 0 ? replaceBag : installBag} />
+            <Button
+              text={kind.button(texts, step)}
+              color={red[700]}
+              onPressed={step === 0 ? replaceBag : installBag}
+            />
           </BagWorkCard>
           <PinnedSection header={kind.sectionHeader(texts)} testId="kit-section">
             {buildKit()}

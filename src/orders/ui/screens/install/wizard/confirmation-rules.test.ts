@@ -9,7 +9,10 @@ const MISSING = 'Complete los pasos faltantes para culminar la instalación';
 
 /** A progress entry with the given steps done. */
 function bag(done: readonly string[]): JsonMap {
-  return { reference: 'SB 1', installSteps: Object.fromEntries(INSTALL_STEPS.map((s) => [s, done.includes(s)])) };
+  return {
+    reference: 'SB 1',
+    installSteps: Object.fromEntries(INSTALL_STEPS.map((s) => [s, done.includes(s)])),
+  };
 }
 const sixSteps = INSTALL_STEPS.filter((s) => s !== 'confirmStep');
 
@@ -24,7 +27,9 @@ describe('readiness of the confirmation', () => {
     const status = confirmationStatus(bag(done), texts);
     expect(status.ready).toBe(ready);
     expect(status.text).toBe(ready ? READY : MISSING);
-    expect([status.textColor, status.buttonColor]).toEqual(ready ? ['#000000', '#4CAF50'] : ['#F44336', '#9E9E9E']);
+    expect([status.textColor, status.buttonColor]).toEqual(
+      ready ? ['#000000', '#4CAF50'] : ['#F44336', '#9E9E9E'],
+    );
   });
 
   it('damaged flags are not ready, rather than an error', () => {

@@ -30,7 +30,10 @@ export function isReadyToConfirm(orderBag: JsonMap): boolean {
   }
 }
 
-export function confirmationStatus(orderBag: JsonMap, texts: ConfirmationTexts): ConfirmationStatus {
+export function confirmationStatus(
+  orderBag: JsonMap,
+  texts: ConfirmationTexts,
+): ConfirmationStatus {
   const ready = isReadyToConfirm(orderBag);
   return ready
     ? { ready, text: texts.readyToConfirm, textColor: black, buttonColor: green[500] }

@@ -105,7 +105,11 @@ export function ConfirmingInstallationUi(props: ConfirmingInstallationUiProps) {
           </p>
           <hr className="kv-step-form__divider" />
           {buildKitListCards(order.kits, orderBag)}
-          <p className="kv-confirm-status" style={{ color: status.textColor }} data-ready={status.ready}>
+          <p
+            className="kv-confirm-status"
+            style={{ color: status.textColor }}
+            data-ready={status.ready}
+          >
             {status.text}
           </p>
           <Tooltip text={status.text}>

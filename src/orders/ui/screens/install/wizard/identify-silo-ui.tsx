@@ -31,7 +31,8 @@ export function IdentifySiloUi(props: IdentifySiloUiProps) {
         <CardTitle title={texts.identifyBag} />
         <div className="kv-step-form">
           <p className="kv-step-form__line">
-            <strong>{texts.name}</strong> <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
+            <strong>{texts.name}</strong>{' '}
+            <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
           </p>
           <p className="kv-step-form__text">{text}</p>
           <Button text={texts.completed} onPressed={complete} />

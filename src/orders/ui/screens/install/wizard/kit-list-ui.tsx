@@ -15,7 +15,11 @@ import './install-forms.css';
 /** The pills of a kit: each LoRa node followed by the sensors attached to it, indented. */
 export function buildSensorList(loraSensors: unknown): ReactElement[] {
   return sensorEntries(loraSensors).map((entry, index) => (
-    <SensorPill key={index} sensor={entry.sensor} padding={entry.parent ? '2px 0 2px 24px' : undefined} />
+    <SensorPill
+      key={index}
+      sensor={entry.sensor}
+      padding={entry.parent ? '2px 0 2px 24px' : undefined}
+    />
   ));
 }
 
@@ -90,7 +94,11 @@ export function KitListUi(props: StepPageParams) {
         <div className="kv-step-form">
           <p className="kv-step-form__text">{texts.selectKit}</p>
           <div className="kv-kit-list">{buildKitListCards(order.kits)}</div>
-          <Button text={texts.continueLabel} disabled={selectedKitId === NO_KIT} onPressed={completeSelection} />
+          <Button
+            text={texts.continueLabel}
+            disabled={selectedKitId === NO_KIT}
+            onPressed={completeSelection}
+          />
         </div>
       </CardContainer>
     </StepPage>

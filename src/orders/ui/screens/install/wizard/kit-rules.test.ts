@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { Order, type JsonMap } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
-import { bagKit, bindKit, NO_KIT, offeredKits, offeredKitsOrNone, selectedKitIdOf, sensorEntries } from './kit-rules';
+import {
+  bagKit,
+  bindKit,
+  NO_KIT,
+  offeredKits,
+  offeredKitsOrNone,
+  selectedKitIdOf,
+  sensorEntries,
+} from './kit-rules';
 
 const sensors = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ name: `Nodo ${i + 1}`, identifier: `L-${i + 1}`, children: [{ name: `Sonda ${i + 1}`, identifier: `S-${i + 1}` }] }));
+  Array.from({ length: n }, (_, i) => ({
+    name: `Nodo ${i + 1}`,
+    identifier: `L-${i + 1}`,
+    children: [{ name: `Sonda ${i + 1}`, identifier: `S-${i + 1}` }],
+  }));
 const kit = (id: string, isInstalled?: boolean): JsonMap => ({
   id,
   reference: `Kit ${id}`,
@@ -22,7 +34,12 @@ describe('kits offered to a bag', () => {
   it.each([
     ['no marks yet, bag without a kit', [kit('K1'), kit('K2')], undefined, ['K1', 'K2']],
     ['a kit bound elsewhere is hidden', [kit('K1', true), kit('K2', false)], undefined, ['K2']],
-    ['the bag sees its own kit and the free ones', [kit('K1', true), kit('K2', false), kit('K3', true)], 'K1', ['K1', 'K2']],
+    [
+      'the bag sees its own kit and the free ones',
+      [kit('K1', true), kit('K2', false), kit('K3', true)],
+      'K1',
+      ['K1', 'K2'],
+    ],
     ['no kits', [], undefined, []],
   ])('%s', (_name, kits, kitId, offered) => {
     expect(ids(offeredKits(kits, kitId === undefined ? {} : { kitId }))).toEqual(offered);
@@ -40,7 +57,10 @@ describe('kits offered to a bag', () => {
     ['a kit without reference', [{ id: 'K1', loraSensors: [] }]],
     ['loraSensors not a list', [{ ...kit('K1'), loraSensors: { name: 'x' } }]],
     ['a sensor that is not a map', [{ ...kit('K1'), loraSensors: ['Nodo 1'] }]],
-    ['children not a list', [{ ...kit('K1'), loraSensors: [{ name: 'N', identifier: 'I', children: 'S' }] }]],
+    [
+      'children not a list',
+      [{ ...kit('K1'), loraSensors: [{ name: 'N', identifier: 'I', children: 'S' }] }],
+    ],
     ['isInstalled not yes/no', [{ ...kit('K1'), isInstalled: 'yes' }]],
   ])('malformed (%s): no kits and no marks written', (_name, kits) => {
     const before = JSON.stringify(kits);
@@ -52,7 +72,14 @@ describe('kits offered to a bag', () => {
 describe('sensor pills', () => {
   it('each node is followed by its children; a node without children stands alone', () => {
     const entries = sensorEntries([
-      { name: 'N1', identifier: 'L1', children: [{ name: 'S1', identifier: 'C1' }, { name: 'S2', identifier: 'C2' }] },
+      {
+        name: 'N1',
+        identifier: 'L1',
+        children: [
+          { name: 'S1', identifier: 'C1' },
+          { name: 'S2', identifier: 'C2' },
+        ],
+      },
       { name: 'N2', identifier: 'L2' },
     ]);
     expect(entries.map((e) => [e.sensor.name, e.parent?.name ?? null])).toEqual([

@@ -19,7 +19,8 @@ export interface SensorEntry {
   parent?: JsonMap;
 }
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The bag's kit choice as the screen starts: its "kitId", or "null" for none. */
 export function selectedKitIdOf(orderBag: JsonMap): string {
@@ -33,15 +34,19 @@ export function selectedKitIdOf(orderBag: JsonMap): string {
  * malformed.
  */
 export function sensorEntries(loraSensors: unknown): SensorEntry[] {
-  if (!Array.isArray(loraSensors)) throw new MalformedKitError(`"loraSensors" is not a list: ${describe(loraSensors)}`);
+  if (!Array.isArray(loraSensors))
+    throw new MalformedKitError(`"loraSensors" is not a list: ${describe(loraSensors)}`);
   const entries: SensorEntry[] = [];
   for (const sensor of loraSensors) {
-    if (!isMap(sensor)) throw new MalformedKitError(`a LoRa sensor is not a map: ${describe(sensor)}`);
+    if (!isMap(sensor))
+      throw new MalformedKitError(`a LoRa sensor is not a map: ${describe(sensor)}`);
     entries.push({ sensor });
     const children = sensor.children ?? [];
-    if (!Array.isArray(children)) throw new MalformedKitError(`"children" of ${describe(sensor.name)} is not a list`);
+    if (!Array.isArray(children))
+      throw new MalformedKitError(`"children" of ${describe(sensor.name)} is not a list`);
     for (const child of children) {
-      if (!isMap(child)) throw new MalformedKitError(`a sensor of ${describe(sensor.name)} is not a map`);
+      if (!isMap(child))
+        throw new MalformedKitError(`a sensor of ${describe(sensor.name)} is not a map`);
       entries.push({ sensor: child, parent: sensor });
     }
   }
@@ -50,10 +55,14 @@ export function sensorEntries(loraSensors: unknown): SensorEntry[] {
 
 function checkKit(kit: unknown): asserts kit is JsonMap {
   if (!isMap(kit)) throw new MalformedKitError(`a kit is not a map: ${describe(kit)}`);
-  if (typeof kit.id !== 'string') throw new MalformedKitError(`a kit's "id" is not text: ${describe(kit.id)}`);
-  if (typeof kit.reference !== 'string') throw new MalformedKitError(`kit ${kit.id} has no "reference" text`);
+  if (typeof kit.id !== 'string')
+    throw new MalformedKitError(`a kit's "id" is not text: ${describe(kit.id)}`);
+  if (typeof kit.reference !== 'string')
+    throw new MalformedKitError(`kit ${kit.id} has no "reference" text`);
   if (kit.isInstalled != null && typeof kit.isInstalled !== 'boolean') {
-    throw new MalformedKitError(`kit ${kit.id} has an "isInstalled" that is not yes/no: ${describe(kit.isInstalled)}`);
+    throw new MalformedKitError(
+      `kit ${kit.id} has an "isInstalled" that is not yes/no: ${describe(kit.isInstalled)}`,
+    );
   }
   sensorEntries(kit.loraSensors);
 }
@@ -102,7 +111,9 @@ export function bindKit(order: Order, orderBag: JsonMap, selectedKitId: string):
 /** The kit bound to the bag, checked so it can be drawn; nothing when there is none or it is malformed. */
 export function bagKit(kits: unknown, orderBag: JsonMap): JsonMap | null {
   if (typeof orderBag.kitId !== 'string' || !Array.isArray(kits)) return null;
-  const kit: unknown = kits.find((candidate) => isMap(candidate) && candidate.id === orderBag.kitId);
+  const kit: unknown = kits.find(
+    (candidate) => isMap(candidate) && candidate.id === orderBag.kitId,
+  );
   if (kit === undefined) return null;
   try {
     checkKit(kit);

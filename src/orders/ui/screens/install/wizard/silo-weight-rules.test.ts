@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { I18n } from '@/i18n/i18n';
 import { Order } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
-import { _lengthValidator, _saveData, _weightValidator, initialWeightFields, validateWeightFields, type WeightFields } from './silo-weight-rules';
+import {
+  _lengthValidator,
+  _saveData,
+  _weightValidator,
+  initialWeightFields,
+  validateWeightFields,
+  type WeightFields,
+} from './silo-weight-rules';
 
 const texts = new I18n();
 const EMPTY = 'No puede estar vacio';
@@ -26,12 +33,23 @@ describe('weight form validators', () => {
     ['   ', [NOT_NUMBER], [NOT_NUMBER]],
     ['', [EMPTY], [EMPTY]],
   ])('"%s": weight %j, length %j', (text, weightErrors, lengthErrors) => {
-    expect(_weightValidator(text, texts)).toEqual({ hasErrors: weightErrors.length > 0, errors: weightErrors });
-    expect(_lengthValidator(text, texts)).toEqual({ hasErrors: lengthErrors.length > 0, errors: lengthErrors });
+    expect(_weightValidator(text, texts)).toEqual({
+      hasErrors: weightErrors.length > 0,
+      errors: weightErrors,
+    });
+    expect(_lengthValidator(text, texts)).toEqual({
+      hasErrors: lengthErrors.length > 0,
+      errors: lengthErrors,
+    });
   });
 });
 
-const valid: WeightFields = { estimatedWeight: '200', realWeight: '0', length: '10', distanceFromTheNode: '12.5' };
+const valid: WeightFields = {
+  estimatedWeight: '200',
+  realWeight: '0',
+  length: '10',
+  distanceFromTheNode: '12.5',
+};
 
 describe('the whole form', () => {
   it.each([
@@ -45,7 +63,10 @@ describe('the whole form', () => {
   });
 
   it('reports each field under its own name', () => {
-    const result = validateWeightFields({ estimatedWeight: '', realWeight: 'x', length: '9.5', distanceFromTheNode: '-3' }, texts);
+    const result = validateWeightFields(
+      { estimatedWeight: '', realWeight: 'x', length: '9.5', distanceFromTheNode: '-3' },
+      texts,
+    );
     expect(result.estimatedWeight.errors).toEqual([EMPTY]);
     expect(result.realWeight.errors).toEqual([NOT_NUMBER]);
     expect(result.length.errors).toEqual([BELOW_TEN]);
@@ -56,11 +77,23 @@ describe('the whole form', () => {
 describe('fields and stored numbers', () => {
   it('a new bag starts with 0.0 and the downloaded weight, length and distance empty', () => {
     const bag = Order.fromWebMap(webOrder()).orderBagsParallel![0];
-    expect(initialWeightFields(bag)).toEqual({ estimatedWeight: '200.0', realWeight: '0.0', length: '', distanceFromTheNode: '' });
+    expect(initialWeightFields(bag)).toEqual({
+      estimatedWeight: '200.0',
+      realWeight: '0.0',
+      length: '',
+      distanceFromTheNode: '',
+    });
   });
 
   it('stored numbers come back in their shortest form', () => {
-    expect(initialWeightFields({ estimatedWeight: 12.5, realWeight: 0, length: 24, distanceFromTheNode: 10.25 })).toEqual({
+    expect(
+      initialWeightFields({
+        estimatedWeight: 12.5,
+        realWeight: 0,
+        length: 24,
+        distanceFromTheNode: 10.25,
+      }),
+    ).toEqual({
       estimatedWeight: '12.5',
       realWeight: '0.0',
       length: '24.0',
@@ -70,8 +103,19 @@ describe('fields and stored numbers', () => {
 
   it('_saveData writes numbers, in key order, and nothing else', () => {
     const bag: Record<string, unknown> = { reference: 'SB 1', estimatedWeight: 3, realWeight: 0 };
-    _saveData(bag, { estimatedWeight: ' 7 ', realWeight: '1.5e1', length: '10', distanceFromTheNode: '12.5' });
-    expect(bag).toEqual({ reference: 'SB 1', estimatedWeight: 7, realWeight: 15, length: 10, distanceFromTheNode: 12.5 });
+    _saveData(bag, {
+      estimatedWeight: ' 7 ',
+      realWeight: '1.5e1',
+      length: '10',
+      distanceFromTheNode: '12.5',
+    });
+    expect(bag).toEqual({
+      reference: 'SB 1',
+      estimatedWeight: 7,
+      realWeight: 15,
+      length: 10,
+      distanceFromTheNode: 12.5,
+    });
     expect(Object.keys(bag).slice(-2)).toEqual(['length', 'distanceFromTheNode']);
   });
 

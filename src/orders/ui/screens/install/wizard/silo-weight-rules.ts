@@ -30,7 +30,12 @@ const rejected = (text: string): ValidationResult => ({ hasErrors: true, errors:
  * The rules shared by both validators, stopping at the first that applies. Only the exactly
  * empty text is "empty": blanks alone are text that does not read as a number.
  */
-function checkNumber(text: string, minimum: number, belowMinimum: string, texts: WeightFormTexts): ValidationResult {
+function checkNumber(
+  text: string,
+  minimum: number,
+  belowMinimum: string,
+  texts: WeightFormTexts,
+): ValidationResult {
   if (text === '') return rejected(texts.cannotBeEmpty);
   const value = parseDecimal(text);
   if (value === null) return rejected(texts.mustBeNumber);
@@ -55,7 +60,9 @@ export function validateWeightFields(fields: WeightFields, texts: WeightFormText
   const estimatedWeight = _weightValidator(fields.estimatedWeight, texts);
   const length = _lengthValidator(fields.length, texts);
   const distanceFromTheNode = _lengthValidator(fields.distanceFromTheNode, texts);
-  const hasErrors = [realWeight, estimatedWeight, length, distanceFromTheNode].some((result) => result.hasErrors);
+  const hasErrors = [realWeight, estimatedWeight, length, distanceFromTheNode].some(
+    (result) => result.hasErrors,
+  );
   return { hasErrors, realWeight, estimatedWeight, length, distanceFromTheNode };
 }
 
@@ -81,7 +88,8 @@ export function initialWeightFields(orderBag: JsonMap): WeightFields {
 export function _saveData(orderBag: JsonMap, fields: WeightFields): void {
   const read = (text: string): number => {
     const value = parseDecimal(text);
-    if (value === null) throw new TypeError(`the weight form stores only validated numbers, got "${text}"`);
+    if (value === null)
+      throw new TypeError(`the weight form stores only validated numbers, got "${text}"`);
     return value;
   };
   const realWeight = read(fields.realWeight);

@@ -4,13 +4,23 @@ import { useI18n } from '@/i18n';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from './step-flags';
-import { _saveData, initialWeightFields, validateWeightFields, type WeightFields } from './silo-weight-rules';
+import {
+  _saveData,
+  initialWeightFields,
+  validateWeightFields,
+  type WeightFields,
+} from './silo-weight-rules';
 import './install-forms.css';
 
 type FieldName = keyof WeightFields;
 type Errors = Readonly<Record<FieldName, readonly string[]>>;
 
-const noErrors: Errors = { estimatedWeight: [], realWeight: [], length: [], distanceFromTheNode: [] };
+const noErrors: Errors = {
+  estimatedWeight: [],
+  realWeight: [],
+  length: [],
+  distanceFromTheNode: [],
+};
 
 /**
  * Second step of a bag: estimated and real weight, length and distance to the node. What is
@@ -62,7 +72,12 @@ export function SiloWeightUi(props: StepPageParams) {
   const field = (name: FieldName, placeholder: string, caption?: string) => (
     <div className="kv-step-form__field">
       {caption !== undefined && <label className="kv-step-form__caption">{caption}</label>}
-      <TextInput controller={controllers[name]} errors={errors[name]} type="number" placeholder={placeholder} />
+      <TextInput
+        controller={controllers[name]}
+        errors={errors[name]}
+        type="number"
+        placeholder={placeholder}
+      />
     </div>
   );
 

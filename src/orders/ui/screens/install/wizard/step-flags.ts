@@ -2,7 +2,8 @@ import { INSTALL_STEPS, type JsonMap } from '@/orders/model/order';
 
 export type InstallStep = (typeof INSTALL_STEPS)[number];
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Sets one step flag of a progress entry to true. Entries made by the order record always hold

@@ -20,7 +20,9 @@ export interface StepPageParams {
 }
 
 /** The two moves of a step screen. */
-export function useStepMoves(params: Pick<StepPageParams, 'nextPageCallback' | 'previousPageCallback'>) {
+export function useStepMoves(
+  params: Pick<StepPageParams, 'nextPageCallback' | 'previousPageCallback'>,
+) {
   const navigator = useNavigator();
   return {
     /**

@@ -27,7 +27,8 @@ export interface LoraQuantity {
   errors: string[];
 }
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether the bag has a kit: kit selection writes its "kitId" as text. */
 const hasKit = (orderBag: JsonMap) => typeof orderBag.kitId === 'string';
@@ -46,14 +47,20 @@ function bagLength(orderBag: JsonMap): number | undefined {
  * that names no kit of the order, or a kit whose "loraSensors" is not a list, counts 0 sensors:
  * the general instructions are shown, and the kit itself is not reported missing.
  */
-export function _validLoraQuantity(order: Pick<Order, 'kits'>, orderBag: JsonMap, texts: Pick<PlacementTexts, 'theBagKit'>): LoraQuantity {
+export function _validLoraQuantity(
+  order: Pick<Order, 'kits'>,
+  orderBag: JsonMap,
+  texts: Pick<PlacementTexts, 'theBagKit'>,
+): LoraQuantity {
   const result: LoraQuantity = { quantity: 0, hasErrors: false, errors: [] };
   if (!hasKit(orderBag)) {
     result.hasErrors = true;
     result.errors.push(texts.theBagKit);
     return result;
   }
-  const kit = Array.isArray(order.kits) ? order.kits.find((k) => isMap(k) && k.id === orderBag.kitId) : undefined;
+  const kit = Array.isArray(order.kits)
+    ? order.kits.find((k) => isMap(k) && k.id === orderBag.kitId)
+    : undefined;
   if (kit && Array.isArray(kit.loraSensors)) result.quantity = kit.loraSensors.length;
   return result;
 }
@@ -62,7 +69,11 @@ export function _validLoraQuantity(order: Pick<Order, 'kits'>, orderBag: JsonMap
  * Where to place each sensor, from the bag's length and its kit's number of LoRa sensors; or,
  * when the length or the kit is missing, a heading and what is missing (length first).
  */
-export function buildInstructions(order: Pick<Order, 'kits'>, orderBag: JsonMap, texts: PlacementTexts): string[] {
+export function buildInstructions(
+  order: Pick<Order, 'kits'>,
+  orderBag: JsonMap,
+  texts: PlacementTexts,
+): string[] {
   const missing = [texts.beforeContinuing];
   const lora = _validLoraQuantity(order, orderBag, texts);
   const length = bagLength(orderBag);
@@ -72,18 +83,37 @@ export function buildInstructions(order: Pick<Order, 'kits'>, orderBag: JsonMap,
 
   // Here the bag has both a kit and a length.
   const L = length!;
-  const walk = (metres: number | string, tail: string, letter: string) => `${texts.walk}${typeof metres === 'number' ? shortestDecimal(metres) : metres}${tail}"${letter}"`;
+  const walk = (metres: number | string, tail: string, letter: string) =>
+    `${texts.walk}${typeof metres === 'number' ? shortestDecimal(metres) : metres}${tail}"${letter}"`;
   if (lora.quantity === 5) {
     // Five sensors evenly spaced between 2 m from either end.
     const s = (L - 4) / 4;
-    return [texts.placeSensorA, texts.placeSensorE, walk(s, texts.metresInstallSensor, 'D'), walk(s, texts.metresAndInstallSensor, 'C'), walk(s, texts.metresAndInstallSensor, 'B')];
+    return [
+      texts.placeSensorA,
+      texts.placeSensorE,
+      walk(s, texts.metresInstallSensor, 'D'),
+      walk(s, texts.metresAndInstallSensor, 'C'),
+      walk(s, texts.metresAndInstallSensor, 'B'),
+    ];
   }
   if (lora.quantity === 3) {
     // A and E 2 m from the ends, B and D 12 m further in, C midway.
     const s = (L - 14 - 14) / 2;
-    return [texts.placeSensorA, texts.placeSensorE, walk('12', texts.metresInstallSensor, 'D'), walk(s, texts.metresAndInstallSensor, 'C'), walk(s, texts.metresAndInstallSensor, 'B')];
+    return [
+      texts.placeSensorA,
+      texts.placeSensorE,
+      walk('12', texts.metresInstallSensor, 'D'),
+      walk(s, texts.metresAndInstallSensor, 'C'),
+      walk(s, texts.metresAndInstallSensor, 'B'),
+    ];
   }
-  return [texts.sensorAHint, texts.sensorBHint, texts.sensorEHint, texts.sensorDHint, texts.sensorCHint];
+  return [
+    texts.sensorAHint,
+    texts.sensorBHint,
+    texts.sensorEHint,
+    texts.sensorDHint,
+    texts.sensorCHint,
+  ];
 }
 
 /** Whether "Continuar" is enabled: as soon as the bag has a kit; the length is not required. */

@@ -33,7 +33,13 @@ function useRelativeDistanceUiState() {
   const cancelSubscription = (): Promise<void> => {
     const watch = subscription.current;
     subscription.current = undefined;
-    return watch ? watch.cancel().catch((error: unknown) => log('RelativeDistanceUi: the position updates could not be cancelled:', error)) : Promise.resolve();
+    return watch
+      ? watch
+          .cancel()
+          .catch((error: unknown) =>
+            log('RelativeDistanceUi: the position updates could not be cancelled:', error),
+          )
+      : Promise.resolve();
   };
 
   const _beginCalculateDistance = async () => {
@@ -84,7 +90,8 @@ function useRelativeDistanceUiState() {
     if (mine === generation.current) setSegmentFix(segment);
   };
 
-  const distance = (from: Position | undefined) => shortestDecimal(from && currentFix ? handler.calculateDistance(from, currentFix) : 0);
+  const distance = (from: Position | undefined) =>
+    shortestDecimal(from && currentFix ? handler.calculateDistance(from, currentFix) : 0);
 
   const leave = () => {
     generation.current++;
@@ -170,7 +177,9 @@ export function RelativeDistanceUi(props: StepPageParams) {
             <Button
               text={state.measuring ? texts.restart : texts.start}
               minWidth={140}
-              onPressed={run(state.measuring ? state._resetCalculateDistance : state._beginCalculateDistance)}
+              onPressed={run(
+                state.measuring ? state._resetCalculateDistance : state._beginCalculateDistance,
+              )}
             />
             <Button text={texts.newSegment} minWidth={140} onPressed={run(state._markMiddleNode)} />
           </div>
@@ -190,7 +199,11 @@ export function RelativeDistanceUi(props: StepPageParams) {
               </strong>
             </div>
           </div>
-          <Button text={texts.continueLabel} disabled={!installedSensorsValidators(orderBag)} onPressed={() => void _continue()} />
+          <Button
+            text={texts.continueLabel}
+            disabled={!installedSensorsValidators(orderBag)}
+            onPressed={() => void _continue()}
+          />
         </div>
       </CardContainer>
     </StepPage>
