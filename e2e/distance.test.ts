@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/backend';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
-import { northOf } from './support/geo';
+import { allowPositions, northOf } from './support/geo';
 
 // The distance screen on orders downloaded from the local backend, with positions given through
 // the browser's own geolocation (Playwright sets it; the app reads it through navigator.geolocation).
@@ -73,11 +73,6 @@ async function countWatches(context: BrowserContext): Promise<void> {
 const activeWatches = (page: Page) =>
   page.evaluate(() => (window as unknown as { activeWatches: () => number }).activeWatches());
 
-async function allowPositions(context: BrowserContext, at = FIELD): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...at, accuracy: 3 });
-}
-
 /** A phone-sized picture of the screen as it rests: no focus, no press ripple still fading. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
@@ -102,7 +97,7 @@ const total = (page: Page) => page.getByTestId('total-distance');
 const segment = (page: Page) => page.getByTestId('segment-distance');
 
 test('the browser adapter keeps the location contract', async ({ page, context, backend }) => {
-  await allowPositions(context);
+  await allowPositions(context, FIELD);
   await page.exposeFunction('moveLocation', (latitude: number, longitude: number) =>
     context.setGeolocation({ latitude, longitude, accuracy: 3 }),
   );
@@ -197,7 +192,7 @@ test.describe('the distance meter', () => {
     backend,
   }) => {
     await countWatches(context);
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'relativeDistance', {
       order: '1001',
       extra: { length: '100', kitId: 'K-501' },
@@ -232,7 +227,7 @@ test.describe('the distance meter', () => {
   }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-CONT'));
     await countWatches(context);
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'relativeDistance', {
       order: 'D-CONT',
       extra: { length: '100', kitId: 'K5' },
@@ -271,7 +266,7 @@ test.describe('the distance meter', () => {
   }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-BACK'));
     await countWatches(context);
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'relativeDistance', {
       order: 'D-BACK',
       extra: { length: '100', kitId: 'K5' },
@@ -300,7 +295,7 @@ test.describe('the distance meter', () => {
   }) => {
     backend.addOrder(backend.demo.username, startedOrder('D-WIZ'));
     await countWatches(context);
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'relativeDistance:wizard', {
       order: 'D-WIZ',
       extra: { length: '60', kitId: 'K3' },

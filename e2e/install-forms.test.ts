@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/backend';
-import {
-  expectClosed,
-  openedOrderId,
-  openScreen,
-  storedOrder,
-  type OpenScreen,
-} from './support/screens';
+import { expectClosed, openedOrderId, openOrderScreen, storedOrder } from './support/screens';
 import type { RunningServer } from '../server/index';
 import { shotPath } from './support/shots';
 
@@ -62,16 +56,6 @@ function installation(backend: RunningServer, fields: Json = {}): string {
   return id;
 }
 
-async function open(
-  page: Page,
-  backend: RunningServer,
-  screen: string,
-  order: string,
-  options: Omit<OpenScreen, 'order'> = {},
-) {
-  await openScreen(page, backend, screen, { ...options, order });
-}
-
 async function storedBag(page: Page, id: string, index = 0): Promise<Json> {
   const order = (await storedOrder(page, id)) as { orderBagsParallel: Json[] };
   return order.orderBagsParallel[index];
@@ -115,7 +99,7 @@ test.describe('weight form', () => {
   for (const [name, placeholder, text, error] of rows) {
     test(`${name} "${text}": ${error ?? 'accepted'}`, async ({ page, backend }) => {
       const id = installation(backend);
-      await open(page, backend, 'siloWeight', id);
+      await openOrderScreen(page, backend, 'siloWeight', id);
       await field(page, REAL).fill('150');
       await field(page, LENGTH).fill('60');
       await field(page, DISTANCE).fill('10');
@@ -140,7 +124,7 @@ test.describe('weight form', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'siloWeight', id);
+    await openOrderScreen(page, backend, 'siloWeight', id);
     await field(page, ESTIMATED).fill('');
     await field(page, REAL).fill('x');
     await field(page, LENGTH).fill('9.99');
@@ -160,7 +144,7 @@ test.describe('weight form', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'siloWeight', id);
+    await openOrderScreen(page, backend, 'siloWeight', id);
     await expect(page.getByAltText('Pradeno Logo')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toHaveCount(0);
     await expect(field(page, ESTIMATED)).toHaveValue('12.5');
@@ -197,7 +181,7 @@ test.describe('weight form', () => {
 
   test('the back arrow stores nothing, in memory or in the table', async ({ page, backend }) => {
     const id = installation(backend);
-    await open(page, backend, 'siloWeight', id);
+    await openOrderScreen(page, backend, 'siloWeight', id);
     await field(page, REAL).fill('99');
     await field(page, LENGTH).fill('40');
     await field(page, DISTANCE).fill('12');
@@ -220,7 +204,7 @@ test.describe('weight form', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'siloWeight:wizard', id, { bag: 1 });
+    await openOrderScreen(page, backend, 'siloWeight:wizard', id, { bag: 1 });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toBeVisible();
     await expect(field(page, ESTIMATED)).toHaveValue('0.0');
@@ -248,7 +232,7 @@ test.describe('identification', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'identifySilo', id, { bag: 1 });
+    await openOrderScreen(page, backend, 'identifySilo', id, { bag: 1 });
     await expect(page.getByText('Identificar bolsa')).toBeVisible();
     await expect(page.getByTestId('bag-reference')).toHaveText('SB 2205/2');
     await expect(
@@ -275,7 +259,7 @@ test.describe('identification', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'identifySilo:wizard', id);
+    await openOrderScreen(page, backend, 'identifySilo:wizard', id);
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Tomar Fotos de la bolsa' })).toBeVisible();
     await page.getByRole('button', { name: 'Completado' }).click();
@@ -299,7 +283,7 @@ test.describe('kit selection', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'kitList', id);
+    await openOrderScreen(page, backend, 'kitList', id);
     await expect(page.getByText('Kits por instalar')).toBeVisible();
     expect(await offered(page)).toEqual(['Kit Norte', 'Kit Sur', 'Kit Este']);
     const proceed = page.getByRole('button', { name: 'Continuar' });
@@ -325,7 +309,7 @@ test.describe('kit selection', () => {
     await expect.poll(async () => (await storedBag(page, id)).kitId).toBe('K-2');
     expect(await marks(page, id)).toEqual([false, true, false]);
 
-    await open(page, backend, 'kitList', id, { bag: 1 });
+    await openOrderScreen(page, backend, 'kitList', id, { bag: 1 });
     expect(await offered(page)).toEqual(['Kit Norte', 'Kit Este']);
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeDisabled();
   });
@@ -335,7 +319,7 @@ test.describe('kit selection', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'kitList:wizard', id, { extra: { kitId: 'K-3' } });
+    await openOrderScreen(page, backend, 'kitList:wizard', id, { extra: { kitId: 'K-3' } });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
     await expect(radio(page, 'Kit Este')).toBeChecked();
     await page.getByRole('button', { name: 'Continuar' }).click();
@@ -357,7 +341,7 @@ test.describe('kit selection', () => {
         { id: 'K-9', reference: 'Kit Roto', loraSensors: 'sin sensores' },
       ],
     });
-    await open(page, backend, 'kitList', id);
+    await openOrderScreen(page, backend, 'kitList', id);
     await expect(page.getByText('Seleccione un kit para instalar.')).toBeVisible();
     await expect(page.getByRole('radio')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeDisabled();
@@ -372,7 +356,7 @@ test.describe('kit selection', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'kitList', id);
+    await openOrderScreen(page, backend, 'kitList', id);
     await page.getByRole('button', { name: 'Ver sensores del kit Kit Sur', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Kit Sur' })).toBeVisible();
     await shot(page, 'kit-sensors');
@@ -407,7 +391,7 @@ test.describe('confirmation', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'confirmingInstallation', id, {
+    await openOrderScreen(page, backend, 'confirmingInstallation', id, {
       extra: { steps: SIX_STEPS.join(','), kitId: 'K-1' },
     });
     await expect(page.getByText('Confirmar Instalación')).toBeVisible();
@@ -441,7 +425,7 @@ test.describe('confirmation', () => {
   }) => {
     const id = installation(backend);
     const done = SIX_STEPS.filter((s) => s !== 'pictureTwoStep');
-    await open(page, backend, 'confirmingInstallation', id, {
+    await openOrderScreen(page, backend, 'confirmingInstallation', id, {
       extra: { steps: done.join(','), kitId: 'K-2' },
     });
     await expect(status(page)).toHaveText(
@@ -462,7 +446,7 @@ test.describe('confirmation', () => {
     backend,
   }) => {
     const id = installation(backend);
-    await open(page, backend, 'confirmingInstallation', id);
+    await openOrderScreen(page, backend, 'confirmingInstallation', id);
     await expect(page.locator('.kv-accordion')).toHaveCount(0);
     await expect(status(page)).toHaveText(
       'Complete los pasos faltantes para culminar la instalación',
@@ -475,7 +459,7 @@ test.describe('confirmation', () => {
   }) => {
     const id = installation(backend);
     const done = SIX_STEPS.filter((s) => s !== 'distanceStep');
-    await open(page, backend, 'confirmingInstallation:wizard', id, {
+    await openOrderScreen(page, backend, 'confirmingInstallation:wizard', id, {
       extra: { steps: done.join(','), kitId: 'K-2' },
     });
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(0);
@@ -486,7 +470,7 @@ test.describe('confirmation', () => {
     expect(await marker(page, 'next-page')).toBeNull();
     expect(await page.evaluate(() => window.screenHarness!.context.bag!.completed)).toBeUndefined();
 
-    await open(page, backend, 'confirmingInstallation:wizard', id, {
+    await openOrderScreen(page, backend, 'confirmingInstallation:wizard', id, {
       extra: { steps: SIX_STEPS.join(',') },
     });
     await page.getByRole('button', { name: 'Confirmar' }).click();

@@ -1,10 +1,10 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './support/backend';
-import { expectClosed, openScreen, storedOrder, type OpenScreen } from './support/screens';
+import { expectClosed, openOrderScreen, storedOrder } from './support/screens';
 import type { RunningServer } from '../server/index';
 import { demoOrders } from '../server/seed';
 import { shotPath } from './support/shots';
-import { northOf } from './support/geo';
+import { allowPositions, northOf } from './support/geo';
 
 // The bag list, the step list and the wizard of an installation order downloaded from the local
 // backend, with Chromium's fake camera for the bag-end pictures and the browser's geolocation
@@ -41,22 +41,7 @@ function startedDemoInstallation(backend: RunningServer, fields: Json = {}): str
   return id;
 }
 
-async function allowPositions(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...FIELD, accuracy: 3 });
-}
-
 const north = (metres: number) => northOf(FIELD, metres);
-
-async function open(
-  page: Page,
-  backend: RunningServer,
-  screen: string,
-  order: string,
-  options: Omit<OpenScreen, 'order'> = {},
-) {
-  await openScreen(page, backend, screen, { ...options, order });
-}
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
@@ -289,7 +274,7 @@ async function finishDialog(page: Page): Promise<Locator> {
 test.describe('journeys', () => {
   test.beforeEach(async ({ context }) => {
     test.setTimeout(120_000);
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
   });
 
   test('a bag done end to end through the wizard; the bag list marks it and the table keeps it', async ({
@@ -298,7 +283,7 @@ test.describe('journeys', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationList', id);
+    await openOrderScreen(page, backend, 'installationList', id);
     await expect(button(page, 'Finalizar orden')).toHaveCount(0);
     await shot(page, 'bag-list');
     await openBag(page, 'SB 1402/1', 'Wizard paso a paso');
@@ -336,7 +321,7 @@ test.describe('journeys', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationList', id);
+    await openOrderScreen(page, backend, 'installationList', id);
     await openBag(page, 'SB 1402/2', 'Listado de instrucciones');
     await expect(page.getByRole('heading', { name: `Instalacion #${id}` })).toHaveText(
       `Instalacion #${id} - fecha: 2025-04-07 \nBolsa: SB 1402/2`,
@@ -379,7 +364,7 @@ test.describe('journeys', () => {
   }) => {
     const id = startedDemoInstallation(backend);
     // The three seeded bags as their confirmations leave them; the fourth kit is still free.
-    await open(page, backend, 'installationList', id, { extra: { done: '0,1,2' } });
+    await openOrderScreen(page, backend, 'installationList', id, { extra: { done: '0,1,2' } });
     let dialog = await finishDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText(LONG_TITLE, { useInnerText: false });
     await expect(dialog.locator('.alert-button')).toHaveText(['Agregar bolsa', 'No', 'Si']);
@@ -449,7 +434,7 @@ test.describe('step list', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationSteps', id, {
+    await openOrderScreen(page, backend, 'installationSteps', id, {
       extra: { steps: ALL_STEPS.slice(0, 6).join(',') },
     });
     for (const title of [
@@ -483,9 +468,9 @@ test.describe('wizard back actions', () => {
     context,
     backend,
   }) => {
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationWizard', id);
+    await openOrderScreen(page, backend, 'installationWizard', id);
     await button(await atPage(page, 0), 'Completado').click();
     await fillWeights(await atPage(page, 1));
     const kits = await atPage(page, 2);
@@ -526,7 +511,7 @@ test.describe('wizard back actions', () => {
 
   test("page 0's arrow closes the wizard and stores nothing", async ({ page, backend }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationWizard', id, { bag: 2 });
+    await openOrderScreen(page, backend, 'installationWizard', id, { bag: 2 });
     const first = await atPage(page, 0);
     await expect(first.getByTestId('bag-reference')).toHaveText('SB 1402/3');
     await expect(page.getByAltText('Pradeno Logo')).toHaveCount(1);
@@ -541,7 +526,7 @@ test.describe('wizard back actions', () => {
   }) => {
     const id = startedDemoInstallation(backend);
     await watchBounce(page);
-    await open(page, backend, 'installationWizard', id);
+    await openOrderScreen(page, backend, 'installationWizard', id);
     await expect.poll(() => margins(page)).toEqual(['18', '0', '9', '0']);
 
     // On to the confirmation without pictures: "Confirmar" bounces again and stores nothing.
@@ -580,7 +565,7 @@ test.describe('bag list', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend, { orderBags: [], kits: [] });
-    await open(page, backend, 'installationList', id);
+    await openOrderScreen(page, backend, 'installationList', id);
     await expect(page.getByText('Instalaciones de kits')).toBeVisible();
     await expect(page.locator('.kv-list-element')).toHaveCount(0);
     const dialog = await finishDialog(page);
@@ -592,7 +577,7 @@ test.describe('bag list', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'installationList', id, { extra: { done: '1' } });
+    await openOrderScreen(page, backend, 'installationList', id, { extra: { done: '1' } });
     await expectMark(page, 'SB 1402/2', true);
     await row(page, 'SB 1402/2').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -610,7 +595,7 @@ test.describe('bag list', () => {
     backend,
   }) => {
     const id = startedDemoInstallation(backend);
-    await open(page, backend, 'addBag', id);
+    await openOrderScreen(page, backend, 'addBag', id);
     await field(page, 'Referencia de la bolsa').fill('SB 1402/1');
     await button(page, 'Volver').click();
     await expectClosed(page);

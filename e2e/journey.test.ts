@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
-import { northOf } from './support/geo';
+import { allowPositions, northOf } from './support/geo';
 
 // A day of field work through the real app, from the login to what the office sees: the demo
 // orders (1002 removal, 1003 kit change, 1004 sensor replacement, 1005 proof of life, 1007 an
@@ -113,11 +113,6 @@ async function synchronise(page: Page): Promise<void> {
   await page.locator('ion-item', { hasText: 'Sincronizar con la web' }).click();
 }
 
-async function allowPositions(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: -31.4201, longitude: -64.1888, accuracy: 4 });
-}
-
 // ---- an installation bag, as the installer walks it ----
 
 const FIELD = { latitude: -31.4201, longitude: -64.1888 };
@@ -217,7 +212,7 @@ test('a day of work reaches the office; logging out and in again brings fresh or
   backend,
 }) => {
   test.setTimeout(240_000);
-  await allowPositions(context);
+  await allowPositions(context, FIELD);
   await logIn(page, backend);
   await expect(page.locator('#home-page-0')).toContainText('ORDEN N° 1002');
 
@@ -334,7 +329,7 @@ test('an installation order from "Ordenes": two bags by the wizard, one by the s
   backend,
 }) => {
   test.setTimeout(240_000);
-  await allowPositions(context);
+  await allowPositions(context, FIELD);
   await logIn(page, backend);
   await openOrder(page, '1001');
   await top(page).getByRole('button', { name: 'Iniciar orden' }).click();

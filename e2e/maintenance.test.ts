@@ -1,7 +1,8 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { demoOrders } from '../server/seed';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { allowPositions } from './support/geo';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
 
@@ -127,11 +128,6 @@ async function buttonColour(button: Locator): Promise<string> {
     .toUpperCase();
 }
 
-async function allowPositions(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...FIELD, accuracy: 4 });
-}
-
 /** On the picture screen: preview, take, "Continuar"; back on the proof-of-life screen afterwards. */
 async function photograph(page: Page, button: string): Promise<void> {
   await page.getByRole('button', { name: button }).click();
@@ -155,7 +151,7 @@ test.describe('proof of life', () => {
     context,
     backend,
   }) => {
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     const id = started(backend, '5');
     await openScreen(page, backend, 'proofOfLifeList', {
       order: id,
@@ -240,7 +236,7 @@ test.describe('proof of life', () => {
     const id = started(backend, '5');
     await openScreen(page, backend, 'proofOfLifeSilo', { order: id, bag: 1 });
     await expect(page.getByText('Silobolsa SB 1701/2')).toBeVisible();
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await photograph(page, 'Tomar foto Numero 2');
     await photograph(page, 'Tomar foto Numero 1');
     await expect(page.getByRole('button', { name: 'Confirmar fotos' })).toBeVisible();

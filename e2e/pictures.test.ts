@@ -1,7 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { test, expect } from './support/backend';
+import { allowPositions } from './support/geo';
 import { expectClosed, openScreen, storedOrder } from './support/screens';
 import { cameraContract } from '../src/platform/camera/camera-contract';
 import { shotPath } from './support/shots';
@@ -26,11 +27,6 @@ function startedInstallation(id: string, bag: Record<string, unknown> = {}) {
     orderBags: [{ reference: `SB ${id}/1`, estimatedWeight: 150, ...bag }],
     kits: [],
   };
-}
-
-async function allowPositions(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...FIELD, accuracy: 3 });
 }
 
 const frame = (page: Page) => page.getByTestId('picture-frame');
@@ -168,7 +164,7 @@ test.describe('bag-end pictures', () => {
     backend.addOrder(backend.demo.username, startedInstallation('P-STAMP'));
     // The fix's own time: the browser stamps the position when it is set.
     const before = Date.now();
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', { order: 'P-STAMP' });
     await expect(page.getByText('Fotografía extremo inicial Bolsa')).toBeVisible();
     await expect(page.getByTestId('bag-reference')).toHaveText('SB P-STAMP/1');
@@ -269,7 +265,7 @@ test.describe('bag-end pictures', () => {
     backend,
   }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-JUNK'));
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', {
       order: 'P-JUNK',
       extra: { camera: 'undecodable' },
@@ -299,7 +295,7 @@ test.describe('bag-end pictures', () => {
       }) => {
         const id = `P-CAM-${mode}`;
         backend.addOrder(backend.demo.username, startedInstallation(id));
-        await allowPositions(context);
+        await allowPositions(context, FIELD);
         await openScreen(page, backend, 'picture', { order: id, extra: { camera: mode } });
         await cameraButton(page).click();
         await expect(frame(page)).toHaveAttribute('data-showing', 'preview');
@@ -324,7 +320,7 @@ test.describe('bag-end pictures', () => {
     backend,
   }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-CLOSED'));
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', { order: 'P-CLOSED', extra: { camera: 'held' } });
     await cameraButton(page).click();
     await expect(page.locator('video.camera-preview')).toBeVisible();
@@ -360,7 +356,7 @@ test.describe('bag-end pictures', () => {
     backend,
   }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-NOSTEP'));
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', { order: 'P-NOSTEP', extra: { markStep: 'false' } });
     await takePicture(page);
     const path = (await bagInMemory(page)).imageOnePath;
@@ -410,7 +406,7 @@ test.describe('bag-end pictures', () => {
         },
       ],
     });
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', {
       order: 'P-LIFE',
       extra: { markStep: 'false', end: 'two' },
@@ -441,7 +437,7 @@ test.describe('bag-end pictures', () => {
     backend,
   }) => {
     backend.addOrder(backend.demo.username, startedInstallation('P-AGAIN'));
-    await allowPositions(context);
+    await allowPositions(context, FIELD);
     await openScreen(page, backend, 'picture', { order: 'P-AGAIN', extra: { end: 'two' } });
     await takePicture(page);
     const path = (await bagInMemory(page)).imageTwoPath as string;

@@ -1,3 +1,5 @@
+import type { BrowserContext } from '@playwright/test';
+
 /** A point `metres` north of `from` along its meridian on WGS-84, for Playwright's geolocation. */
 export function northOf(from: { latitude: number; longitude: number }, metres: number) {
   const a = 6378137;
@@ -9,4 +11,13 @@ export function northOf(from: { latitude: number; longitude: number }, metres: n
     latitude: from.latitude + ((metres / metresPerRadian) * 180) / Math.PI,
     longitude: from.longitude,
   };
+}
+
+/** Lets the page read positions and puts the browser's position at `at`. */
+export async function allowPositions(
+  context: BrowserContext,
+  at: { latitude: number; longitude: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...at, accuracy: 3 });
 }

@@ -40,6 +40,17 @@ export async function openScreen(
     });
 }
 
+/** `openScreen` on the order with id `order`. */
+export function openOrderScreen(
+  page: Page,
+  backend: RunningServer,
+  screen: string,
+  order: string,
+  options: Omit<OpenScreen, 'order'> = {},
+): Promise<void> {
+  return openScreen(page, backend, screen, { ...options, order });
+}
+
 /** The order as stored in SQLite right now, decoded. */
 export function storedOrder(page: Page, id: string): Promise<Record<string, unknown> | null> {
   return page.evaluate(
