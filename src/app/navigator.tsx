@@ -84,6 +84,28 @@ export interface NavigatorHostProps {
 
 let nextKey = 1;
 
+/** Below Ionic's dialogs (100) and menus (99), so they answer a press first. */
+const NAVIGATOR_BACK_PRIORITY = 10;
+
+interface HardwareBackEvent extends Event {
+  detail: { register(priority: number, handler: () => Promise<void> | void): void };
+}
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading';
+
+/** The dialog shown on top, if any (a closed inline one keeps its element, marked hidden). */
+function topOverlay(): OverlayElement | undefined {
+  const open = [...document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  );
+  return open[open.length - 1];
+}
+
 /** Holds the stack and draws it: every screen in an Ionic page, only the top one shown. */
 export function NavigatorHost({
   routes,
@@ -148,6 +170,13 @@ export function NavigatorHost({
         });
       },
       async back() {
+        // A dialog on top owns the back action: it closes when a tap outside would close it,
+        // and otherwise nothing happens; the screen beneath is never asked.
+        const overlay = topOverlay();
+        if (overlay) {
+          if (overlay.backdropDismiss !== false) await overlay.dismiss(undefined, 'backdrop');
+          return false;
+        }
         const stack = current();
         const top = stack[stack.length - 1];
         const handler = top.backHandlers[top.backHandlers.length - 1];
@@ -168,11 +197,19 @@ export function NavigatorHost({
     return api;
   }, []);
 
-  // The phone's back button.
+  // The phone's back button. Capacitor turns a press into the document's "backbutton" event,
+  // and Ionic into one "ionBackButton" round in which only the highest-priority handler runs:
+  // an open dialog's own (priority 100) or else ours. Listening to the App plug-in's
+  // "backButton" as well would answer the same press twice (close the dialog and pop the
+  // screen beneath it).
   useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    const handle = CapacitorApp.addListener('backButton', () => void navigator.back());
-    return () => void handle.then((h) => h.remove());
+    const onHardwareBack = (event: Event) => {
+      (event as HardwareBackEvent).detail.register(NAVIGATOR_BACK_PRIORITY, () =>
+        navigator.back().then(() => undefined),
+      );
+    };
+    document.addEventListener('ionBackButton', onHardwareBack);
+    return () => document.removeEventListener('ionBackButton', onHardwareBack);
   }, [navigator]);
 
   // The browser's back action: guard entries are kept on top of the page's history; a back

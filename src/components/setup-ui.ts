@@ -11,9 +11,13 @@ import './components.css';
 
 let done = false;
 
-/** Ionic in the Material look, the brand theme and the Montserrat font; once per page. */
+/**
+ * Ionic in the Material look, the brand theme and the Montserrat font; once per page. Ionic
+ * answers the document's "backbutton" event on every target (on the phone Capacitor sends it
+ * for the hardware button; a browser never does), so the navigator has one path for it.
+ */
 export function setupUi(): void {
   if (done) return;
   done = true;
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
 }
