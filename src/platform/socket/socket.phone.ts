@@ -1,4 +1,4 @@
-import { DataEncoding, TcpSocket } from 'capacitor-tcp-socket';
+import { DataEncoding, TcpSocket, type TcpSocketPlugin } from 'capacitor-tcp-socket';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   SocketError,
@@ -43,6 +43,7 @@ class PluginSocket implements ByteSocket {
   private stopped = false;
 
   constructor(
+    private readonly plugin: TcpSocketPlugin,
     private readonly client: number,
     readonly host: string,
     readonly port: number,
@@ -53,7 +54,7 @@ class PluginSocket implements ByteSocket {
   private async pump(): Promise<void> {
     while (!this.stopped) {
       try {
-        const answer = await TcpSocket.read({
+        const answer = await this.plugin.read({
           client: this.client,
           expectLen: READ_BYTES,
           timeout: READ_WAIT_S,
@@ -77,7 +78,8 @@ class PluginSocket implements ByteSocket {
   private shut(): void {
     if (this.stopped) return;
     this.stopped = true;
-    void TcpSocket.disconnect({ client: this.client })
+    void this.plugin
+      .disconnect({ client: this.client })
       .catch(() => undefined)
       .then(() => this.events.close());
   }
@@ -94,7 +96,7 @@ class PluginSocket implements ByteSocket {
     const send = async () => {
       for (let at = 0; at < bytes.byteLength; at += SEND_PIECE) {
         const data = toBase64(bytes.subarray(at, at + SEND_PIECE));
-        await TcpSocket.send({ client: this.client, data, encoding: DataEncoding.BASE64 });
+        await this.plugin.send({ client: this.client, data, encoding: DataEncoding.BASE64 });
       }
     };
     const next = this.sending.then(send).catch((error: unknown) => {
@@ -128,10 +130,13 @@ class PluginSocket implements ByteSocket {
 }
 
 export class PluginSocketConnector implements SocketConnector {
+  /** `plugin` is the TCP socket plug-in; tests hand in a stand-in of its interface. */
+  constructor(private readonly plugin: TcpSocketPlugin = TcpSocket) {}
+
   async connect(host: string, port: number, options: ConnectOptions = {}): Promise<ByteSocket> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = TcpSocket.connect({ ipAddress: host, port });
+    const attempt = this.plugin.connect({ ipAddress: host, port });
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () =>
@@ -146,10 +151,10 @@ export class PluginSocketConnector implements SocketConnector {
     });
     try {
       const { client } = await Promise.race([attempt, timeout]);
-      return new PluginSocket(client, host, port);
+      return new PluginSocket(this.plugin, client, host, port);
     } catch (error) {
       // A connection that arrives after the time-out is closed at once.
-      void attempt.then(({ client }) => TcpSocket.disconnect({ client })).catch(() => undefined);
+      void attempt.then(({ client }) => this.plugin.disconnect({ client })).catch(() => undefined);
       if (error instanceof SocketError) throw error;
       const message = String((error as Error)?.message ?? error);
       throw new SocketError(

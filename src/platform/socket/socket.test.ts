@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocketError, type ByteSocket, type SocketConnector } from './socket';
 import { NodeSocketConnector } from './socket.node';
+import { PluginSocketConnector } from './socket.phone';
+import { NetTcpSocketPlugin } from './tcp-plugin-fixtures';
 
 type Behaviour = (peer: Socket) => void;
 
@@ -34,11 +36,20 @@ function collect(socket: ByteSocket): {
 
 const pattern = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
 
-// One contract, run against every adapter that can run in Node.
-const adapters: [string, () => SocketConnector][] = [['node', () => new NodeSocketConnector()]];
+// One contract, run against every adapter that can run in Node: the phone adapter over a
+// stand-in of the TCP socket plug-in's interface built on `net`. `halfClose`: whether `end`
+// only ends our direction (the plug-in closes both, so the peer's answer must be read first).
+const adapters: [string, () => SocketConnector, { halfClose: boolean }][] = [
+  ['node', () => new NodeSocketConnector(), { halfClose: true }],
+  [
+    'phone, over the plug-in stand-in',
+    () => new PluginSocketConnector(new NetTcpSocketPlugin()),
+    { halfClose: false },
+  ],
+];
 
-describe.each(adapters)('byte socket port (%s)', (_name, make) => {
-  it('carries bytes both ways, back-pressure included, and ends cleanly', async () => {
+describe.each(adapters)('byte socket port (%s)', (_name, make, { halfClose }) => {
+  it('carries bytes both ways, back-pressure included, and ends once the peer has answered', async () => {
     const port = await tcpServer((peer) => peer.pipe(peer));
     const socket = await make().connect('127.0.0.1', port, { timeoutMs: 5000 });
     const received = collect(socket);
@@ -46,12 +57,31 @@ describe.each(adapters)('byte socket port (%s)', (_name, make) => {
     for (let at = 0; at < payload.length; at += 256 * 1024) {
       await socket.write(payload.subarray(at, at + 256 * 1024));
     }
+    await expect.poll(() => received.bytes().byteLength, { timeout: 15_000 }).toBe(payload.length);
     await socket.end();
     expect(await received.ended).toBe('end');
     expect(Buffer.compare(received.bytes(), payload)).toBe(0);
     await new Promise<void>((ok) => socket.on('close', ok));
     expect(socket.closed).toBe(true);
   });
+
+  it.runIf(halfClose)(
+    'carries bytes both ways, back-pressure included, and ends cleanly',
+    async () => {
+      const port = await tcpServer((peer) => peer.pipe(peer));
+      const socket = await make().connect('127.0.0.1', port, { timeoutMs: 5000 });
+      const received = collect(socket);
+      const payload = pattern(3 * 1024 * 1024 + 17);
+      for (let at = 0; at < payload.length; at += 256 * 1024) {
+        await socket.write(payload.subarray(at, at + 256 * 1024));
+      }
+      await socket.end();
+      expect(await received.ended).toBe('end');
+      expect(Buffer.compare(received.bytes(), payload)).toBe(0);
+      await new Promise<void>((ok) => socket.on('close', ok));
+      expect(socket.closed).toBe(true);
+    },
+  );
 
   it('keeps what the peer sent before anyone listened, then reports its end and close in order', async () => {
     const port = await tcpServer((peer) => peer.end('220 hello\r\n'));
