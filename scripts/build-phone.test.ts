@@ -12,8 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseSettings } from '../src/app/settings';
-import { checkPhoneSettings } from './build-phone';
+import { checkDeploymentSettings } from './build-phone';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -175,7 +174,7 @@ describe('phone settings check', () => {
   it.each([
     ['HTTPS deployment, release', secure, false, []],
     ['LAN backend over HTTP, debug', lan, true, []],
-    ['LAN backend over HTTP, release', lan, false, ['graphqlUrl is plain HTTP']],
+    ['LAN backend over HTTP, release', lan, false, ['graphqlUrl must use https://']],
     [
       'the local backend on this machine',
       { ...lan, graphqlUrl: 'http://localhost:8787/graphql', ftpHost: '127.0.0.1' },
@@ -183,19 +182,22 @@ describe('phone settings check', () => {
       ['graphqlUrl points at localhost', 'ftpHost is 127.0.0.1'],
     ],
   ])('%s', (_name, raw, debug, expected) => {
-    const { problems, warnings } = checkPhoneSettings(parseSettings(raw), { debug });
+    const { settings, problems, warnings } = checkDeploymentSettings(raw, { debug });
     for (const start of expected)
       expect(
         problems.some((p) => p.startsWith(start)),
         start,
       ).toBe(true);
-    if (expected.length === 0) expect(problems).toEqual([]);
-    expect(warnings.join('\n')).toContain('https://localhost');
+    if (expected.length === 0) {
+      expect(problems).toEqual([]);
+      expect(settings).toMatchObject({ graphqlUrl: raw.graphqlUrl });
+      expect(warnings.join('\n')).toContain('https://localhost');
+    } else expect(settings).toBeUndefined();
   });
 
   it('notes that the relay address is for the browser only', () => {
-    const { warnings } = checkPhoneSettings(
-      parseSettings({ ...secure, ftpRelayUrl: 'wss://api.example.com/ftp-relay' }),
+    const { warnings } = checkDeploymentSettings(
+      { ...secure, ftpRelayUrl: 'wss://api.example.com/ftp-relay' },
       { debug: false },
     );
     expect(warnings.some((w) => w.startsWith('ftpRelayUrl is for the browser build only'))).toBe(

@@ -13,8 +13,9 @@ import { parseSettings, SettingsError, type Settings } from '../src/app/settings
  * 3. Runs `cap sync android`, which copies dist/ into the Android project and lists the
  *    plug-ins. The copy inside android/ is generated: nobody edits it by hand.
  *
- * `--debug` marks a build for a phone on the LAN with a local backend: plain HTTP to
- * non-loopback hosts is accepted, and the web view may mix it into its https page. The Android
+ * `--debug` marks a build for a phone on the LAN with a local backend: it is built in
+ * development mode, plain HTTP to non-loopback hosts is accepted (here and by the app's check
+ * at start), and the web view may mix it into its https page. The Android
  * project's debug network security configuration allows the cleartext traffic; a release build
  * refuses it whatever these settings say.
  */
@@ -77,6 +78,25 @@ export function checkPhoneSettings(settings: Settings, options: { debug: boolean
   return { problems, warnings };
 }
 
+/**
+ * The app's own start-up check (a debug build counts as a development build), then what only a
+ * phone needs; `settings` is there only when nothing is wrong.
+ */
+export function checkDeploymentSettings(
+  raw: unknown,
+  options: { debug: boolean },
+): PhoneCheck & { settings?: Settings } {
+  let settings: Settings;
+  try {
+    settings = parseSettings(raw, { development: options.debug });
+  } catch (error) {
+    if (error instanceof SettingsError) return { problems: error.problems, warnings: [] };
+    throw error;
+  }
+  const phone = checkPhoneSettings(settings, options);
+  return phone.problems.length > 0 ? phone : { ...phone, settings };
+}
+
 function fail(message: string): never {
   process.stderr.write(`build:phone: ${message}\n`);
   process.exit(1);
@@ -103,19 +123,13 @@ function main(argv: readonly string[]): void {
   } catch (error) {
     fail(`${file} is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  let settings: Settings;
-  try {
-    settings = parseSettings(raw);
-  } catch (error) {
-    if (error instanceof SettingsError)
-      fail(`${file} is not usable:\n- ${error.problems.join('\n- ')}`);
-    throw error;
-  }
-  const { problems, warnings } = checkPhoneSettings(settings, { debug });
-  if (problems.length > 0) fail(`${file} is not usable on a phone:\n- ${problems.join('\n- ')}`);
+  const { settings, problems, warnings } = checkDeploymentSettings(raw, { debug });
+  if (!settings) fail(`${file} is not usable on a phone:\n- ${problems.join('\n- ')}`);
   for (const warning of warnings) process.stdout.write(`build:phone: note: ${warning}\n`);
 
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  // A debug build is a development build: the app's own start-up check then accepts the LAN
+  // backend's plain HTTP too.
+  run('npx', ['vite', 'build', '--logLevel', 'warn', ...(debug ? ['--mode', 'development'] : [])]);
   writeFileSync('dist/settings.json', `${JSON.stringify(settings, null, 2)}\n`);
   run('npx', ['cap', 'sync', 'android'], {
     ...process.env,
