@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
 
 function entries(mode: string): Record<string, string> {
   const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
@@ -17,9 +20,29 @@ function entries(mode: string): Record<string, string> {
 export const ionicComponentsArePure = (id: string): boolean =>
   !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
 
+/**
+ * The test build runs the phone adapters over the plug-ins' web builds; the SQLite plug-in's
+ * loads sql.js's WebAssembly from /assets/sql-wasm.wasm, under that fixed name. Its custom element
+ * carries its own copy of sql.js's JavaScript, so the WebAssembly must come from that same
+ * release: sql.js is pinned to it in package.json (1.12.0 for jeep-sqlite 2.8).
+ */
+function sqliteWebAssets(): Plugin {
+  return {
+    name: 'sqlite-web-assets',
+    generateBundle() {
+      const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'assets/sql-wasm.wasm',
+        source: readFileSync(wasm),
+      });
+    },
+  };
+}
+
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: mode === 'test' ? [react(), sqliteWebAssets()] : [react()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,6 +5,7 @@ import { platformCases } from './platform-cases';
 import { syncCases } from './sync-cases';
 import { screenCases } from './screen-cases';
 import { cameraCases } from './camera-cases';
+import { phoneCases } from './phone-cases';
 
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
 export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
@@ -15,4 +16,5 @@ export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
   ...syncCases,
   ...screenCases,
   ...cameraCases,
+  ...phoneCases,
 };

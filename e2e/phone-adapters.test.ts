@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { cameraContract } from '../src/platform/camera/camera-contract';
+import { filesContract } from '../src/platform/files/files-contract';
+import { locationContract } from '../src/platform/location/location-contract';
+import { probeContract } from '../src/platform/probe/probe-contract';
+import { secureStoreContract } from '../src/platform/secure-store/secure-store-contract';
+import { sqlContract } from '../src/platform/sql/sql-contract';
+
+// The phone adapters, each over its Capacitor plug-in's own web implementation, in Chromium:
+// every port's contract, written once, as it runs against the browser and Node adapters. The
+// socket adapter, whose plug-in has no web build, runs in Node (src/platform/socket/).
+
+const harness = (name: string, params: Record<string, string> = {}) =>
+  `${process.env.APP_URL}/harness.html?${new URLSearchParams({ case: name, ...params }).toString()}`;
+
+async function outcome(page: Page): Promise<unknown> {
+  const lines: string[] = [];
+  page.on('pageerror', (error) => lines.push(String(error)));
+  const root = page.locator('#root[data-status]');
+  await expect(root, `page errors: ${lines.join(' | ')}`).toBeAttached({ timeout: 30_000 });
+  const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
+  expect(status, text).toBe('passed');
+  return JSON.parse(text);
+}
+
+async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return port;
+}
+
+const suites: [string, string, { name: string }[]][] = [
+  ['SQL port, over the SQLite plug-in (web build: sql.js in IndexedDB)', 'phone-sql', sqlContract],
+  ['files port, over the Filesystem plug-in (web build: IndexedDB)', 'phone-files', filesContract],
+  [
+    'secure store, over the secure storage plug-in (web build)',
+    'phone-secure',
+    secureStoreContract,
+  ],
+  ['camera port, over the camera preview plug-in (fake camera)', 'phone-camera', cameraContract],
+];
+
+for (const [title, prefix, contract] of suites) {
+  test.describe(`phone adapter contract: ${title}`, () => {
+    for (const check of contract) {
+      test(check.name, async ({ page }) => {
+        await page.goto(harness(`${prefix}:${check.name}`));
+        await outcome(page);
+      });
+    }
+  });
+}
+
+test.describe('phone adapter contract: probe, over the Network plug-in (web build)', () => {
+  for (const check of probeContract) {
+    test(check.name, async ({ page }) => {
+      const unreachable = `127.0.0.1:${await refusedPort()}`;
+      await page.goto(harness(`phone-probe:${check.name}`, { unreachable }));
+      await outcome(page);
+    });
+  }
+});
+
+test.describe('phone adapter contract: location, over the Geolocation plug-in (web build)', () => {
+  const FIELD = { latitude: -34.6037, longitude: -58.3816 };
+  for (const check of locationContract) {
+    test(check.name, async ({ page, context }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ ...FIELD, accuracy: 3 });
+      await page.exposeFunction('moveLocation', (latitude: number, longitude: number) =>
+        context.setGeolocation({ latitude, longitude, accuracy: 3 }),
+      );
+      await page.goto(
+        harness(`phone-location:${check.name}`, {
+          lat: String(FIELD.latitude),
+          lon: String(FIELD.longitude),
+        }),
+      );
+      await outcome(page);
+    });
+  }
+});
