@@ -285,27 +285,37 @@ test.describe('cached picture browser', () => {
     await shot(page, 'cached-empty');
   });
 
-  test('shows the pictures directly in the directory, by ending, with their time', async ({
+  test('shows the pictures directly in the directory, by ending, in the listing order, with their time', async ({
     page,
     backend,
   }) => {
     await openScreen(page, backend, 'cachedImages');
+    // Written neither by name nor against it, so that a sorted grid cannot pass for the listing.
     await writePictures(page, [
-      { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
-      { path: '/tmp/b-bolsa.jpeg', type: 'image/jpeg', hue: 30 },
-      { path: '/tmp/c-plano.png', type: 'image/png', hue: 210 },
-      { path: '/tmp/d-foto.jpg.webp', type: 'image/webp', hue: 0 },
-      { path: '/tmp/e-foto.webp', type: 'image/webp', hue: 60 },
-      { path: '/tmp/f-notas.txt', type: 'image/png', hue: 90 },
-      { path: '/tmp/sub/g-dentro.jpg', type: 'image/jpeg', hue: 300 },
       { path: '/tmp/h-icono.gif', type: 'image/png', hue: 260 },
+      { path: '/tmp/d-foto.jpg.webp', type: 'image/webp', hue: 0 },
+      { path: '/tmp/b-bolsa.jpeg', type: 'image/jpeg', hue: 30 },
+      { path: '/tmp/f-notas.txt', type: 'image/png', hue: 90 },
+      { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
+      { path: '/tmp/sub/g-dentro.jpg', type: 'image/jpeg', hue: 300 },
+      { path: '/tmp/e-foto.webp', type: 'image/webp', hue: 60 },
+      { path: '/tmp/c-plano.png', type: 'image/png', hue: 210 },
     ]);
     await page.reload();
     await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
     const cells = page.locator('.kv-cached__cell');
     await expect(cells).toHaveCount(4);
+    // The pictures in the order in which the file system itself lists the directory.
+    const pictures = ['a-bolsa.JPG', 'b-bolsa.jpeg', 'c-plano.png', 'h-icono.gif'];
+    const listed = await page.evaluate(async (names) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const found: string[] = [];
+      for await (const name of dir.keys()) if (names.includes(name)) found.push(name);
+      return found;
+    }, pictures);
+    expect(listed).not.toEqual(pictures); // OPFS does not list by name
     expect(await cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-file')))).toEqual(
-      ['a-bolsa.JPG', 'b-bolsa.jpeg', 'c-plano.png', 'h-icono.gif'],
+      listed,
     );
     // Each label is the file's own change time, day/month/year hour:minute without leading zeros.
     const expected = await page.evaluate(async () => {
@@ -383,6 +393,30 @@ test.describe('cached picture browser', () => {
 
     await page.mouse.click(box.x + box.width / 2, 20);
     await expect(stage).toHaveCount(0);
+  });
+
+  test('the back action with a picture enlarged closes the picture only; the next one closes the browser', async ({
+    page,
+    backend,
+  }) => {
+    await openScreen(page, backend, 'cachedImages');
+    await writePictures(page, [{ path: '/tmp/bolsa.jpg', type: 'image/jpeg', hue: 140 }]);
+    await page.reload();
+    await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Imagen en caché bolsa.jpg' }).click();
+    const stage = page.getByTestId('enlarged-picture');
+    await expect(stage.locator('img')).toBeVisible();
+
+    await page.evaluate(() => history.back());
+    await expect(stage).toHaveCount(0);
+    await expect(page.getByText('Cached Images')).toBeVisible();
+    await expect(page.locator('.kv-cached__cell')).toHaveCount(1);
+    await expect(page.locator('[data-closed="0"]')).toBeAttached();
+    await shot(page, 'cached-back-from-picture');
+
+    await page.evaluate(() => history.back());
+    await expect(page.locator('[data-closed="1"]')).toBeAttached();
+    await expect(page.getByText('Cached Images')).toHaveCount(0);
   });
 
   test('the share button hands the picture to the browser (a download where Web Share cannot take files)', async ({
