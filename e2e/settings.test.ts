@@ -106,6 +106,91 @@ test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state
   await expect(progress(page)).toHaveCount(0);
 });
 
+/** Writes JPEG pictures and the fail-safe queue file into the page's OPFS, as the app keeps them. */
+async function queuePictures(page: Page, entries: { orderId: string; picture: string }[]) {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const write = async (dirName: string, name: string, data: Blob | string) => {
+      const dir = await root.getDirectoryHandle(dirName, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(data);
+      await writable.close();
+    };
+    for (const [i, { picture }] of list.entries()) {
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = `hsl(${i * 90} 60% 50%)`;
+      g.fillRect(0, 0, 64, 48);
+      await write('tmp', picture, await canvas.convertToBlob({ type: 'image/jpeg' }));
+    }
+    const queue = list.map(({ orderId, picture }) => ({
+      orderId,
+      orderBagName: 'SB 1402/1',
+      imagePath: `/tmp/${picture}`,
+      imageName: 'SB 1402/1_1.jpg',
+      imageType: 'imageOne',
+      imageDate: 1_733_000_000_000,
+      imageLatitude: -34.6,
+      imageLongitude: -58.38,
+      imageStatus: 'uploadError',
+    }));
+    await write('documents', 'orders_images.json', JSON.stringify(queue));
+  }, entries);
+}
+
+/** The fail-safe queue as the page's OPFS holds it now. */
+const queuedOrders = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const text = await (await (await dir.getFileHandle('orders_images.json')).getFile()).text();
+    return (JSON.parse(text) as { orderId: string }[]).map((e) => e.orderId);
+  });
+
+test('pictures waiting in the fail-safe queue are counted below the rows, after every synchronisation', async ({
+  page,
+  backend,
+}) => {
+  const waiting = page.getByTestId('waiting-pictures');
+  const synchronised = async (times: number) => {
+    await row(page, 'Sincronizar con la web').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.settingsHarness!.states.filter((s) => s === 'OrdersLoaded')),
+      )
+      .toHaveLength(times);
+  };
+  await openScreen(page, backend, 'settings');
+  await synchronised(1);
+  await expect(waiting).toHaveCount(0);
+
+  // Two pictures of the installer's order and one of an order the endpoint refuses.
+  await queuePictures(page, [
+    { orderId: '1001', picture: 'q-1.jpg' },
+    { orderId: 'ajena-9', picture: 'q-2.jpg' },
+    { orderId: '1001', picture: 'q-3.jpg' },
+  ]);
+  await page.reload();
+  await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+  await expect(waiting).toHaveText('3 fotos esperando envío');
+  const last = (await row(page, 'Cerrar sesión').boundingBox())!;
+  expect((await waiting.boundingBox())!.y).toBeGreaterThanOrEqual(last.y + last.height);
+  await shot(page, 'waiting-pictures');
+
+  await synchronised(1);
+  await expect(waiting).toHaveText('1 foto esperando envío');
+  expect(await queuedOrders(page)).toEqual(['ajena-9']);
+  expect(backend.pictures().filter((p) => p.source === 'upload')).toHaveLength(2);
+
+  // The refused picture's file is gone: the next drain drops it, and the line goes away.
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    await dir.removeEntry('q-2.jpg');
+  });
+  await synchronised(2);
+  await expect(waiting).toHaveCount(0);
+  expect(await queuedOrders(page)).toEqual([]);
+});
+
 test.describe('logout', () => {
   test('with nothing unsent it goes straight to the login and ends the session', async ({
     page,
