@@ -612,6 +612,8 @@ test.describe('bag list', () => {
       await expect(page.locator('[data-closed="0"]'), what).toBeAttached();
       await expect(field(page, 'Referencia de la bolsa'), what).toHaveValue(text);
     }
+    // The button's ripples have faded, so it is drawn at rest.
+    await expect(page.locator('.ripple-effect')).toHaveCount(0);
     await shot(page, 'add-bag-blank');
     let order = await stored(page, id);
     expect(order.orderBags).toHaveLength(3);
