@@ -375,23 +375,37 @@ test.describe('cached picture browser', () => {
     backend,
   }) => {
     await openScreen(page, backend, 'cachedImages');
-    // Written neither by name nor against it, so that a sorted grid cannot pass for the listing.
+    // Written neither by name nor against it, and enough of them that a listing by name cannot
+    // come out of the file system by chance.
     await writePictures(page, [
       { path: '/tmp/h-icono.gif', type: 'image/png', hue: 260 },
       { path: '/tmp/d-foto.jpg.webp', type: 'image/webp', hue: 0 },
+      { path: '/tmp/k-campo.jpeg', type: 'image/jpeg', hue: 180 },
       { path: '/tmp/b-bolsa.jpeg', type: 'image/jpeg', hue: 30 },
       { path: '/tmp/f-notas.txt', type: 'image/png', hue: 90 },
       { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
+      { path: '/tmp/j-nodo.png', type: 'image/png', hue: 330 },
       { path: '/tmp/sub/g-dentro.jpg', type: 'image/jpeg', hue: 300 },
       { path: '/tmp/e-foto.webp', type: 'image/webp', hue: 60 },
+      { path: '/tmp/l-lote.gif', type: 'image/png', hue: 100 },
       { path: '/tmp/c-plano.png', type: 'image/png', hue: 210 },
+      { path: '/tmp/i-silo.jpg', type: 'image/jpeg', hue: 10 },
     ]);
     await page.reload();
     await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
     const cells = page.locator('.kv-cached__cell');
-    await expect(cells).toHaveCount(4);
+    const pictures = [
+      'a-bolsa.JPG',
+      'b-bolsa.jpeg',
+      'c-plano.png',
+      'h-icono.gif',
+      'i-silo.jpg',
+      'j-nodo.png',
+      'k-campo.jpeg',
+      'l-lote.gif',
+    ];
+    await expect(cells).toHaveCount(pictures.length);
     // The pictures in the order in which the file system itself lists the directory.
-    const pictures = ['a-bolsa.JPG', 'b-bolsa.jpeg', 'c-plano.png', 'h-icono.gif'];
     const listed = await page.evaluate(async (names) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       const found: string[] = [];
@@ -418,7 +432,7 @@ test.describe('cached picture browser', () => {
     for (const label of await page.locator('.kv-cached__time').allTextContents()) {
       expect(label).toMatch(/^[1-9]\d?\/[1-9]\d?\/\d{4} (0|[1-9]\d?):(0|[1-9]\d?)$/);
     }
-    await expect(cells.locator('img')).toHaveCount(4);
+    await expect(cells.locator('img')).toHaveCount(pictures.length);
     await expect
       .poll(() =>
         cells

@@ -61,15 +61,27 @@ describe('_loadCachedImages over real files', () => {
 
   it('keeps the pictures lying directly in the temporary directory, in the order the file system lists them, with their status-change time', async () => {
     const tmp = files.temporaryDir;
-    // Created neither by name nor against it, so that a sorted list cannot pass for the listing.
-    for (const name of ['f.gif', 'b.JPG', 'e.txt', 'a.png', 'c.jpg.webp', 'd.webp', 'g.jpeg'])
+    // Created neither by name nor against it, and enough pictures that a listing by name cannot
+    // come out of the file system by chance.
+    const names = ['f.gif', 'b.JPG', 'e.txt', 'a.png', 'c.jpg.webp', 'h.png', 'd.webp', 'g.jpeg'];
+    for (const name of [...names, 'k.jpg', 'i.gif', 'j.PNG', 'l.jpeg'])
       writeFileSync(join(tmp, name), 'x');
     mkdirSync(join(tmp, 'sub.jpg'));
     writeFileSync(join(tmp, 'sub.jpg', 'inner.jpg'), 'x');
     // The content time is set back; the status change (ctime) is now, and that is the one shown.
     const past = new Date(2024, 2, 5, 9, 7);
     utimesSync(join(tmp, 'b.JPG'), past, past);
-    const pictures = ['f.gif', 'b.JPG', 'a.png', 'g.jpeg'];
+    const pictures = [
+      'f.gif',
+      'b.JPG',
+      'a.png',
+      'h.png',
+      'g.jpeg',
+      'k.jpg',
+      'i.gif',
+      'j.PNG',
+      'l.jpeg',
+    ];
     const listed = streamed(tmp).filter((name) => pictures.includes(name));
     expect(listed).not.toEqual([...listed].sort()); // this file system does not list by name
 

@@ -56,7 +56,9 @@ describe('NodeFiles', () => {
   it('lists "as-listed" in the file system\'s own order, with ctime as the status-change time', async () => {
     const files = await nodeFiles();
     const dir = files.temporaryDir;
-    for (const name of ['c.jpg', 'a.jpg', 'd.jpg', 'b.jpg']) await writeFile(join(dir, name), 'x');
+    // Enough names that a listing by name cannot come out of the file system by chance.
+    for (const name of ['c.jpg', 'a.jpg', 'h.jpg', 'd.jpg', 'f.jpg', 'b.jpg', 'g.jpg', 'e.jpg'])
+      await writeFile(join(dir, name), 'x');
     // Content time set back: the status change (ctime) is now, and the two times part.
     const past = new Date(2024, 2, 5, 9, 7);
     await utimes(join(dir, 'b.jpg'), past, past);
