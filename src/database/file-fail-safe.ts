@@ -94,6 +94,26 @@ export class FileFailSafe {
     });
   }
 
+  /**
+   * How many pictures wait in the queue, for the installer to see. It only reads: a missing file
+   * is an empty queue, and a file that cannot be read or parsed counts as none (the next drain
+   * deals with it). On the chain, so it never sees a rewrite half done.
+   */
+  static waitingCount(): Promise<number> {
+    return serialised(async () => {
+      const files = Platform.services.files;
+      const path = await FileFailSafe._localFile();
+      try {
+        if (!(await files.exists(path))) return 0;
+        const parsed: unknown = JSON.parse(await files.readText(path));
+        return Array.isArray(parsed) ? parsed.length : 0;
+      } catch (error) {
+        log('The fail-safe queue could not be counted:', error);
+        return 0;
+      }
+    });
+  }
+
   /** Records a failed picture; one entry per picture file. Answers whether it was added. */
   static addImageInformation(entry: FailSafeEntry): Promise<boolean> {
     return serialised(async () => {

@@ -272,6 +272,11 @@ export class I18n {
   }
 
   /** The logout question when started or finished orders have not been uploaded yet. */
+  /** The line under the settings rows while pictures wait in the fail-safe queue. */
+  waitingPictures(count: number): string {
+    return count === 1 ? '1 foto esperando envío' : `${String(count)} fotos esperando envío`;
+  }
+
   unsentOrdersLost(count: number): string {
     return count === 1
       ? 'Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?'

@@ -144,7 +144,34 @@ export const filesContract: FilesCheck[] = [
             `${entry.name}: change time ${entry.modifiedMs} outside ${before}..${after}`,
           );
         }
+        if (entry.changedMs < before - 2000 || entry.changedMs > after + 2000) {
+          throw new Error(
+            `${entry.name}: status-change time ${entry.changedMs} outside ${before}..${after}`,
+          );
+        }
       }
+    },
+  },
+  {
+    name: 'list "as-listed" shows the same entries as by name, temporary files of writes hidden',
+    async run(files) {
+      const dir = `${files.temporaryDir}/as-listed`;
+      // Written neither by name nor against it, so that no order comes out sorted by chance.
+      for (const name of ['c.jpg', 'a.jpg', 'd.jpg', 'b.jpg'])
+        await files.writeBytes(`${dir}/${name}`, bytes(2));
+      await files.writeBytes(`${dir}/sub/e.jpg`, bytes(2));
+      const byName = await files.list(dir);
+      const asListed = await files.list(dir, 'as-listed');
+      equal(
+        asListed.map((e) => [e.name, e.kind]).sort(),
+        byName.map((e) => [e.name, e.kind]),
+        'the entries as listed, put in name order',
+      );
+      equal(
+        asListed.map((e) => e.changedMs).sort(),
+        byName.map((e) => e.changedMs).sort(),
+        'the status-change times of both listings',
+      );
     },
   },
 ];

@@ -4,6 +4,7 @@ import {
   type DirectoryEntry,
   type Files,
   type FilesErrorKind,
+  type ListOrder,
 } from './files';
 
 /**
@@ -207,19 +208,21 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async list(directory: string): Promise<DirectoryEntry[]> {
+  async list(directory: string, order: ListOrder = 'by-name'): Promise<DirectoryEntry[]> {
     try {
       const dir = await this.directory(segments(directory), false);
       const entries: DirectoryEntry[] = [];
+      // The directory's own iteration order is the file system's listing order.
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind === 'file') {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          entries.push({ name, kind: 'file', modifiedMs: file.lastModified });
+          // OPFS keeps one time per file, that of its last content change (see DirectoryEntry).
+          const { lastModified } = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ name, kind: 'file', modifiedMs: lastModified, changedMs: lastModified });
         } else {
-          entries.push({ name, kind: 'directory', modifiedMs: 0 });
+          entries.push({ name, kind: 'directory', modifiedMs: 0, changedMs: 0 });
         }
       }
-      return sortEntries(entries);
+      return sortEntries(entries, order);
     } catch (error) {
       throw filesErrorFromDom(error, directory, 'list');
     }

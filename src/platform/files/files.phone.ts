@@ -7,6 +7,7 @@ import {
   type DirectoryEntry,
   type Files,
   type FilesErrorKind,
+  type ListOrder,
 } from './files';
 
 /**
@@ -157,15 +158,20 @@ export class CapacitorFiles implements Files {
     }
   }
 
-  async list(directory: string): Promise<DirectoryEntry[]> {
+  async list(directory: string, order: ListOrder = 'by-name'): Promise<DirectoryEntry[]> {
     try {
+      // The plug-in answers the entries in the order the phone's file system lists them. Its
+      // "ctime" is the creation time, not the status-change time, so the change time is the
+      // last content change (see DirectoryEntry).
       const { files } = await Filesystem.readdir({ path: directory });
       return sortEntries(
         files.map((f) => ({
           name: f.name,
           kind: f.type === 'directory' ? 'directory' : 'file',
           modifiedMs: Math.floor(f.mtime),
+          changedMs: Math.floor(f.mtime),
         })),
+        order,
       );
     } catch (error) {
       throw filesErrorFromPlugin(error, directory, 'list');
