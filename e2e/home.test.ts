@@ -173,6 +173,41 @@ test.describe('location permission', () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test('never asked before: the start-up check asks; refused, the dialog', async ({
+    page,
+    backend,
+  }) => {
+    const console: string[] = [];
+    const permission = () =>
+      page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+    // Nothing granted nor refused: a fresh install, whose question has not been put yet.
+    await page.goto('/');
+    expect(await permission()).toBe('prompt');
+    await logIn(page, backend, console);
+
+    // The check put the question (Playwright answers it by refusing): the refused case.
+    const dialog = locationDialog(page);
+    await expect(dialog.locator('.alert-title')).toHaveText('Permisos de ubicación');
+    expect(await permission()).toBe('denied');
+    expect(console).not.toContain('Location permissions granted');
+
+    // Granted from now on: "Aceptar" asks again, and the check ends with its line.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: -34.6037, longitude: -58.3816 });
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => console).toContain('Location permissions granted');
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('granted before: no question, no dialog, the line', async ({ page, backend, context }) => {
+    const console: string[] = [];
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -34.6037, longitude: -58.3816 });
+    await logIn(page, backend, console);
+    await expect.poll(() => console).toContain('Location permissions granted');
+    await expect(locationDialog(page)).toHaveCount(0);
+  });
+
   test('a tap outside the dialog closes it without asking again', async ({ page, backend }) => {
     const console: string[] = [];
     const origin = new URL(backend.httpUrl).origin;
