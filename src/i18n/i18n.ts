@@ -62,6 +62,10 @@ export class I18n {
   readonly goodEvening = 'Buenas noches';
   readonly defaultUserName = 'User';
   readonly exitApp = 'Salir de la App';
+  /** Said when the browser refuses to close the window the app runs in. */
+  readonly exitRefusedTitle = 'No se puede cerrar la aplicación';
+  readonly exitRefusedContent =
+    'El navegador no permite que la aplicación cierre esta ventana. Ciérrela desde el navegador; la sesión sigue abierta.';
   readonly syncWithWeb = 'Sincronizar con la web';
   readonly changePassword = 'Cambiar contraseña';
   readonly logout = 'Cerrar sesión';
