@@ -1,10 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { grantedPositions } from './support/geo';
 import { shotPath } from './support/shots';
 
 // The home screen through the real app against the local backend: log in, the three tabs, the
 // version check, the location permission, the back action and the session listener.
+
+// Location was granted at an earlier start, except where the permission is what is tested.
+test.use(grantedPositions());
 
 async function logIn(page: Page, backend: RunningServer, console: string[] = []): Promise<void> {
   page.on('console', (message) => console.push(message.text()));
@@ -143,6 +147,9 @@ async function permissionSetter(
 }
 
 test.describe('location permission', () => {
+  // Neither granted nor refused, unless a test says so.
+  test.use({ permissions: [] });
+
   test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({
     page,
     backend,
