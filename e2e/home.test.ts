@@ -147,8 +147,8 @@ async function permissionSetter(
 }
 
 test.describe('location permission', () => {
-  // Neither granted nor refused, unless a test says so.
-  test.use({ permissions: [] });
+  // Neither granted nor refused, unless a test says so (an empty list would refuse them all).
+  test.use({ permissions: undefined, geolocation: undefined });
 
   test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({
     page,
