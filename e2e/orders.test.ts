@@ -3,6 +3,10 @@ import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
 import { openOrderScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
+import { grantedPositions } from './support/geo';
+
+// Location was granted at an earlier start: the start-up check passes without its dialog.
+test.use(grantedPositions());
 
 // The orders list, the summary and the order detail through the real app against the local
 // backend (its demo orders: 1001 installation, 1002 removal, 1003 kit change, 1004 sensor

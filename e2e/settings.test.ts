@@ -291,6 +291,28 @@ test('"Salir de la App" closes the window', async ({ page, backend, context }) =
   expect(popup.isClosed()).toBe(true);
 });
 
+test('"Salir de la App" in a window the page may not close: it says so and the session stays', async ({
+  page,
+  backend,
+}) => {
+  // Opened by the test, not by a script: the browser ignores the page's request to close it.
+  await openScreen(page, backend, 'settings');
+  const before = await session(page);
+  expect(before.token).toBe(true);
+  await row(page, 'Salir de la App').click();
+  const refused = page.locator('ion-alert.kv-exit-refused-dialog');
+  await expect(refused.locator('.alert-title')).toHaveText('No se puede cerrar la aplicación');
+  await expect(refused.locator('.alert-message')).toHaveText(
+    'El navegador no permite que la aplicación cierre esta ventana. Ciérrela desde el navegador; la sesión sigue abierta.',
+  );
+  await shot(page, 'exit-refused');
+  await refused.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(refused).toHaveCount(0);
+  expect(page.isClosed()).toBe(false);
+  await expect(row(page, 'Cerrar sesión')).toBeVisible();
+  expect(await session(page)).toEqual(before);
+});
+
 test('a double tap on the account icon opens the cached pictures; a single tap does not', async ({
   page,
   backend,

@@ -19,6 +19,7 @@ import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import { UserRepository } from '@/users/user-repository';
+import { showExitRefusedDialog } from './settings-dialogs';
 import { AccountBoxIcon, DoorIcon } from './settings-icons';
 import {
   CountUnsentOrders,
@@ -81,6 +82,13 @@ export function SettingsUi() {
       onExit={() =>
         void AppExitPort.current
           .exit()
+          .then((closing) => {
+            // A refusal would otherwise look like a dead action; the session stays as it is.
+            if (!closing) {
+              log('the platform refused to close the app');
+              return showExitRefusedDialog(texts);
+            }
+          })
           .catch((error: unknown) => log('the app could not be closed:', error))
       }
       onChangePassword={() => void navigator.push('changePassword')}
