@@ -47,9 +47,15 @@ export interface FtpRelay {
  */
 export function logSafe(text: string, max = 80): string {
   const cut = text.length > max ? `${text.slice(0, max)}…` : text;
-  return cut.replace(/[\\\x00-\x1f\x7f-\x9f\u2028\u2029]/g, (c) =>
-    c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  let out = '';
+  for (const c of cut) {
+    const code = c.charCodeAt(0);
+    if (c === '\\') out += '\\\\';
+    else if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029)
+      out += `\\u${code.toString(16).padStart(4, '0')}`;
+    else out += c;
+  }
+  return out;
 }
 
 export function createFtpRelay(target: RelayTarget): FtpRelay {
