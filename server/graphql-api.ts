@@ -133,6 +133,9 @@ export const UNKNOWN_STATE =
   'Estado de orden no válido: solo se reciben "in_execution" y "finished"';
 export const NOT_ASSIGNED = 'La orden no está asignada a este instalador';
 
+/** Largest GraphQL request body read. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
 /** The states a phone sends; only a finished order leaves the phone once it is stored. */
 const SENT_STATES = new Set(['in_execution', 'finished']);
 
@@ -314,6 +317,8 @@ export function createGraphQL(store: BackendStore, options: GraphQLOptions) {
     graphiql: false,
     logging: false,
     plugins: [requestLimitsPlugin(options.limits ?? REQUEST_LIMITS)],
+    // An order travels without its pictures: a few KB to a few hundred KB.
+    maxRequestBodySize: MAX_BODY_BYTES,
     cors: {
       origin: '*',
       methods: ['GET', 'POST', 'OPTIONS'],

@@ -207,6 +207,16 @@ describe('a hostile login request', () => {
     );
   });
 
+  it('with a body over 4 MB is refused with 413 and the backend goes on', async () => {
+    const server = await backend();
+    const answer = await postFrom(server, {
+      query: LOGIN_DOCUMENT,
+      variables: loginVariables(server.demo.username, 'x'.repeat(4 * 1024 * 1024)),
+    });
+    expect(answer.status).toBe(413);
+    expect((await login(server, server.demo.username, server.demo.password)).status).toBe('OK');
+  });
+
   it('does not stop the loop: a plain request is answered while a burst of logins is hashed', async () => {
     const server = await backend();
     let settled = 0;
