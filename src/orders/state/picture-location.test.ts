@@ -38,7 +38,8 @@ it.each([
     mkdirSync(join(Platform.services.files.temporaryDir, 'camera'), { recursive: true });
     const bytes = jpegBytes(5);
     writeFileSync(old, bytes);
-    order.state = 'in_execution';
+    // Finished, so the server accepts it at once and no later sync sends it again.
+    order.state = 'finished';
     entry.imageOnePath = old;
     await dao.updateOrder(order);
 
