@@ -1,10 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { grantedPositions } from './support/geo';
 import { shotPath } from './support/shots';
 
 // The home screen through the real app against the local backend: log in, the three tabs, the
 // version check, the location permission, the back action and the session listener.
+
+// Location was granted at an earlier start, except where the permission is what is tested.
+test.use(grantedPositions());
 
 async function logIn(page: Page, backend: RunningServer, console: string[] = []): Promise<void> {
   page.on('console', (message) => console.push(message.text()));
@@ -143,6 +147,9 @@ async function permissionSetter(
 }
 
 test.describe('location permission', () => {
+  // Neither granted nor refused, unless a test says so (an empty list would refuse them all).
+  test.use({ permissions: undefined, geolocation: undefined });
+
   test('refused twice, then granted: two dialogs, each followed by a new request, then the line', async ({
     page,
     backend,
@@ -171,6 +178,41 @@ test.describe('location permission', () => {
     await second.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => console).toContain('Location permissions granted');
     await expect(dialog).toHaveCount(0);
+  });
+
+  test('never asked before: the start-up check asks; refused, the dialog', async ({
+    page,
+    backend,
+  }) => {
+    const console: string[] = [];
+    const permission = () =>
+      page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+    // Nothing granted nor refused: a fresh install, whose question has not been put yet.
+    await page.goto('/');
+    expect(await permission()).toBe('prompt');
+    await logIn(page, backend, console);
+
+    // The check put the question (Playwright answers it by refusing): the refused case.
+    const dialog = locationDialog(page);
+    await expect(dialog.locator('.alert-title')).toHaveText('Permisos de ubicación');
+    expect(await permission()).toBe('denied');
+    expect(console).not.toContain('Location permissions granted');
+
+    // Granted from now on: "Aceptar" asks again, and the check ends with its line.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: -34.6037, longitude: -58.3816 });
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => console).toContain('Location permissions granted');
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('granted before: no question, no dialog, the line', async ({ page, backend, context }) => {
+    const console: string[] = [];
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -34.6037, longitude: -58.3816 });
+    await logIn(page, backend, console);
+    await expect.poll(() => console).toContain('Location permissions granted');
+    await expect(locationDialog(page)).toHaveCount(0);
   });
 
   test('a tap outside the dialog closes it without asking again', async ({ page, backend }) => {

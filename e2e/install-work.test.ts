@@ -590,6 +590,45 @@ test.describe('bag list', () => {
     await expect(page.locator('.kv-wizard')).toHaveCount(0);
   });
 
+  // Each of these is refused as an empty reference would be; the screen stays and nothing is stored.
+  const blankReferences: [string, string][] = [
+    ['empty', ''],
+    ['three spaces', '   '],
+    ['a tab', '\t'],
+    ['a no-break space', '\u00a0'],
+    ['an em space, a space and a tab', '\u2003 \t'],
+  ];
+
+  test('a reference of only blanks is refused as an empty one; blanks around a text are kept', async ({
+    page,
+    backend,
+  }) => {
+    const id = startedDemoInstallation(backend);
+    await openOrderScreen(page, backend, 'addBag', id);
+    for (const [what, text] of blankReferences) {
+      await field(page, 'Referencia de la bolsa').fill(text);
+      await button(page, 'Agregar Bolsa').click();
+      await expect(page.getByRole('alert'), what).toHaveText('No puede estar vacio');
+      await expect(page.locator('[data-closed="0"]'), what).toBeAttached();
+      await expect(field(page, 'Referencia de la bolsa'), what).toHaveValue(text);
+    }
+    // The button's ripples have faded, so it is drawn at rest.
+    await expect(page.locator('.ripple-effect')).toHaveCount(0);
+    await shot(page, 'add-bag-blank');
+    let order = await stored(page, id);
+    expect(order.orderBags).toHaveLength(3);
+    expect(order.orderBagsParallel).toHaveLength(3);
+
+    // A text with blanks around it is a reference, stored exactly as typed.
+    await field(page, 'Referencia de la bolsa').fill(' a ');
+    await button(page, 'Agregar Bolsa').click();
+    await expectClosed(page);
+    await expect.poll(async () => (await stored(page, id)).orderBags.length).toBe(4);
+    order = await stored(page, id);
+    expect(order.orderBags[3]).toEqual({ reference: ' a ', estimatedWeight: 0 });
+    expect(order.orderBagsParallel[3].reference).toBe(' a ');
+  });
+
   test('the add-bag back arrow stores nothing; two bags may share a reference', async ({
     page,
     backend,

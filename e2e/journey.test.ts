@@ -1,7 +1,10 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
-import { allowPositions, northOf } from './support/geo';
+import { allowPositions, grantedPositions, northOf } from './support/geo';
+
+// Location was granted at an earlier start: the start-up check passes without its dialog.
+test.use(grantedPositions());
 
 // A day of field work through the real app, from the login to what the office sees: the demo
 // orders (1002 removal, 1003 kit change, 1004 sensor replacement, 1005 proof of life, 1007 an

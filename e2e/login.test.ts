@@ -2,6 +2,10 @@ import type { Page, Request, Route } from '@playwright/test';
 import { EMPTY_FIELD, WRONG_CREDENTIALS } from '../server/graphql-api';
 import { expect, test } from './support/backend';
 import { shotPath } from './support/shots';
+import { grantedPositions } from './support/geo';
+
+// Location was granted at an earlier start: the start-up check passes without its dialog.
+test.use(grantedPositions());
 
 // The login screen and the start-up, in a phone-sized Chromium window against the local backend.
 // Answers the backend never gives go through request interception of /graphql.

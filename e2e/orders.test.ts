@@ -1,7 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { openOrderScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
+import { grantedPositions } from './support/geo';
+
+// Location was granted at an earlier start: the start-up check passes without its dialog.
+test.use(grantedPositions());
 
 // The orders list, the summary and the order detail through the real app against the local
 // backend (its demo orders: 1001 installation, 1002 removal, 1003 kit change, 1004 sensor
@@ -143,6 +148,82 @@ test.describe('orders summary', () => {
     // The same tick, unticked, is written back the same way.
     await kit.getByRole('checkbox', { name: 'Nodo 3' }).uncheck();
     await expect(kit.getByRole('checkbox', { name: 'Nodo 3' })).not.toBeChecked();
+  });
+
+  test('"checked" values that are not yes/no are kept; only a missing one becomes false', async ({
+    page,
+    backend,
+  }) => {
+    backend.addOrder(backend.demo.username, {
+      id: 'K-CHK',
+      executionDate: '2025-06-02',
+      categoryOrderId: '1',
+      categoryOrderName: 'Instalación',
+      kits: [
+        {
+          id: 'K-1',
+          reference: 'Kit de marcas',
+          loraSensors: [
+            {
+              name: 'Nodo texto',
+              checked: 'si',
+              children: [
+                { name: 'Sonda número', checked: 1 },
+                { name: 'Sonda nula', checked: null },
+              ],
+            },
+            {
+              name: 'Nodo marcado',
+              checked: true,
+              children: [{ name: 'Sonda sin marca' }, { name: 'Sonda mapa', checked: { v: 1 } }],
+            },
+            { name: 'Nodo desmarcado', checked: false, children: [] },
+          ],
+        },
+      ],
+    });
+    // Pill, "checked" as downloaded (undefined: no key), box drawn ticked, "checked" once saved.
+    const table: [string, unknown, boolean, unknown][] = [
+      ['Nodo texto', 'si', false, 'si'],
+      ['Sonda número', 1, false, 1],
+      ['Sonda nula', null, false, false],
+      ['Nodo marcado', true, true, true],
+      ['Sonda sin marca', undefined, false, false],
+      ['Sonda mapa', { v: 1 }, false, { v: 1 }],
+      ['Nodo desmarcado', false, false, false],
+    ];
+    type Sensor = { name: string; checked?: unknown; children: Sensor[] };
+    const marks = async () => {
+      const order = (await storedOrder(page, 'K-CHK')) as { kits: { loraSensors: Sensor[] }[] };
+      const marks = new Map<string, unknown>();
+      for (const sensor of order.kits[0].loraSensors)
+        for (const entry of [sensor, ...sensor.children]) marks.set(entry.name, entry.checked);
+      return marks;
+    };
+    const keyed = (values: (row: (typeof table)[number]) => unknown) =>
+      new Map(table.map((row) => [row[0], values(row)]));
+
+    await openOrderScreen(page, backend, 'ordersSummary', 'K-CHK');
+    // The table holds the values as the server sent them, before the tab is drawn into it.
+    expect(await marks()).toEqual(keyed((row) => row[1]));
+    const kit = page.locator('.kv-accordion', { hasText: 'Kit de marcas' });
+    await kit.locator('.kv-accordion__header').click();
+    for (const [name, , ticked] of table) {
+      const box = kit.getByRole('checkbox', { name, exact: true });
+      if (ticked) await expect(box, name).toBeChecked();
+      else await expect(box, name).not.toBeChecked();
+    }
+    await page.screenshot({ path: shotPath('home-kits-kept-marks.png') });
+
+    // Another screen saves the same order object: what the tab left in it is what gets stored.
+    await page.getByRole('button', { name: 'Guardar orden' }).click();
+    await expect.poll(marks).toEqual(keyed((row) => row[3]));
+
+    // A tick on a kept value writes true, as on any other box.
+    await kit.getByRole('checkbox', { name: 'Nodo texto', exact: true }).check();
+    await page.getByRole('button', { name: 'Guardar orden' }).click();
+    await expect.poll(async () => (await marks()).get('Nodo texto')).toBe(true);
+    expect((await marks()).get('Sonda mapa')).toEqual({ v: 1 });
   });
 
   test('the order header stays pinned while its kits scroll beneath it', async ({

@@ -1,4 +1,9 @@
-import type { Page } from '@playwright/test';
+import {
+  devices,
+  type BrowserContext,
+  type Page,
+  type PlaywrightWorkerArgs,
+} from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { test, expect } from './support/backend';
@@ -13,6 +18,8 @@ import { shotPath } from './support/shots';
 
 const FIELD = { latitude: -34.6037, longitude: -58.3816 };
 const PICTURE_KEYS = ['imageOnePath', 'imageOneLatitude', 'imageOneLongitude', 'imageOneTime'];
+/** A still lies directly in the temporary directory (OPFS "/tmp"), in no folder of it. */
+const STILL_PATH = /^\/tmp\/[^/]+\.jpg$/;
 
 test.use({ timezoneId: 'America/Argentina/Buenos_Aires' });
 
@@ -189,7 +196,7 @@ test.describe('bag-end pictures', () => {
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
     const path = bag.imageOnePath as string;
-    expect(path).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(path).toMatch(STILL_PATH);
     expect(await page.locator('img.kv-picture__photo').getAttribute('data-path')).toBe(path);
     expect(bag.imageOneLatitude).toBe(FIELD.latitude);
     expect(bag.imageOneLongitude).toBe(FIELD.longitude);
@@ -249,7 +256,7 @@ test.describe('bag-end pictures', () => {
     );
     await takePicture(page);
     const bag = await bagInMemory(page);
-    expect(bag.imageOnePath).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(bag.imageOnePath).toMatch(STILL_PATH);
     expect(bag).toMatchObject({ imageOneLatitude: -30.5, imageOneLongitude: -60.25 });
     expect(bag).not.toHaveProperty('imageOneTime');
     // Stamped all the same ("N/A" and the epoch).
@@ -274,7 +281,7 @@ test.describe('bag-end pictures', () => {
     await cameraButton(page).click();
     await expect
       .poll(async () => (await bagInMemory(page)).imageOnePath, { timeout: 20_000 })
-      .toMatch(/^\/tmp\/camera\//);
+      .toMatch(STILL_PATH);
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
     expect(Buffer.from(await fileBytes(page, bag.imageOnePath as string)).toString()).toBe(
@@ -284,11 +291,13 @@ test.describe('bag-end pictures', () => {
   });
 
   test.describe('a screen that stays usable', () => {
-    for (const [mode, afterTake] of [
-      ['none', 'preview'],
-      ['failing', 'preview'],
+    // "none": no camera listed, which the frame says in place of the preview; "failing": the
+    // preview works and every take fails, so the preview stays for another try.
+    for (const [mode, afterPress, afterTake] of [
+      ['none', 'notice', 'notice'],
+      ['failing', 'preview', 'preview'],
     ] as const) {
-      test(`camera "${mode}": nothing is written, the preview stays, "Continuar" stays disabled, the back arrow closes`, async ({
+      test(`camera "${mode}": nothing is written, the frame keeps showing "${afterTake}", "Continuar" stays disabled, the back arrow closes`, async ({
         page,
         context,
         backend,
@@ -298,7 +307,7 @@ test.describe('bag-end pictures', () => {
         await allowPositions(context, FIELD);
         await openScreen(page, backend, 'picture', { order: id, extra: { camera: mode } });
         await cameraButton(page).click();
-        await expect(frame(page)).toHaveAttribute('data-showing', 'preview');
+        await expect(frame(page)).toHaveAttribute('data-showing', afterPress);
         await cameraButton(page).click();
         await cameraButton(page).click();
         await expect(frame(page)).toHaveAttribute('data-showing', afterTake);
@@ -332,7 +341,7 @@ test.describe('bag-end pictures', () => {
     await page.evaluate(() => window.releaseCamera!());
     // The take still runs to its end (the file gets its stamp); the closed screen drops the result.
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
-    const taken = `/tmp/camera/${raw.slice(raw.lastIndexOf('/') + 1)}`;
+    const taken = `/tmp/${raw.slice(raw.lastIndexOf('/') + 1)}`;
     const rawBytes = await fileBytes(page, raw);
     await expect
       .poll(async () => (await fileBytes(page, taken)).length !== rawBytes.length, {
@@ -420,7 +429,7 @@ test.describe('bag-end pictures', () => {
         async () =>
           ((await storedOrder(page, 'P-LIFE'))?.bags as Record<string, unknown>[])[0]?.imageTwoPath,
       )
-      .toMatch(/^\/tmp\/camera\//);
+      .toMatch(STILL_PATH);
     const bag = ((await storedOrder(page, 'P-LIFE'))!.bags as Record<string, unknown>[])[0]!;
     expect(imageKeys(bag)).toEqual([
       'imageTwoPath',
@@ -465,6 +474,219 @@ test.describe('bag-end pictures', () => {
     expect((stored.installSteps as Record<string, boolean>).pictureTwoStep).toBe(true);
     expect(stored.imageTwoPath).toBe(path);
   });
+});
+
+test('a picture taken on the screen is listed by the cached picture browser, and its file stays', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const storage: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('persistent storage')) storage.push(message.text());
+  });
+  backend.addOrder(backend.demo.username, startedInstallation('P-KEPT'));
+  await allowPositions(context, FIELD);
+  await openScreen(page, backend, 'picture', { order: 'P-KEPT' });
+  await takePicture(page);
+  const path = (await bagInMemory(page)).imageOnePath as string;
+  expect(path).toMatch(STILL_PATH);
+  const taken = await fileBytes(page, path);
+  await continueButton(page).click();
+  await expectClosed(page);
+  await expect
+    .poll(
+      async () =>
+        ((await storedOrder(page, 'P-KEPT'))?.orderBagsParallel as Record<string, unknown>[])[0]
+          ?.imageOnePath,
+    )
+    .toBe(path);
+  // The page asked once for storage the browser does not evict (database and pictures share
+  // the request) and logged the answer it got.
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  expect(storage).toEqual([
+    persisted
+      ? 'persistent storage granted: the browser keeps the pictures and the database'
+      : 'persistent storage not granted: the browser may evict the pictures and the database',
+  ]);
+
+  // A new page, as after a restart: the browser lists the picture and shows it, byte for byte.
+  await openScreen(page, backend, 'cachedImages');
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const cell = page.locator(`.kv-cached__cell[data-file="${name}"]`);
+  await expect(cell).toHaveCount(1);
+  await expect
+    .poll(() => cell.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(480);
+  expect(await fileBytes(page, path)).toEqual(taken);
+});
+
+const notice = (page: Page) => page.getByTestId('picture-notice');
+const retryButton = (page: Page) => page.getByRole('button', { name: 'Reintentar' });
+
+/** The first bag's progress entry as stored in SQLite now. */
+async function storedBag(page: Page, id: string): Promise<Record<string, unknown>> {
+  return ((await storedOrder(page, id))!.orderBagsParallel as Record<string, unknown>[])[0]!;
+}
+
+/**
+ * A Chromium of its own, launched with `args` instead of the suite's camera flags, and a
+ * phone-sized page in it; closed again after `run`.
+ */
+async function inOwnChromium(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  args: string[],
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const browser = await playwright.chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'es-AR' });
+    await run(await context.newPage(), context);
+  } finally {
+    await browser.close();
+  }
+}
+
+test.describe('what stands in the way of a picture is said in the frame', () => {
+  test('no camera (a Chromium without the fake one): said, with "Reintentar"; nothing is written', async ({
+    playwright,
+    backend,
+  }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-NOCAM'));
+    // The machine has no camera device; without the fake one this browser lists none.
+    await inOwnChromium(playwright, [], async (page, context) => {
+      await allowPositions(context, FIELD);
+      await openScreen(page, backend, 'picture', { order: 'P-NOCAM' });
+      await expect(frame(page)).toHaveAttribute('data-showing', 'notice');
+      await expect(notice(page)).toHaveText(/No se encontró ninguna cámara en el teléfono\./);
+      await expect(retryButton(page)).toBeVisible();
+      await expect(continueButton(page)).toBeDisabled();
+      await page.screenshot({ path: shotPath('picture-no-camera.png'), fullPage: true });
+
+      // Both the camera button and "Reintentar" start the camera again: still none, still said.
+      await cameraButton(page).click();
+      await expect(frame(page)).toHaveAttribute('data-showing', 'notice');
+      await retryButton(page).click();
+      await expect(notice(page)).toHaveText(/No se encontró ninguna cámara/);
+      await expect(continueButton(page)).toBeDisabled();
+      expect(imageKeys(await bagInMemory(page))).toEqual([]);
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await expectClosed(page);
+      expect(imageKeys(await storedBag(page, 'P-NOCAM'))).toEqual([]);
+    });
+  });
+
+  test('the camera refused: said; allowed later, "Reintentar" gives the preview and a picture', async ({
+    playwright,
+    backend,
+  }) => {
+    backend.addOrder(backend.demo.username, startedInstallation('P-REFUSED'));
+    // The fake camera without the flag that answers its question: Playwright refuses it.
+    await inOwnChromium(
+      playwright,
+      ['--use-fake-device-for-media-stream'],
+      async (page, context) => {
+        await allowPositions(context, FIELD);
+        await openScreen(page, backend, 'picture', { order: 'P-REFUSED' });
+        await expect(frame(page)).toHaveAttribute('data-showing', 'notice');
+        await expect(notice(page)).toHaveText(
+          /No hay permiso para usar la cámara\. Habilítelo e intente de nuevo\./,
+        );
+        await expect(continueButton(page)).toBeDisabled();
+        await page.screenshot({ path: shotPath('picture-camera-refused.png'), fullPage: true });
+        // Pressed while refused, the camera button asks again and is refused again.
+        await cameraButton(page).click();
+        await expect(notice(page)).toHaveText(/No hay permiso para usar la cámara/);
+
+        await context.grantPermissions(['camera']);
+        await retryButton(page).click();
+        await expect(frame(page)).toHaveAttribute('data-showing', 'preview');
+        await expect(page.locator('video.camera-preview')).toBeVisible();
+        await cameraButton(page).click();
+        await expect(frame(page)).toHaveAttribute('data-showing', 'picture', { timeout: 20_000 });
+        await expect(continueButton(page)).toBeEnabled();
+        await continueButton(page).click();
+        await expectClosed(page);
+        await expect
+          .poll(async () => (await storedBag(page, 'P-REFUSED')).imageOnePath)
+          .toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+      },
+    );
+  });
+  for (const [what, text, loseFile] of [
+    [
+      'deleted',
+      'La foto de este extremo ya no está en el teléfono. Tome una nueva foto.',
+      async (page: Page, path: string) => {
+        await page.evaluate(async (p) => {
+          let dir = await navigator.storage.getDirectory();
+          const parts = p.split('/').filter(Boolean);
+          const name = parts.pop()!;
+          for (const part of parts) dir = await dir.getDirectoryHandle(part);
+          await dir.removeEntry(name);
+        }, path);
+      },
+    ],
+    [
+      'replaced by a folder',
+      'La foto de este extremo no se puede leer. Tome una nueva foto.',
+      async (page: Page, path: string) => {
+        await page.evaluate(async (p) => {
+          let dir = await navigator.storage.getDirectory();
+          const parts = p.split('/').filter(Boolean);
+          const name = parts.pop()!;
+          for (const part of parts) dir = await dir.getDirectoryHandle(part);
+          await dir.removeEntry(name);
+          await dir.getDirectoryHandle(name, { create: true });
+        }, path);
+      },
+    ],
+  ] as const) {
+    test(`a stored picture whose file was ${what}: said, "Continuar" off until a new take, which is stored`, async ({
+      page,
+      context,
+      backend,
+    }) => {
+      const id = `P-GONE-${what.split(' ')[0]!}`;
+      backend.addOrder(backend.demo.username, startedInstallation(id));
+      await allowPositions(context, FIELD);
+      await openScreen(page, backend, 'picture', { order: id });
+      await takePicture(page);
+      await continueButton(page).click();
+      await expectClosed(page);
+      await expect.poll(async () => (await storedBag(page, id)).imageOnePath).toBeTruthy();
+      const lost = (await storedBag(page, id)).imageOnePath as string;
+      await loseFile(page, lost);
+
+      // A new visit reads the order back from the table: its path names a file that is gone.
+      await openScreen(page, backend, 'picture', { order: id });
+      await expect(frame(page)).toHaveAttribute('data-showing', 'notice');
+      await expect(notice(page)).toHaveText(text);
+      await expect(retryButton(page)).toHaveCount(0);
+      await expect(continueButton(page)).toBeDisabled();
+      if (what === 'deleted')
+        await page.screenshot({ path: shotPath('picture-missing.png'), fullPage: true });
+      // Nothing is lost by looking: the back arrow leaves the stored keys as they were.
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await expectClosed(page);
+      expect((await storedBag(page, id)).imageOnePath).toBe(lost);
+
+      await openScreen(page, backend, 'picture', { order: id });
+      await expect(continueButton(page)).toBeDisabled();
+      await takePicture(page);
+      await expect(notice(page)).toHaveCount(0);
+      await expect(continueButton(page)).toBeEnabled();
+      const taken = (await bagInMemory(page)).imageOnePath as string;
+      expect(taken).not.toBe(lost);
+      await continueButton(page).click();
+      await expectClosed(page);
+      await expect.poll(async () => (await storedBag(page, id)).imageOnePath).toBe(taken);
+      expect((await storedBag(page, id)).installSteps).toMatchObject({ pictureOneStep: true });
+    });
+  }
 });
 
 test.describe('camera port: the browser adapter keeps the contract (fake camera)', () => {

@@ -1,4 +1,8 @@
 import { expect, test } from './support/backend';
+import { grantedPositions } from './support/geo';
+
+// Location was granted at an earlier start: the start-up check passes without its dialog.
+test.use(grantedPositions());
 
 test('pulling the orders list down synchronises and brings an order assigned meanwhile', async ({
   page,

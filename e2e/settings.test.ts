@@ -106,6 +106,91 @@ test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state
   await expect(progress(page)).toHaveCount(0);
 });
 
+/** Writes JPEG pictures and the fail-safe queue file into the page's OPFS, as the app keeps them. */
+async function queuePictures(page: Page, entries: { orderId: string; picture: string }[]) {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const write = async (dirName: string, name: string, data: Blob | string) => {
+      const dir = await root.getDirectoryHandle(dirName, { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(data);
+      await writable.close();
+    };
+    for (const [i, { picture }] of list.entries()) {
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = `hsl(${i * 90} 60% 50%)`;
+      g.fillRect(0, 0, 64, 48);
+      await write('tmp', picture, await canvas.convertToBlob({ type: 'image/jpeg' }));
+    }
+    const queue = list.map(({ orderId, picture }) => ({
+      orderId,
+      orderBagName: 'SB 1402/1',
+      imagePath: `/tmp/${picture}`,
+      imageName: 'SB 1402/1_1.jpg',
+      imageType: 'imageOne',
+      imageDate: 1_733_000_000_000,
+      imageLatitude: -34.6,
+      imageLongitude: -58.38,
+      imageStatus: 'uploadError',
+    }));
+    await write('documents', 'orders_images.json', JSON.stringify(queue));
+  }, entries);
+}
+
+/** The fail-safe queue as the page's OPFS holds it now. */
+const queuedOrders = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const text = await (await (await dir.getFileHandle('orders_images.json')).getFile()).text();
+    return (JSON.parse(text) as { orderId: string }[]).map((e) => e.orderId);
+  });
+
+test('pictures waiting in the fail-safe queue are counted below the rows, after every synchronisation', async ({
+  page,
+  backend,
+}) => {
+  const waiting = page.getByTestId('waiting-pictures');
+  const synchronised = async (times: number) => {
+    await row(page, 'Sincronizar con la web').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.settingsHarness!.states.filter((s) => s === 'OrdersLoaded')),
+      )
+      .toHaveLength(times);
+  };
+  await openScreen(page, backend, 'settings');
+  await synchronised(1);
+  await expect(waiting).toHaveCount(0);
+
+  // Two pictures of the installer's order and one of an order the endpoint refuses.
+  await queuePictures(page, [
+    { orderId: '1001', picture: 'q-1.jpg' },
+    { orderId: 'ajena-9', picture: 'q-2.jpg' },
+    { orderId: '1001', picture: 'q-3.jpg' },
+  ]);
+  await page.reload();
+  await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+  await expect(waiting).toHaveText('3 fotos esperando envío');
+  const last = (await row(page, 'Cerrar sesión').boundingBox())!;
+  expect((await waiting.boundingBox())!.y).toBeGreaterThanOrEqual(last.y + last.height);
+  await shot(page, 'waiting-pictures');
+
+  await synchronised(1);
+  await expect(waiting).toHaveText('1 foto esperando envío');
+  expect(await queuedOrders(page)).toEqual(['ajena-9']);
+  expect(backend.pictures().filter((p) => p.source === 'upload')).toHaveLength(2);
+
+  // The refused picture's file is gone: the next drain drops it, and the line goes away.
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    await dir.removeEntry('q-2.jpg');
+  });
+  await synchronised(2);
+  await expect(waiting).toHaveCount(0);
+  expect(await queuedOrders(page)).toEqual([]);
+});
+
 test.describe('logout', () => {
   test('with nothing unsent it goes straight to the login and ends the session', async ({
     page,
@@ -206,6 +291,28 @@ test('"Salir de la App" closes the window', async ({ page, backend, context }) =
   expect(popup.isClosed()).toBe(true);
 });
 
+test('"Salir de la App" in a window the page may not close: it says so and the session stays', async ({
+  page,
+  backend,
+}) => {
+  // Opened by the test, not by a script: the browser ignores the page's request to close it.
+  await openScreen(page, backend, 'settings');
+  const before = await session(page);
+  expect(before.token).toBe(true);
+  await row(page, 'Salir de la App').click();
+  const refused = page.locator('ion-alert.kv-exit-refused-dialog');
+  await expect(refused.locator('.alert-title')).toHaveText('No se puede cerrar la aplicación');
+  await expect(refused.locator('.alert-message')).toHaveText(
+    'El navegador no permite que la aplicación cierre esta ventana. Ciérrela desde el navegador; la sesión sigue abierta.',
+  );
+  await shot(page, 'exit-refused');
+  await refused.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(refused).toHaveCount(0);
+  expect(page.isClosed()).toBe(false);
+  await expect(row(page, 'Cerrar sesión')).toBeVisible();
+  expect(await session(page)).toEqual(before);
+});
+
 test('a double tap on the account icon opens the cached pictures; a single tap does not', async ({
   page,
   backend,
@@ -285,27 +392,51 @@ test.describe('cached picture browser', () => {
     await shot(page, 'cached-empty');
   });
 
-  test('shows the pictures directly in the directory, by ending, with their time', async ({
+  test('shows the pictures directly in the directory, by ending, in the listing order, with their time', async ({
     page,
     backend,
   }) => {
     await openScreen(page, backend, 'cachedImages');
+    // Written neither by name nor against it, and enough of them that a listing by name cannot
+    // come out of the file system by chance.
     await writePictures(page, [
-      { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
-      { path: '/tmp/b-bolsa.jpeg', type: 'image/jpeg', hue: 30 },
-      { path: '/tmp/c-plano.png', type: 'image/png', hue: 210 },
-      { path: '/tmp/d-foto.jpg.webp', type: 'image/webp', hue: 0 },
-      { path: '/tmp/e-foto.webp', type: 'image/webp', hue: 60 },
-      { path: '/tmp/f-notas.txt', type: 'image/png', hue: 90 },
-      { path: '/tmp/sub/g-dentro.jpg', type: 'image/jpeg', hue: 300 },
       { path: '/tmp/h-icono.gif', type: 'image/png', hue: 260 },
+      { path: '/tmp/d-foto.jpg.webp', type: 'image/webp', hue: 0 },
+      { path: '/tmp/k-campo.jpeg', type: 'image/jpeg', hue: 180 },
+      { path: '/tmp/b-bolsa.jpeg', type: 'image/jpeg', hue: 30 },
+      { path: '/tmp/f-notas.txt', type: 'image/png', hue: 90 },
+      { path: '/tmp/a-bolsa.JPG', type: 'image/jpeg', hue: 140 },
+      { path: '/tmp/j-nodo.png', type: 'image/png', hue: 330 },
+      { path: '/tmp/sub/g-dentro.jpg', type: 'image/jpeg', hue: 300 },
+      { path: '/tmp/e-foto.webp', type: 'image/webp', hue: 60 },
+      { path: '/tmp/l-lote.gif', type: 'image/png', hue: 100 },
+      { path: '/tmp/c-plano.png', type: 'image/png', hue: 210 },
+      { path: '/tmp/i-silo.jpg', type: 'image/jpeg', hue: 10 },
     ]);
     await page.reload();
     await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
     const cells = page.locator('.kv-cached__cell');
-    await expect(cells).toHaveCount(4);
+    const pictures = [
+      'a-bolsa.JPG',
+      'b-bolsa.jpeg',
+      'c-plano.png',
+      'h-icono.gif',
+      'i-silo.jpg',
+      'j-nodo.png',
+      'k-campo.jpeg',
+      'l-lote.gif',
+    ];
+    await expect(cells).toHaveCount(pictures.length);
+    // The pictures in the order in which the file system itself lists the directory.
+    const listed = await page.evaluate(async (names) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const found: string[] = [];
+      for await (const name of dir.keys()) if (names.includes(name)) found.push(name);
+      return found;
+    }, pictures);
+    expect(listed).not.toEqual(pictures); // OPFS does not list by name
     expect(await cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-file')))).toEqual(
-      ['a-bolsa.JPG', 'b-bolsa.jpeg', 'c-plano.png', 'h-icono.gif'],
+      listed,
     );
     // Each label is the file's own change time, day/month/year hour:minute without leading zeros.
     const expected = await page.evaluate(async () => {
@@ -323,7 +454,7 @@ test.describe('cached picture browser', () => {
     for (const label of await page.locator('.kv-cached__time').allTextContents()) {
       expect(label).toMatch(/^[1-9]\d?\/[1-9]\d?\/\d{4} (0|[1-9]\d?):(0|[1-9]\d?)$/);
     }
-    await expect(cells.locator('img')).toHaveCount(4);
+    await expect(cells.locator('img')).toHaveCount(pictures.length);
     await expect
       .poll(() =>
         cells
@@ -383,6 +514,30 @@ test.describe('cached picture browser', () => {
 
     await page.mouse.click(box.x + box.width / 2, 20);
     await expect(stage).toHaveCount(0);
+  });
+
+  test('the back action with a picture enlarged closes the picture only; the next one closes the browser', async ({
+    page,
+    backend,
+  }) => {
+    await openScreen(page, backend, 'cachedImages');
+    await writePictures(page, [{ path: '/tmp/bolsa.jpg', type: 'image/jpeg', hue: 140 }]);
+    await page.reload();
+    await expect(page.locator('#root')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Imagen en caché bolsa.jpg' }).click();
+    const stage = page.getByTestId('enlarged-picture');
+    await expect(stage.locator('img')).toBeVisible();
+
+    await page.evaluate(() => history.back());
+    await expect(stage).toHaveCount(0);
+    await expect(page.getByText('Cached Images')).toBeVisible();
+    await expect(page.locator('.kv-cached__cell')).toHaveCount(1);
+    await expect(page.locator('[data-closed="0"]')).toBeAttached();
+    await shot(page, 'cached-back-from-picture');
+
+    await page.evaluate(() => history.back());
+    await expect(page.locator('[data-closed="1"]')).toBeAttached();
+    await expect(page.getByText('Cached Images')).toHaveCount(0);
   });
 
   test('the share button hands the picture to the browser (a download where Web Share cannot take files)', async ({

@@ -21,3 +21,14 @@ export async function allowPositions(
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...at, accuracy: 3 });
 }
+
+/**
+ * Context options of a phone whose location permission was granted at an earlier start, at a
+ * field near Buenos Aires unless told: for tests that pass the home screen without being about
+ * that permission, whose start-up check would otherwise put its dialog over everything.
+ */
+export function grantedPositions(
+  at: { latitude: number; longitude: number } = { latitude: -34.6037, longitude: -58.3816 },
+) {
+  return { permissions: ['geolocation'], geolocation: { ...at, accuracy: 3 } };
+}

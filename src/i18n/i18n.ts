@@ -62,6 +62,10 @@ export class I18n {
   readonly goodEvening = 'Buenas noches';
   readonly defaultUserName = 'User';
   readonly exitApp = 'Salir de la App';
+  /** Said when the browser refuses to close the window the app runs in. */
+  readonly exitRefusedTitle = 'No se puede cerrar la aplicación';
+  readonly exitRefusedContent =
+    'El navegador no permite que la aplicación cierre esta ventana. Ciérrela desde el navegador; la sesión sigue abierta.';
   readonly syncWithWeb = 'Sincronizar con la web';
   readonly changePassword = 'Cambiar contraseña';
   readonly logout = 'Cerrar sesión';
@@ -122,6 +126,15 @@ export class I18n {
     'Realice una foto del extremo de la bolsa en el orden que se le indica, tratando que se visualice el nombre de la misma.';
   /** Accessible name of the picture screen's camera button, which shows only an icon. */
   readonly cameraButton = 'Tomar foto';
+  // Said in the picture frame when no picture can be taken or shown
+  readonly cameraMissing = 'No se encontró ninguna cámara en el teléfono.';
+  readonly cameraRefused = 'No hay permiso para usar la cámara. Habilítelo e intente de nuevo.';
+  readonly cameraInUse = 'La cámara está siendo usada por otra aplicación.';
+  readonly cameraFailed = 'No se pudo iniciar la cámara.';
+  readonly retry = 'Reintentar';
+  readonly pictureMissing =
+    'La foto de este extremo ya no está en el teléfono. Tome una nueva foto.';
+  readonly pictureUnreadable = 'La foto de este extremo no se puede leer. Tome una nueva foto.';
 
   // Kit selection
   readonly kitsToInstall = 'Kits por instalar';
@@ -272,6 +285,11 @@ export class I18n {
   }
 
   /** The logout question when started or finished orders have not been uploaded yet. */
+  /** The line under the settings rows while pictures wait in the fail-safe queue. */
+  waitingPictures(count: number): string {
+    return count === 1 ? '1 foto esperando envío' : `${String(count)} fotos esperando envío`;
+  }
+
   unsentOrdersLost(count: number): string {
     return count === 1
       ? 'Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?'

@@ -19,6 +19,7 @@ import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import { UserRepository } from '@/users/user-repository';
+import { showExitRefusedDialog } from './settings-dialogs';
 import { AccountBoxIcon, DoorIcon } from './settings-icons';
 import {
   CountUnsentOrders,
@@ -26,6 +27,12 @@ import {
   UnsentOrdersCounted,
   type UnsentOrdersState,
 } from './unsent-orders-bloc';
+import {
+  CountWaitingPictures,
+  WaitingPicturesBloc,
+  WaitingPicturesCounted,
+  type WaitingPicturesState,
+} from './waiting-pictures-bloc';
 import './settings.css';
 
 /** The greeting for a local hour (0 to 23). */
@@ -64,15 +71,24 @@ export function SettingsUi() {
   const ordersBloc = useBloc(OrdersBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
   const [unsentOrdersBloc] = useState(() => new UnsentOrdersBloc(ordersBloc));
+  const [waitingPicturesBloc] = useState(() => new WaitingPicturesBloc(ordersBloc));
   return (
     <SettingsView
       texts={texts}
       ordersBloc={ordersBloc}
       unsentOrdersBloc={unsentOrdersBloc}
+      waitingPicturesBloc={waitingPicturesBloc}
       version={AppConfig.config.settings.appVersion}
       onExit={() =>
         void AppExitPort.current
           .exit()
+          .then((closing) => {
+            // A refusal would otherwise look like a dead action; the session stays as it is.
+            if (!closing) {
+              log('the platform refused to close the app');
+              return showExitRefusedDialog(texts);
+            }
+          })
           .catch((error: unknown) => log('the app could not be closed:', error))
       }
       onChangePassword={() => void navigator.push('changePassword')}
@@ -90,6 +106,7 @@ interface SettingsStateProps {
   texts: I18n;
   ordersBloc: OrdersBloc;
   unsentOrdersBloc: UnsentOrdersBloc;
+  waitingPicturesBloc: WaitingPicturesBloc;
   version: string;
   onExit: () => void;
   onChangePassword: () => void;
@@ -99,7 +116,7 @@ interface SettingsStateProps {
 
 function SettingsView(props: SettingsStateProps) {
   const { texts, ordersBloc } = props;
-  const { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed } =
+  const { greeting, userName, loading, statusMap, waitingPictures, onAccountTap, onLogoutPressed } =
     useSettingsUiState(props);
   return (
     <div className="kv-settings">
@@ -144,6 +161,11 @@ function SettingsView(props: SettingsStateProps) {
           onPressed={onLogoutPressed}
         />
         <Divider />
+        {waitingPictures > 0 && (
+          <p className="kv-settings__waiting" role="status" data-testid="waiting-pictures">
+            {texts.waitingPictures(waitingPictures)}
+          </p>
+        )}
       </div>
       {loading && (
         <div className="kv-settings__progress" data-testid="settings-progress">
@@ -167,6 +189,7 @@ function useSettingsUiState({
   texts,
   ordersBloc,
   unsentOrdersBloc,
+  waitingPicturesBloc,
   onOpenCachedImages,
   onLogout,
 }: SettingsStateProps) {
@@ -178,8 +201,18 @@ function useSettingsUiState({
     orderQuantity: 0,
     currentOrderQuantity: 0,
   });
+  const [waitingPictures, setWaitingPictures] = useState(0);
   const lastTap = useRef(0);
   const asking = useRef(false);
+
+  // Pictures in the fail-safe queue: counted when the tab is created and after every
+  // synchronisation (its end, successful or not, and the end of its drain).
+  useBlocListener(waitingPicturesBloc, (state: WaitingPicturesState) => {
+    if (state instanceof WaitingPicturesCounted) setWaitingPictures(state.count);
+  });
+  useEffect(() => {
+    waitingPicturesBloc.add(new CountWaitingPictures());
+  }, [waitingPicturesBloc]);
 
   // Once per creation, after the first frame has been drawn.
   useEffect(() => {
@@ -216,9 +249,11 @@ function useSettingsUiState({
       });
     } else if (state instanceof OrdersLoaded) {
       setLoading(false);
+      waitingPicturesBloc.add(new CountWaitingPictures());
     } else if (state instanceof OrdersNotLoaded) {
       setLoading(false);
       log("Couldn't load Orders");
+      waitingPicturesBloc.add(new CountWaitingPictures());
     }
   });
 
@@ -253,7 +288,7 @@ function useSettingsUiState({
     unsentOrdersBloc.add(new CountUnsentOrders());
   };
 
-  return { greeting, userName, loading, statusMap, onAccountTap, onLogoutPressed };
+  return { greeting, userName, loading, statusMap, waitingPictures, onAccountTap, onLogoutPressed };
 }
 
 function Divider() {

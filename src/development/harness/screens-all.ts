@@ -10,3 +10,4 @@ import './screens-pictures';
 import './screens-install-work';
 import './screens-maintenance';
 import './screens-settings';
+import './screens-orders';

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, shareSocial } from 'ionicons/icons';
-import { useNavigator } from '@/app/navigator';
+import { useBackHandler, useNavigator } from '@/app/navigator';
 import { useI18n, type I18n } from '@/i18n';
 import { Platform } from '@/platform/platform';
 import { SharePort } from '@/platform/share/share';
@@ -32,6 +32,14 @@ export function CachedImageList() {
   const navigator = useNavigator();
   const [images, setImages] = useState<CachedImage[]>([]);
   const [enlarged, setEnlarged] = useState<string | null>(null);
+
+  // The back action (phone button, browser back) with a picture enlarged closes that picture
+  // only, as a tap outside it does; with none enlarged it closes the browser.
+  useBackHandler(() => {
+    if (enlarged === null) return true;
+    setEnlarged(null);
+    return false;
+  });
 
   // Started once when the screen is created; not awaited.
   useEffect(() => {

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  opendirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +41,15 @@ describe('timeLabel', () => {
   });
 });
 
+/** The names of a directory in the file system's own order (readdir would sort them). */
+function streamed(dir: string): string[] {
+  const stream = opendirSync(dir);
+  const names: string[] = [];
+  for (let entry = stream.readSync(); entry; entry = stream.readSync()) names.push(entry.name);
+  stream.closeSync();
+  return names;
+}
+
 describe('_loadCachedImages over real files', () => {
   let root: string;
   let files: NodeFiles;
@@ -42,23 +59,38 @@ describe('_loadCachedImages over real files', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  it('keeps the pictures lying directly in the temporary directory, in listing order, with their change time', async () => {
+  it('keeps the pictures lying directly in the temporary directory, in the order the file system lists them, with their status-change time', async () => {
     const tmp = files.temporaryDir;
-    for (const name of ['b.JPG', 'a.png', 'c.jpg.webp', 'd.webp', 'e.txt', 'f.gif'])
+    // Created neither by name nor against it, and enough pictures that a listing by name cannot
+    // come out of the file system by chance.
+    const names = ['f.gif', 'b.JPG', 'e.txt', 'a.png', 'c.jpg.webp', 'h.png', 'd.webp', 'g.jpeg'];
+    for (const name of [...names, 'k.jpg', 'i.gif', 'j.PNG', 'l.jpeg'])
       writeFileSync(join(tmp, name), 'x');
     mkdirSync(join(tmp, 'sub.jpg'));
     writeFileSync(join(tmp, 'sub.jpg', 'inner.jpg'), 'x');
-    const changed = new Date(2024, 2, 5, 9, 7);
-    utimesSync(join(tmp, 'b.JPG'), changed, changed);
+    // The content time is set back; the status change (ctime) is now, and that is the one shown.
+    const past = new Date(2024, 2, 5, 9, 7);
+    utimesSync(join(tmp, 'b.JPG'), past, past);
+    const pictures = [
+      'f.gif',
+      'b.JPG',
+      'a.png',
+      'h.png',
+      'g.jpeg',
+      'k.jpg',
+      'i.gif',
+      'j.PNG',
+      'l.jpeg',
+    ];
+    const listed = streamed(tmp).filter((name) => pictures.includes(name));
+    expect(listed).not.toEqual([...listed].sort()); // this file system does not list by name
 
     const images = await _loadCachedImages(files);
 
-    expect(images.map((i) => i.file)).toEqual([
-      join(tmp, 'a.png'),
-      join(tmp, 'b.JPG'),
-      join(tmp, 'f.gif'),
-    ]);
-    expect(timeLabel(images[1].created)).toBe('5/3/2024 9:7');
+    expect(images.map((i) => i.file)).toEqual(listed.map((name) => join(tmp, name)));
+    const b = images.find((i) => i.file.endsWith('/b.JPG'))!;
+    expect(b.created.getTime()).toBe(Math.floor(statSync(join(tmp, 'b.JPG')).ctimeMs));
+    expect(timeLabel(b.created)).not.toBe(timeLabel(past));
   });
 
   it('an empty directory answers no pictures; a missing one fails', async () => {

@@ -1,6 +1,6 @@
 import type { Files } from '@/platform/files/files';
 
-/** One picture of the temporary directory: its path and the time its file last changed. */
+/** One picture of the temporary directory: its path and the last status change of its file. */
 export interface CachedImage {
   file: string;
   created: Date;
@@ -15,17 +15,17 @@ export function _isImageFile(path: string): boolean {
 }
 
 /**
- * The picture files lying directly in the temporary directory, in the order the files port lists
- * them (subdirectories are not entered). A directory that cannot be read fails here; the screen
- * then shows no pictures.
+ * The picture files lying directly in the temporary directory, in the order the file system
+ * lists them, not sorted (subdirectories are not entered), each with its status-change time. A
+ * directory that cannot be read fails here; the screen then shows no pictures.
  */
 export async function _loadCachedImages(files: Files): Promise<CachedImage[]> {
   const directory = files.temporaryDir;
-  const entries = await files.list(directory);
+  const entries = await files.list(directory, 'as-listed');
   const images: CachedImage[] = [];
   for (const entry of entries) {
     if (entry.kind !== 'file' || !_isImageFile(entry.name)) continue;
-    images.push({ file: `${directory}/${entry.name}`, created: new Date(entry.modifiedMs) });
+    images.push({ file: `${directory}/${entry.name}`, created: new Date(entry.changedMs) });
   }
   return images;
 }

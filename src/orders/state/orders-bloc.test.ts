@@ -26,12 +26,15 @@ async function sync(bloc = new OrdersBloc()): Promise<{ bloc: OrdersBloc; states
 }
 
 /** Downloads the demo orders, then starts `count` installation-like orders with a picture per bag. */
-async function startOrders(count: number): Promise<Order[]> {
+async function startOrders(
+  count: number,
+  state: 'in_execution' | 'finished' = 'in_execution',
+): Promise<Order[]> {
   await sync();
   const dao = new OrderDao();
   const orders = (await dao.getOrders()).slice(0, count);
   for (const [i, order] of orders.entries()) {
-    order.state = 'in_execution';
+    order.state = state;
     for (const [b, entry] of (order.orderBagsParallel ?? []).entries()) {
       entry.length = 40;
       entry.imageOnePath = world.picture(`o${i}-b${b}-1.jpg`, i + b + 1);
@@ -87,7 +90,7 @@ describe('synchronisation', () => {
   });
 
   it('uploads three orders with progress after each, pictures by FTP, and deletes what was accepted', async () => {
-    const started = await startOrders(3);
+    const started = await startOrders(3, 'finished');
     const { bloc, states } = await sync();
     expect(states).toEqual([
       'OrdersLoading loading',
@@ -103,7 +106,7 @@ describe('synchronisation', () => {
     ]);
     for (const order of started) {
       const [submission] = world.server.submissions(order.id);
-      expect(submission.body.state).toBe('in_execution');
+      expect(submission.body.state).toBe('finished');
       for (const bag of submission.body.orderBags as Array<Record<string, unknown>>) {
         expect(bag.imageOne).toMatch(
           new RegExp(`^${world.server.appSettings.picturesBaseUrl}.+_image_1_\\d{13}\\.jpg$`),
@@ -193,8 +196,21 @@ describe('synchronisation', () => {
     expect(uploaded.every((p) => p.orderId === order.id)).toBe(true);
   });
 
-  it('a save landing while its order is being uploaded survives for the next sync', async () => {
+  it('an order sent started stays on the phone, and is sent again at the next sync', async () => {
     const [order] = await startOrders(1);
+    await sync();
+    expect(world.server.submissions(order.id)).toHaveLength(1);
+    expect((await new OrderDao().getOrder(order.id))?.state).toBe('in_execution');
+    // Unchanged, it is sent again and the server recognises the same submission.
+    await sync();
+    const submissions = world.server.submissions(order.id);
+    expect(submissions).toHaveLength(1);
+    expect(submissions[0].repeats).toBe(1);
+    expect(await new OrderDao().getOrder(order.id)).not.toBeNull();
+  });
+
+  it('a save landing while its order is being uploaded survives for the next sync', async () => {
+    const [order] = await startOrders(1, 'finished');
     let saved = false;
     const repository = new OrderRepository(async (reference, number, path) => {
       if (!saved) {

@@ -26,6 +26,8 @@ export * from './orders-states';
  */
 export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   readonly orderRepository: OrderRepository;
+  /** The fail-safe drain started by the latest `LoadOrders`; it settles and never fails. */
+  private drain: Promise<void> = Promise.resolve();
 
   constructor(initial: OrdersState = new OrdersLoading(), orderRepository?: OrderRepository) {
     super(initial);
@@ -65,6 +67,17 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   updateLocalOrder(order: Order): Promise<number> {
     return this.orderRepository.updateLocalOrder(order);
   }
+  /** How many pictures wait in the fail-safe queue right now. */
+  waitingPictures(): Promise<number> {
+    return FileFailSafe.waitingCount();
+  }
+  /**
+   * Resolves when the fail-safe drain of this machine's latest synchronisation has ended; the
+   * synchronisation does not wait for it, so it may end after `OrdersLoaded`.
+   */
+  drained(): Promise<void> {
+    return this.drain;
+  }
 
   async testFunction(event: OrdersEvent, emit: Emitter<OrdersState>): Promise<void> {
     if (event instanceof LoadOrders) await this.load(emit);
@@ -73,7 +86,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
 
   private async load(emit: Emitter<OrdersState>): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
-    void FileFailSafe.uploadImages().catch((error: unknown) =>
+    this.drain = FileFailSafe.uploadImages().catch((error: unknown) =>
       log('fail-safe drain stopped:', error),
     );
     try {

@@ -7,7 +7,8 @@ import { FilesError, type Files } from './files';
 
 export interface FilesCheck {
   name: string;
-  run: (files: Files) => Promise<void>;
+  /** `reopen` makes the adapter anew over the same storage, as the next start-up of the app does. */
+  run: (files: Files, reopen: () => Promise<Files>) => Promise<void>;
 }
 
 function equal(actual: unknown, expected: unknown, what: string): void {
@@ -144,7 +145,53 @@ export const filesContract: FilesCheck[] = [
             `${entry.name}: change time ${entry.modifiedMs} outside ${before}..${after}`,
           );
         }
+        if (entry.changedMs < before - 2000 || entry.changedMs > after + 2000) {
+          throw new Error(
+            `${entry.name}: status-change time ${entry.changedMs} outside ${before}..${after}`,
+          );
+        }
       }
+    },
+  },
+  {
+    name: 'list "as-listed" shows the same entries as by name, temporary files of writes hidden',
+    async run(files) {
+      const dir = `${files.temporaryDir}/as-listed`;
+      // Written neither by name nor against it, so that no order comes out sorted by chance.
+      for (const name of ['c.jpg', 'a.jpg', 'd.jpg', 'b.jpg'])
+        await files.writeBytes(`${dir}/${name}`, bytes(2));
+      await files.writeBytes(`${dir}/sub/e.jpg`, bytes(2));
+      const byName = await files.list(dir);
+      const asListed = await files.list(dir, 'as-listed');
+      equal(
+        asListed.map((e) => [e.name, e.kind]).sort(),
+        byName.map((e) => [e.name, e.kind]),
+        'the entries as listed, put in name order',
+      );
+      equal(
+        asListed.map((e) => e.changedMs).sort(),
+        byName.map((e) => e.changedMs).sort(),
+        'the status-change times of both listings',
+      );
+    },
+  },
+  {
+    name: 'pictures lie directly in the temporary directory, apart from the documents, and keep their path at the next start',
+    async run(files, reopen) {
+      if (files.temporaryDir === files.documentsDir)
+        throw new Error('the temporary directory is the documents directory');
+      const picture = `${files.temporaryDir}/CAP_1_1.jpg`;
+      await files.writeBytes(picture, bytes(2000, 3));
+      await files.writeText(`${files.documentsDir}/orders_images.json`, '[]');
+      equal(
+        (await files.list(files.temporaryDir)).map((e) => [e.name, e.kind]),
+        [['CAP_1_1.jpg', 'file']],
+        'entries of the temporary directory',
+      );
+      const next = await reopen();
+      equal(next.temporaryDir, files.temporaryDir, 'temporary directory at the next start');
+      if (!same(await next.readBytes(picture), bytes(2000, 3)))
+        throw new Error('the picture read at the next start differs');
     },
   },
 ];

@@ -4,10 +4,14 @@ import {
   type DirectoryEntry,
   type Files,
   type FilesErrorKind,
+  type ListOrder,
 } from './files';
+import { askPersistentStorage } from './persistent-storage.browser';
 
 /**
  * Files in the origin private file system (OPFS) of the page: "/documents/..." and "/tmp/...".
+ * The first write asks for persistent storage (see `askPersistentStorage`), so that the browser
+ * does not evict pictures that wait for their delivery.
  *
  * Atomic writes: a writable stream of OPFS writes into a swap file that replaces the file only
  * when the stream is closed, and is thrown away when it is aborted; that swap file is the
@@ -111,6 +115,7 @@ export class OpfsFiles implements Files {
     data: Uint8Array<ArrayBuffer> | Blob,
     doing: string,
   ): Promise<void> {
+    void askPersistentStorage();
     let stream: FileSystemWritableFileStream | null = null;
     // A new file exists (empty) from the moment it has a handle: a failed first write removes it,
     // so that a name only ever holds a whole file.
@@ -207,19 +212,21 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async list(directory: string): Promise<DirectoryEntry[]> {
+  async list(directory: string, order: ListOrder = 'by-name'): Promise<DirectoryEntry[]> {
     try {
       const dir = await this.directory(segments(directory), false);
       const entries: DirectoryEntry[] = [];
+      // The directory's own iteration order is the file system's listing order.
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind === 'file') {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          entries.push({ name, kind: 'file', modifiedMs: file.lastModified });
+          // OPFS keeps one time per file, that of its last content change (see DirectoryEntry).
+          const { lastModified } = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ name, kind: 'file', modifiedMs: lastModified, changedMs: lastModified });
         } else {
-          entries.push({ name, kind: 'directory', modifiedMs: 0 });
+          entries.push({ name, kind: 'directory', modifiedMs: 0, changedMs: 0 });
         }
       }
-      return sortEntries(entries);
+      return sortEntries(entries, order);
     } catch (error) {
       throw filesErrorFromDom(error, directory, 'list');
     }

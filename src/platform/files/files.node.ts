@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   FilesError,
@@ -8,6 +8,7 @@ import {
   type DirectoryEntry,
   type Files,
   type FilesErrorKind,
+  type ListOrder,
 } from './files';
 
 /** Turns a Node file-system error into the port's `FilesError`. */
@@ -121,9 +122,11 @@ export class NodeFiles implements Files {
     }
   }
 
-  async list(directory: string): Promise<DirectoryEntry[]> {
+  async list(directory: string, order: ListOrder = 'by-name'): Promise<DirectoryEntry[]> {
     try {
-      const names = await readdir(directory, { withFileTypes: true });
+      // A directory stream answers the names in the file system's own order (readdir sorts them).
+      const names = [];
+      for await (const entry of await opendir(directory)) names.push(entry);
       const entries = await Promise.all(
         names.map(async (entry): Promise<DirectoryEntry> => {
           const info = await stat(join(directory, entry.name));
@@ -131,10 +134,11 @@ export class NodeFiles implements Files {
             name: entry.name,
             kind: info.isDirectory() ? 'directory' : 'file',
             modifiedMs: Math.floor(info.mtimeMs),
+            changedMs: Math.floor(info.ctimeMs),
           };
         }),
       );
-      return sortEntries(entries);
+      return sortEntries(entries, order);
     } catch (error) {
       throw filesErrorFrom(error, directory, 'list');
     }

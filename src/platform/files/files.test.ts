@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { opendirSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,20 +12,38 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
 });
 
+/** The names of a directory in the file system's own order (readdir would sort them). */
+function streamed(dir: string): string[] {
+  const stream = opendirSync(dir);
+  const names: string[] = [];
+  for (let entry = stream.readSync(); entry; entry = stream.readSync()) names.push(entry.name);
+  stream.closeSync();
+  return names;
+}
+
 async function nodeFiles(): Promise<NodeFiles> {
   const root = await mkdtemp(join(tmpdir(), 'files-'));
   roots.push(root);
   return new NodeFiles(root).init();
 }
 
-// One contract, run against every adapter that can run in Node.
-const adapters: [string, () => Promise<Files>][] = [['node', nodeFiles]];
+// One contract, run against every adapter that can run in Node. `make` answers the adapter and
+// how to make it anew over the same storage.
+const adapters: [string, () => Promise<[Files, () => Promise<Files>]>][] = [
+  [
+    'node',
+    async () => {
+      const files = await nodeFiles();
+      return [files, () => Promise.resolve(new NodeFiles(files.root))];
+    },
+  ],
+];
 
 describe.each(adapters)('files port (%s)', (_name, make) => {
   it.each(filesContract.map((check) => [check.name, check] as const))(
     '%s',
     async (_title, check) => {
-      await check.run(await make());
+      await check.run(...(await make()));
     },
   );
 });
@@ -41,6 +60,28 @@ describe('NodeFiles', () => {
     ).rejects.toBeInstanceOf(FilesError);
     expect(await files.readText(path)).toBe('[{"orderId":1}]');
     expect((await readdir(files.documentsDir)).sort()).toEqual(['blocked', 'orders_images.json']);
+  });
+
+  it('lists "as-listed" in the file system\'s own order, with ctime as the status-change time', async () => {
+    const files = await nodeFiles();
+    const dir = files.temporaryDir;
+    // Enough names that a listing by name cannot come out of the file system by chance.
+    for (const name of ['c.jpg', 'a.jpg', 'h.jpg', 'd.jpg', 'f.jpg', 'b.jpg', 'g.jpg', 'e.jpg'])
+      await writeFile(join(dir, name), 'x');
+    // Content time set back: the status change (ctime) is now, and the two times part.
+    const past = new Date(2024, 2, 5, 9, 7);
+    await utimes(join(dir, 'b.jpg'), past, past);
+    const raw = streamed(dir);
+    expect(raw).not.toEqual([...raw].sort()); // this file system does not list by name
+
+    const entries = await files.list(dir, 'as-listed');
+
+    expect(entries.map((e) => e.name)).toEqual(raw);
+    const b = entries.find((e) => e.name === 'b.jpg')!;
+    const info = await stat(join(dir, 'b.jpg'));
+    expect(b.changedMs).toBe(Math.floor(info.ctimeMs));
+    expect(b.modifiedMs).toBe(past.getTime());
+    expect(b.changedMs).toBeGreaterThan(past.getTime());
   });
 
   it('names a full disk as "disk-full" (a real ENOSPC from /dev/full)', async () => {

@@ -19,7 +19,20 @@ export interface DirectoryEntry {
   kind: FileKind;
   /** Last change time in ms since 1970 (0 where the platform keeps none, such as directories in OPFS). */
   modifiedMs: number;
+  /**
+   * Last status change (of the content or of the attributes) in ms since 1970: the file system's
+   * ctime in Node. OPFS and the phone's plug-in keep no such time; there it is the last change of
+   * the content, which is the status change every file of this app goes through (written,
+   * stamped, rewritten). 0 where the platform keeps no time at all (directories in OPFS).
+   */
+  changedMs: number;
 }
+
+/**
+ * The order of `list`: by name, or the order in which the platform's file system lists the
+ * directory (whatever that is there: creation order, hash order, name order).
+ */
+export type ListOrder = 'by-name' | 'as-listed';
 
 export type FilesErrorKind =
   /** The path (or its directory) does not exist. */
@@ -46,7 +59,12 @@ export class FilesError extends Error {
 export interface Files {
   /** The app's documents directory (kept across runs), without a trailing "/". */
   readonly documentsDir: string;
-  /** The app's temporary directory (the platform may empty it), without a trailing "/". */
+  /**
+   * The app's temporary directory, without a trailing "/": the camera's pictures lie directly in
+   * it until they are delivered (and the cached picture browser lists it). It is kept where the
+   * platform does not reclaim space on its own: a picture taken days before the next coverage
+   * must still be there. Paths stored earlier under other folders stay readable as they are.
+   */
   readonly temporaryDir: string;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads a file as UTF-8 text. */
@@ -61,8 +79,11 @@ export interface Files {
   delete(path: string): Promise<boolean>;
   /** Moves a file to a new path, replacing a file already there. */
   rename(from: string, to: string): Promise<void>;
-  /** The direct entries of a directory, sorted by name; temporary files of writes are hidden. */
-  list(directory: string): Promise<DirectoryEntry[]>;
+  /**
+   * The direct entries of a directory, sorted by name unless `order` is "as-listed"; temporary
+   * files of writes are hidden.
+   */
+  list(directory: string, order?: ListOrder): Promise<DirectoryEntry[]>;
 }
 
 /** Name prefix of the temporary files that atomic writes use; `list` never shows them. */
@@ -80,8 +101,12 @@ export function splitPath(path: string): { directory: string; name: string } {
   return { directory: path.slice(0, at), name: path.slice(at + 1) };
 }
 
-export function sortEntries(entries: DirectoryEntry[]): DirectoryEntry[] {
-  return entries
-    .filter((e) => !e.name.startsWith(PARTIAL_PREFIX))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+/** The entries a listing shows, in the order asked: the partial files of writes are hidden. */
+export function sortEntries(
+  entries: DirectoryEntry[],
+  order: ListOrder = 'by-name',
+): DirectoryEntry[] {
+  const shown = entries.filter((e) => !e.name.startsWith(PARTIAL_PREFIX));
+  if (order === 'as-listed') return shown;
+  return shown.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

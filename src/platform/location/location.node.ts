@@ -5,8 +5,8 @@ export interface LocationScript {
   permission: LocationPermission;
   /**
    * What a permission request answers (and the status from then on); the status unchanged by
-   * default. While the status is "prompt", a position read asks as a browser does, and the
-   * answer is this one, "granted" by default.
+   * default, except that a request while the status is "prompt" answers "granted". While the
+   * status is "prompt", a position read asks as a browser does, with the same answer.
    */
   permissionAnswer?: LocationPermission;
   /** Whether positioning is switched on; on by default. */
@@ -59,7 +59,9 @@ export class ScriptedLocationService implements LocationService {
 
   requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
-    this.permission = this.script.permissionAnswer ?? this.permission;
+    // Never asked, the question is put now; the answer is the scripted one, "granted" by default.
+    this.permission =
+      this.script.permissionAnswer ?? (this.permission === 'prompt' ? 'granted' : this.permission);
     return Promise.resolve(this.permission);
   }
 

@@ -41,7 +41,13 @@ export class PhoneLocationService implements LocationService {
     }
   }
 
+  /**
+   * The plug-in refuses to put the permission question while positioning is off (its check
+   * answers "prompt" then, which is asked like a refusal). Positioning is asked for first, as
+   * `requestService` does; left off, the permission stays unknown: "prompt".
+   */
   async requestPermission(): Promise<LocationPermission> {
+    if (!(await this.isServiceEnabled()) && !(await this.requestService())) return 'prompt';
     return toPermission(
       (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
     );

@@ -78,6 +78,16 @@ describe('LocationHandler permission sequence on the scripted service', () => {
       ['checkPermission', 'requestPermission'],
     ],
     [
+      'not yet asked, and refused when asked',
+      { permission: 'prompt', permissionAnswer: 'denied' },
+      ['checkPermission', 'requestPermission'],
+    ],
+    [
+      'not yet asked, and the question dismissed without an answer',
+      { permission: 'prompt', permissionAnswer: 'prompt' },
+      ['checkPermission', 'requestPermission'],
+    ],
+    [
       'granted, positioning off and the request refused',
       { permission: 'granted', serviceEnabled: false, serviceAnswer: false },
       ['checkPermission', 'isServiceEnabled', 'requestService'],
@@ -98,9 +108,9 @@ describe('LocationHandler permission sequence on the scripted service', () => {
       ['checkPermission', 'isServiceEnabled', 'setAccuracy:high'],
     ],
     [
-      'not yet asked (the read asks)',
+      'not yet asked: asked at once, and granted',
       { permission: 'prompt' },
-      ['checkPermission', 'isServiceEnabled', 'setAccuracy:high'],
+      ['checkPermission', 'requestPermission', 'isServiceEnabled', 'setAccuracy:high'],
     ],
     [
       'denied, then granted on request',

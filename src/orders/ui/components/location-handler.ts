@@ -89,8 +89,13 @@ export class LocationHandler {
   }
 
   /**
-   * Whether the position may be read: the permission (asked again when denied), then the
-   * positioning switch (asked to be switched on when off). A failing call answers false.
+   * Whether the position may be read: the permission (asked whenever it is not granted), then
+   * the positioning switch (asked to be switched on when off). A failing call answers false.
+   *
+   * A permission never asked yet ("prompt") is asked like a denied one: the start-up check is
+   * where a fresh install meets the system's question, not the first picture in the field. Only
+   * "granted" after the request lets the position be read; a question the user dismissed leaves
+   * "prompt", and no position can be had with it.
    */
   async requestLocationPermissions(): Promise<boolean> {
     const service = this.locationService;
@@ -99,10 +104,8 @@ export class LocationHandler {
       return false;
     }
     try {
-      let permission = await service.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        permission = await service.requestPermission();
-        if (permission === 'denied' || permission === 'deniedForever') return false;
+      if ((await service.checkPermission()) !== 'granted') {
+        if ((await service.requestPermission()) !== 'granted') return false;
       }
       if (!(await service.isServiceEnabled()) && !(await service.requestService())) return false;
       this.accuracySetting ??= 'high';

@@ -27,10 +27,14 @@ import './orders-screens.css';
  * The pills of a kit's sensors, each with its check box. The tick lives in the sensor entry
  * ("checked") of the loaded order: it survives tab switches and is saved only when another
  * screen saves the same order.
+ *
+ * Only an entry without "checked" (absent or null) is given false. A value that is there stays
+ * as it came, even when it is not true or false: it goes back to the server with the kits, and
+ * drawing a tab must not rewrite it. The box is ticked only for true.
  */
 export function buildSensorList(sensors: readonly JsonMap[], onChange: () => void): ReactElement[] {
   return sensors.map((sensor, i) => {
-    if (typeof sensor.checked !== 'boolean') sensor.checked = false;
+    sensor.checked ??= false;
     const checked = sensor.checked === true;
     const name = typeof sensor.name === 'string' ? sensor.name : '';
     return (

@@ -16,9 +16,10 @@ import { saveOrder } from '@/orders/ui/components/save-order';
 import './installation-list-ui.css';
 
 /**
- * A bag the order did not foresee. Its reference is taken as typed (no trimming, a text of
- * spaces included, duplicates allowed); only an empty text is refused. The bag and its progress
- * entry are appended to the order, which is saved; the back arrow stores nothing.
+ * A bag the order did not foresee. A reference that is empty or made only of blanks is refused:
+ * it would draw a row without a title and send a bag nobody can find in the field. Any other
+ * reference is kept exactly as typed (blanks around it included, duplicates allowed). The bag and
+ * its progress entry are appended to the order, which is saved; the back arrow stores nothing.
  */
 export function AddBagUi({ order }: { order: Order }) {
   const texts = useI18n();
@@ -28,7 +29,7 @@ export function AddBagUi({ order }: { order: Order }) {
 
   const add = () => {
     const text = reference.text;
-    if (text === '') {
+    if (text.trim() === '') {
       setErrors([texts.cannotBeEmpty]);
       return;
     }

@@ -1,9 +1,9 @@
-import { IonFabButton, IonIcon, IonPage, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonFabButton, IonIcon, IonPage, IonContent, IonSpinner } from '@ionic/react';
 import { camera as cameraIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '@/app/navigator';
 import { brandGreen, Button, CardContainer, CardTitle, KvAppBar, ReturnArrow } from '@/components';
-import { useI18n } from '@/i18n';
+import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
@@ -13,7 +13,9 @@ import {
   CameraError,
   type CameraController,
   type CameraDescription,
+  type CameraErrorCode,
 } from '@/platform/camera/camera';
+import { FilesError } from '@/platform/files/files';
 import type { Position } from '@/platform/location/location';
 import { Platform } from '@/platform/platform';
 import { describe, log } from '@/shared/log';
@@ -41,9 +43,37 @@ export function pictureKeys(isFirstImage: boolean) {
   };
 }
 
-/** Where a picture file is shown from: an object address of its bytes, read through the files port. */
-function usePictureAddress(path: string | undefined): string | undefined {
-  const [shown, setShown] = useState<{ path: string; url: string }>();
+/** Why a picture path cannot be shown: its file is gone, or it cannot be read. */
+type PictureProblem = 'missing' | 'unreadable';
+
+/** Why no camera can be used: the camera error's code, or none listed. */
+type CameraProblem = Exclude<CameraErrorCode, 'busy' | 'not-initialized'>;
+
+type CameraState =
+  { kind: 'starting' } | { kind: 'ready' } | { kind: 'unavailable'; problem: CameraProblem };
+
+function cameraProblemText(problem: CameraProblem, texts: I18n): string {
+  switch (problem) {
+    case 'no-camera':
+      return texts.cameraMissing;
+    case 'permission-denied':
+      return texts.cameraRefused;
+    case 'in-use':
+      return texts.cameraInUse;
+    case 'failed':
+      return texts.cameraFailed;
+  }
+}
+
+/**
+ * Where a picture file is shown from: an object address of its bytes, read through the files
+ * port; or why it cannot be shown. Both belong to one path: a new path starts without either.
+ */
+function usePictureAddress(path: string | undefined): {
+  url?: string;
+  problem?: PictureProblem;
+} {
+  const [shown, setShown] = useState<{ path: string; url?: string; problem?: PictureProblem }>();
   useEffect(() => {
     if (!path) return;
     let live = true;
@@ -57,13 +87,18 @@ function usePictureAddress(path: string | undefined): string | undefined {
         );
         setShown({ path, url });
       })
-      .catch((error: unknown) => log(`picture: ${path} cannot be shown:`, describe(error)));
+      .catch((error: unknown) => {
+        log(`picture: ${path} cannot be shown:`, describe(error));
+        if (!live) return;
+        const gone = error instanceof FilesError && error.kind === 'not-found';
+        setShown({ path, problem: gone ? 'missing' : 'unreadable' });
+      });
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, [path]);
-  return shown && shown.path === path ? shown.url : undefined;
+  return shown && shown.path === path ? { url: shown.url, problem: shown.problem } : {};
 }
 
 /**
@@ -71,8 +106,15 @@ function usePictureAddress(path: string | undefined): string | undefined {
  * the picture's path and position written into the bag entry, and "Continuar".
  *
  * The camera button first only starts the preview; pressed again it reads the position, then
- * takes the picture. A take whose screen closed meanwhile writes nothing. Without a camera, or
- * with one that fails, the screen stays as it is and the installer may try again.
+ * takes the picture. A take whose screen closed meanwhile writes nothing. A take that fails
+ * leaves the preview on, so the installer may press again.
+ *
+ * A camera that cannot be opened (none listed, access refused, held by another program) is
+ * named in the frame wherever the preview or the logo would stand, with "Reintentar"; the
+ * camera button then also starts the camera again. A stored picture whose file cannot be read
+ * is named in the frame too, and "Continuar" is on only while the picture on screen was read
+ * from the phone: an order must not go on pointing at a file that the upload will not find.
+ * The bag entry keeps the stored keys until a new take replaces them.
  */
 export function PictureInstallingUi({
   order,
@@ -90,21 +132,33 @@ export function PictureInstallingUi({
   const locationHandler = useRef<LocationHandler | undefined>(undefined);
   const lastPosition = useRef<Position | undefined>(undefined);
   const previewBox = useRef<HTMLDivElement>(null);
+  /** Counts camera starts; a start that a newer one replaced drops its result. */
+  const cameraStarts = useRef(0);
 
-  const [cameraReady, setCameraReady] = useState(false);
+  const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
+  const cameraReady = camera.kind === 'ready';
   const [previewActive, setPreviewActive] = useState(false);
   const [picture, setPicture] = useState<string | undefined>(undefined);
 
   // A bag photographed earlier opens with its picture; the bag entry wins on every draw.
   const storedPath = orderBag[keys.path];
   const shownPath = typeof storedPath === 'string' && storedPath !== '' ? storedPath : picture;
-  const pictureAddress = usePictureAddress(shownPath);
+  const { url: pictureAddress, problem: pictureProblem } = usePictureAddress(shownPath);
 
-  /** The first camera, at its highest resolution with JPEG stills; redraws when it is ready. */
+  /**
+   * The first camera, at its highest resolution with JPEG stills; redraws when it is ready, or
+   * with the reason when it cannot be used.
+   */
   const initCamera = useCallback(async (): Promise<void> => {
+    const start = ++cameraStarts.current;
+    const current = () => open.current && start === cameraStarts.current;
+    const unavailable = (problem: CameraProblem) => {
+      if (current()) setCamera({ kind: 'unavailable', problem });
+    };
     const service = Platform.services.camera;
     if (!service) {
       log('camera: this target has no camera service');
+      unavailable('no-camera');
       return;
     }
     try {
@@ -112,25 +166,45 @@ export function PictureInstallingUi({
       const first = cameras.current[0];
       if (!first) {
         log('camera: the phone lists no camera');
+        unavailable('no-camera');
         return;
       }
       const made = service.createController(first, { resolution: 'max', stillFormat: 'jpeg' });
+      if (!current()) {
+        void made.dispose();
+        return;
+      }
       controller.current = made;
       await made.initialize();
-      if (open.current) setCameraReady(true);
+      if (current()) setCamera({ kind: 'ready' });
     } catch (error) {
+      if (!current()) return;
       log('camera: the camera could not be started:', describe(error));
+      const code = error instanceof CameraError ? error.code : 'failed';
+      unavailable(code === 'busy' || code === 'not-initialized' ? 'failed' : code);
     }
   }, []);
+
+  const releaseCamera = () => {
+    const made = controller.current;
+    controller.current = undefined;
+    void made?.dispose();
+  };
+
+  /** Releases what is left of the last start and starts the camera again, showing the preview. */
+  const retryCamera = () => {
+    releaseCamera();
+    setCamera({ kind: 'starting' });
+    setPreviewActive(true);
+    void initCamera();
+  };
 
   useEffect(() => {
     open.current = true;
     void initCamera();
     return () => {
       open.current = false;
-      const made = controller.current;
-      controller.current = undefined;
-      void made?.dispose();
+      releaseCamera();
     };
   }, [initCamera]);
 
@@ -177,6 +251,10 @@ export function PictureInstallingUi({
   );
 
   const pressCamera = async (): Promise<void> => {
+    if (camera.kind === 'unavailable') {
+      retryCamera();
+      return;
+    }
     if (!previewActive) {
       setPreviewActive(true);
       return;
@@ -196,6 +274,26 @@ export function PictureInstallingUi({
     }
   };
 
+  // The frame: the preview while it is wanted and the camera can give one, else the picture on
+  // screen, else what stands in the way of a picture (a camera that cannot be used, a stored
+  // picture that is gone), else the logo. A stored picture still being read shows nothing.
+  const cameraProblem =
+    camera.kind === 'unavailable' ? cameraProblemText(camera.problem, texts) : undefined;
+  const notices: string[] = [];
+  if (pictureProblem === 'missing') notices.push(texts.pictureMissing);
+  if (pictureProblem === 'unreadable') notices.push(texts.pictureUnreadable);
+  if (cameraProblem && (previewActive || !pictureAddress)) notices.push(cameraProblem);
+  const showing =
+    previewActive && !cameraProblem
+      ? 'preview'
+      : pictureAddress && !previewActive
+        ? 'picture'
+        : notices.length > 0
+          ? 'notice'
+          : shownPath && !pictureProblem
+            ? 'loading'
+            : 'logo';
+
   const continueAction = () => {
     navigator.pop();
     if (markStep) markStepDone(orderBag, keys.step);
@@ -214,32 +312,45 @@ export function PictureInstallingUi({
               <strong>{texts.bag}</strong>
               <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
             </p>
-            <div
-              className="kv-picture__frame"
-              data-testid="picture-frame"
-              data-showing={previewActive ? 'preview' : pictureAddress ? 'picture' : 'logo'}
-            >
+            <div className="kv-picture__frame" data-testid="picture-frame" data-showing={showing}>
               <IonSpinner
                 className="kv-picture__spinner"
                 name="circular"
                 style={{ color: brandGreen }}
               />
-              {previewActive ? (
+              {showing === 'notice' ? (
+                <div
+                  className="kv-picture__content kv-picture__content--opaque kv-picture__notice"
+                  role="status"
+                  data-testid="picture-notice"
+                >
+                  {notices.map((notice) => (
+                    <p key={notice} className="kv-picture__notice-text">
+                      {notice}
+                    </p>
+                  ))}
+                  {cameraProblem && (
+                    <IonButton fill="outline" className="kv-picture__retry" onClick={retryCamera}>
+                      {texts.retry}
+                    </IonButton>
+                  )}
+                </div>
+              ) : showing === 'preview' ? (
                 <div
                   className="kv-picture__content kv-picture__preview"
                   ref={previewBox}
                   data-testid="camera-preview"
                 />
-              ) : pictureAddress ? (
+              ) : showing === 'picture' ? (
                 <div className="kv-picture__content kv-picture__content--opaque">
                   <img
                     className="kv-picture__photo"
-                    src={pictureAddress}
+                    src={pictureAddress!}
                     alt={texts.bag}
                     data-path={shownPath}
                   />
                 </div>
-              ) : shownPath ? null : (
+              ) : showing === 'loading' ? null : (
                 <div className="kv-picture__content kv-picture__content--opaque">
                   <img
                     className="kv-picture__logo"
@@ -258,7 +369,11 @@ export function PictureInstallingUi({
               <IonIcon icon={cameraIcon} aria-hidden="true" />
             </IonFabButton>
             <p className="kv-picture__text">{texts.pictureInstruction}</p>
-            <Button text={texts.continueLabel} disabled={!shownPath} onPressed={continueAction} />
+            <Button
+              text={texts.continueLabel}
+              disabled={!pictureAddress}
+              onPressed={continueAction}
+            />
           </div>
         </CardContainer>
       </IonContent>

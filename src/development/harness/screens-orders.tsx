@@ -1,0 +1,31 @@
+/**
+ * Harness entries of the orders tabs:
+ * - ordersSummary: the "Kits" tab over an orders state machine whose loaded list is the opened
+ *   order, the very object read from the table. The button "Guardar orden" saves that object the
+ *   way any other screen does (the order detail, for one), so a test reads back from SQLite what
+ *   the tab left in it.
+ */
+import { useState } from 'react';
+import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
+import { saveOrder } from '@/orders/ui/components/save-order';
+import { OrdersBloc, OrdersLoaded } from '@/orders/state/orders-bloc';
+import { BlocProvider } from '@/shared/bloc-provider';
+import { registerScreens, type ScreenContext } from './screens';
+
+function SummaryHost({ context }: { context: ScreenContext }) {
+  const [bloc] = useState(() => new OrdersBloc(new OrdersLoaded([context.order])));
+  return (
+    <BlocProvider bloc={bloc}>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <OrdersSummaryUi />
+      </div>
+      <button type="button" onClick={() => saveOrder(context.order)}>
+        Guardar orden
+      </button>
+    </BlocProvider>
+  );
+}
+
+registerScreens({
+  ordersSummary: (context) => <SummaryHost context={context} />,
+});

@@ -1,0 +1,69 @@
+import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { log } from '@/shared/log';
+
+/** The fail-safe picture queue as the settings tab sees it: the orders state machine answers. */
+export interface PictureQueue {
+  /** How many pictures wait in the queue now. */
+  waitingPictures(): Promise<number>;
+  /** Resolves when the drain of the latest synchronisation has ended. */
+  drained(): Promise<void>;
+}
+
+export abstract class WaitingPicturesEvent extends Value {}
+
+export class CountWaitingPictures extends WaitingPicturesEvent {
+  toString() {
+    return 'CountWaitingPictures';
+  }
+}
+
+export abstract class WaitingPicturesState extends Value {}
+
+export class WaitingPicturesUnknown extends WaitingPicturesState {
+  toString() {
+    return 'WaitingPicturesUnknown';
+  }
+}
+
+/** The number of pictures waiting; two counts are the same state only with the same number. */
+export class WaitingPicturesCounted extends WaitingPicturesState {
+  constructor(readonly count: number) {
+    super();
+  }
+  override equals(other: Value): boolean {
+    return other instanceof WaitingPicturesCounted && other.count === this.count;
+  }
+  toString() {
+    return `WaitingPicturesCounted { count: ${String(this.count)} }`;
+  }
+}
+
+/**
+ * Counts the pictures that failed to reach the server and wait in the fail-safe queue, so the
+ * installer sees unsent work instead of it failing in silence. Each request counts twice: at
+ * once, and again when the drain of the latest synchronisation has ended, since the
+ * synchronisation ends without waiting for it. The orders state machine answers the counts in
+ * the order they were asked (the queue file's operations run one after the other), so an older
+ * count never replaces a newer one.
+ */
+export class WaitingPicturesBloc extends Bloc<WaitingPicturesEvent, WaitingPicturesState> {
+  constructor(private readonly queue: PictureQueue) {
+    super(new WaitingPicturesUnknown());
+    this.on(CountWaitingPictures, (_event, emit) => this.count(emit));
+  }
+
+  private async count(emit: Emitter<WaitingPicturesState>): Promise<void> {
+    await this.countOnce(emit);
+    await this.queue.drained();
+    await this.countOnce(emit);
+  }
+
+  /** A count that fails delivers nothing: the last count stays shown. */
+  private async countOnce(emit: Emitter<WaitingPicturesState>): Promise<void> {
+    try {
+      emit(new WaitingPicturesCounted(await this.queue.waitingPictures()));
+    } catch (error) {
+      log('the waiting pictures could not be counted:', error);
+    }
+  }
+}
