@@ -44,10 +44,22 @@ const suites: [string, string, { name: string }[]][] = [
   ['camera port, over the camera preview plug-in (fake camera)', 'phone-camera', cameraContract],
 ];
 
+/**
+ * Checks that the plug-in's web build cannot meet, with the reason. The web build opens the
+ * camera at the preview's size (it ignores the high-resolution setting the phone adapter asks
+ * for), so the resolution promise can be checked only on a phone.
+ */
+const outsideWebBuild: Record<string, string> = {
+  'phone-camera:lists cameras and opens the first at its highest resolution':
+    "the plug-in's web build captures at the preview's size",
+};
+
 for (const [title, prefix, contract] of suites) {
   test.describe(`phone adapter contract: ${title}`, () => {
     for (const check of contract) {
       test(check.name, async ({ page }) => {
+        const reason = outsideWebBuild[`${prefix}:${check.name}`];
+        test.skip(reason !== undefined, reason);
         await page.goto(harness(`${prefix}:${check.name}`));
         await outcome(page);
       });

@@ -75,7 +75,7 @@ export const phoneCases: Record<string, HarnessCase> = {
     filesContract.map((c) => [
       `phone-files:${c.name}`,
       reporting(async () => {
-        await c.run(await freshFiles());
+        await c.run(await freshFiles(), () => CapacitorFiles.create());
         return c.name;
       }),
     ]),

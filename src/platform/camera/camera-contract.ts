@@ -33,6 +33,23 @@ async function opened(service: CameraService): Promise<CameraController> {
   return controller;
 }
 
+/**
+ * Shows the preview in a fresh container, as the picture screen does before any still: on the
+ * phone the still comes from the running preview. Answers the clean-up.
+ */
+function previewShown(controller: CameraController): () => void {
+  const container = document.createElement('div');
+  container.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:240px';
+  document.body.append(container);
+  const detach = controller.attachPreview(container);
+  return () => {
+    detach();
+    container.remove();
+  };
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
 async function decodedSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const size = { width: bitmap.width, height: bitmap.height };
@@ -60,6 +77,7 @@ export const cameraContract: CameraCheck[] = [
     name: 'takes a JPEG still of the still size directly into the temporary directory',
     run: async (service, files) => {
       const controller = await opened(service);
+      const hide = previewShown(controller);
       try {
         const path = await controller.takePicture();
         // Directly in it, not in a folder of it: the cached picture browser lists only that.
@@ -81,6 +99,7 @@ export const cameraContract: CameraCheck[] = [
         if (second === path) throw new Error('two stills were given the same path');
         return size;
       } finally {
+        hide();
         await controller.dispose();
       }
     },
@@ -89,6 +108,7 @@ export const cameraContract: CameraCheck[] = [
     name: 'refuses a second still while one is being taken',
     run: async (service) => {
       const controller = await opened(service);
+      const hide = previewShown(controller);
       try {
         const first = controller.takePicture();
         if (!controller.isTakingPicture)
@@ -97,6 +117,7 @@ export const cameraContract: CameraCheck[] = [
         await first;
         if (controller.isTakingPicture) throw new Error('still taking after the take ended');
       } finally {
+        hide();
         await controller.dispose();
       }
     },
@@ -109,9 +130,14 @@ export const cameraContract: CameraCheck[] = [
       document.body.append(container);
       try {
         const detach = controller.attachPreview(container);
+        // A preview may take a moment to start (the phone's plug-in opens the camera first).
+        for (let waited = 0; container.childElementCount === 0 && waited < 5000; waited += 50)
+          await sleep(50);
         if (container.childElementCount === 0)
           throw new Error('nothing was put into the container');
         detach();
+        for (let waited = 0; container.childElementCount !== 0 && waited < 5000; waited += 50)
+          await sleep(50);
         if (container.childElementCount !== 0)
           throw new Error('the preview stayed in the container');
       } finally {

@@ -11,6 +11,9 @@ import {
 
 /** JPEG quality of the still as the plugin delivers it; the stamp re-encodes it at 100 afterwards. */
 const STILL_QUALITY = 95;
+/** How long a still waits, at most, for the first frame of a preview that has just started. */
+const FIRST_FRAME_TRIES = 30;
+const FIRST_FRAME_WAIT_MS = 100;
 
 function cameraError(error: unknown): CameraError {
   if (error instanceof CameraError) return error;
@@ -29,6 +32,32 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * Width and height from a JPEG's frame header (the first SOF marker), or undefined when the bytes
+ * hold none. The plug-in tells the size of its stills only through the stills themselves.
+ */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) {
+      const height = (bytes[at + 5] << 8) | bytes[at + 6];
+      const width = (bytes[at + 7] << 8) | bytes[at + 8];
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
 let previewIds = 0;
 
 /**
@@ -41,7 +70,10 @@ class PhoneCameraController implements CameraController {
   private initialized = false;
   private disposed = false;
   private taking = false;
-  readonly stillSize = undefined;
+  /** The preview's start, which a still waits for: the plug-in captures from the running preview. */
+  private starting: Promise<void> | undefined;
+  /** Unknown until the first still: the plug-in announces no size before it. */
+  stillSize: { width: number; height: number } | undefined = undefined;
 
   constructor(
     readonly camera: CameraDescription,
@@ -70,7 +102,7 @@ class PhoneCameraController implements CameraController {
     if (!container.id) container.id = `camera-preview-${++previewIds}`;
     const box = container.getBoundingClientRect();
     this.started = true;
-    CameraPreview.start({
+    const starting = CameraPreview.start({
       parent: container.id,
       position: this.camera.facing === 'front' ? 'front' : 'rear',
       width: Math.round(box.width),
@@ -81,13 +113,19 @@ class PhoneCameraController implements CameraController {
       disableAudio: true,
       storeToFile: false,
       enableHighResolution: this.options.resolution === 'max',
-    }).catch(() => (this.started = false));
+    });
+    this.starting = starting;
+    starting.catch(() => {
+      if (this.starting === starting) this.started = false;
+    });
     return () => void this.stopPreview();
   }
 
   private async stopPreview(): Promise<void> {
     if (!this.started) return;
     this.started = false;
+    await this.starting?.catch(() => undefined);
+    this.starting = undefined;
     await CameraPreview.stop().catch(() => undefined);
   }
 
@@ -97,9 +135,20 @@ class PhoneCameraController implements CameraController {
     if (this.taking) throw new CameraError('busy', 'a picture is being taken already');
     this.taking = true;
     try {
-      const { value } = await CameraPreview.capture({ quality: STILL_QUALITY });
+      await this.starting;
+      // A preview that has just started may have no frame yet: the plug-in then answers an empty
+      // still. Asked again for a short while before that counts as a failure.
+      let bytes: Uint8Array = new Uint8Array(0);
+      let size: { width: number; height: number } | undefined;
+      for (let attempt = 0; attempt < FIRST_FRAME_TRIES && !size; attempt++) {
+        if (attempt > 0) await new Promise((ok) => setTimeout(ok, FIRST_FRAME_WAIT_MS));
+        bytes = base64Bytes((await CameraPreview.capture({ quality: STILL_QUALITY })).value);
+        size = jpegSize(bytes);
+      }
+      if (!size) throw new CameraError('failed', 'the camera gave no JPEG still');
       const path = `${this.files.temporaryDir}/${stillName()}`;
-      await this.files.writeBytes(path, base64Bytes(value));
+      await this.files.writeBytes(path, bytes);
+      this.stillSize = size;
       return path;
     } catch (error) {
       throw cameraError(error);

@@ -58,7 +58,10 @@ export interface CameraController {
   readonly isInitialized: boolean;
   /** True from the start of `takePicture()` until it settles. */
   readonly isTakingPicture: boolean;
-  /** The size of stills, known once initialised. */
+  /**
+   * The size of stills: known once initialised where the platform tells it (the browser), else
+   * from the first still on (the phone's plug-in announces none before).
+   */
   readonly stillSize: { width: number; height: number } | undefined;
   /** Shows the live picture inside `container`, filling it; the answer removes it again. */
   attachPreview(container: HTMLElement): () => void;

@@ -59,11 +59,30 @@ const trimSlash = (uri: string) => uri.replace(/\/+$/, '');
 /** The folder of the data directory that serves as the temporary directory. */
 export const PICTURES = 'pictures';
 
+/** Where the plug-in finds a path: inside the data directory, or an address of its own. */
+interface Place {
+  path: string;
+  directory?: Directory;
+}
+
 export class CapacitorFiles implements Files {
   private constructor(
     readonly documentsDir: string,
     readonly temporaryDir: string,
   ) {}
+
+  /**
+   * Paths under the data directory go to the plug-in as that directory and a relative path, the
+   * plug-in's own road on every platform (its web build cannot create folders under an absolute
+   * address); any other path, such as a picture stored by an earlier version in the cache, goes
+   * as the absolute address it is.
+   */
+  private at(path: string): Place {
+    const root = `${this.documentsDir}/`;
+    if (path === this.documentsDir) return { path: '', directory: Directory.Data };
+    if (path.startsWith(root)) return { path: path.slice(root.length), directory: Directory.Data };
+    return { path };
+  }
 
   /**
    * Resolves the two directories' addresses once, at start-up. Like the other adapters it makes
@@ -79,7 +98,7 @@ export class CapacitorFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return await fromPluginData((await Filesystem.readFile({ path })).data);
+      return await fromPluginData((await Filesystem.readFile(this.at(path))).data);
     } catch (error) {
       throw filesErrorFromPlugin(error, path, 'read');
     }
@@ -87,7 +106,7 @@ export class CapacitorFiles implements Files {
 
   async readText(path: string): Promise<string> {
     try {
-      const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({ ...this.at(path), encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     } catch (error) {
       throw filesErrorFromPlugin(error, path, 'read');
@@ -110,10 +129,10 @@ export class CapacitorFiles implements Files {
     const { directory, name } = splitPath(path);
     const partial = `${directory}/${partialName(name)}`;
     try {
-      await Filesystem.writeFile({ path: partial, data, encoding, recursive: true });
+      await Filesystem.writeFile({ ...this.at(partial), data, encoding, recursive: true });
       await this.replace(partial, path);
     } catch (error) {
-      await Filesystem.deleteFile({ path: partial }).catch(() => undefined);
+      await Filesystem.deleteFile(this.at(partial)).catch(() => undefined);
       throw filesErrorFromPlugin(error, path, 'write');
     }
   }
@@ -121,17 +140,28 @@ export class CapacitorFiles implements Files {
   /** Moves `from` over `to`; where the platform refuses to overwrite, the old target goes first. */
   private async replace(from: string, to: string): Promise<void> {
     try {
-      await Filesystem.rename({ from, to });
+      await Filesystem.rename(this.move(from, to));
     } catch (error) {
       if (!(await this.exists(to))) throw error;
-      await Filesystem.deleteFile({ path: to });
-      await Filesystem.rename({ from, to });
+      await Filesystem.deleteFile(this.at(to));
+      await Filesystem.rename(this.move(from, to));
     }
+  }
+
+  private move(from: string, to: string) {
+    const source = this.at(from);
+    const target = this.at(to);
+    return {
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    };
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path });
+      await Filesystem.stat(this.at(path));
       return true;
     } catch (error) {
       const e = filesErrorFromPlugin(error, path, 'look at');
@@ -142,9 +172,10 @@ export class CapacitorFiles implements Files {
 
   async delete(path: string): Promise<boolean> {
     try {
-      const info = await Filesystem.stat({ path });
-      if (info.type === 'directory') await Filesystem.rmdir({ path, recursive: true });
-      else await Filesystem.deleteFile({ path });
+      const place = this.at(path);
+      const info = await Filesystem.stat(place);
+      if (info.type === 'directory') await Filesystem.rmdir({ ...place, recursive: true });
+      else await Filesystem.deleteFile(place);
       return true;
     } catch (error) {
       const e = filesErrorFromPlugin(error, path, 'delete');
@@ -155,10 +186,10 @@ export class CapacitorFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     try {
-      const info = await Filesystem.stat({ path: from });
+      const info = await Filesystem.stat(this.at(from));
       if (info.type === 'directory')
         throw new FilesError('wrong-kind', `cannot rename ${from}: it is a directory`, from);
-      await Filesystem.mkdir({ path: splitPath(to).directory, recursive: true }).catch(
+      await Filesystem.mkdir({ ...this.at(splitPath(to).directory), recursive: true }).catch(
         () => undefined,
       );
       await this.replace(from, to);
@@ -172,7 +203,7 @@ export class CapacitorFiles implements Files {
       // The plug-in answers the entries in the order the phone's file system lists them. Its
       // "ctime" is the creation time, not the status-change time, so the change time is the
       // last content change (see DirectoryEntry).
-      const { files } = await Filesystem.readdir({ path: directory });
+      const { files } = await Filesystem.readdir(this.at(directory));
       return sortEntries(
         files.map((f) => ({
           name: f.name,

@@ -58,31 +58,47 @@ function values(params: readonly SqlValue[]): unknown[] {
   );
 }
 
+/**
+ * Statements reach the plug-in one after the other, in the order they were issued: the plug-in
+ * answers asynchronously and does not promise to run overlapping calls in call order (its web
+ * build does not), while a caller that issued an INSERT and then a SELECT expects the SELECT to
+ * see the row.
+ */
 class PhoneSqlConnection implements SqlConnection {
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly sqlite: SQLiteConnection,
     private readonly name: string,
     private readonly db: SQLiteDBConnection,
   ) {}
 
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => guard(work));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return guard(async () => ((await this.db.query(sql, values(params))).values ?? []) as SqlRow[]);
+    return this.inOrder(
+      async () => ((await this.db.query(sql, values(params))).values ?? []) as SqlRow[],
+    );
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return guard(async () => {
+    return this.inOrder(async () => {
       const { changes } = await this.db.run(sql, values(params), false);
       return { changes: changes?.changes ?? 0, lastInsertRowId: changes?.lastId ?? 0 };
     });
   }
 
   exec(sql: string): Promise<void> {
-    return guard(async () => {
+    return this.inOrder(async () => {
       await this.db.execute(sql, false);
     });
   }
 
   close(): Promise<void> {
-    return guard(() => this.sqlite.closeConnection(this.name, false));
+    return this.inOrder(() => this.sqlite.closeConnection(this.name, false));
   }
 }
