@@ -1,4 +1,5 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
+import { Capacitor } from '@capacitor/core';
 import type { Files } from '../files/files';
 import {
   CameraError,
@@ -164,9 +165,16 @@ class PhoneCameraController implements CameraController {
 }
 
 export class PhoneCameraService implements CameraService {
-  constructor(private readonly files: Files) {}
+  /** `available` tells whether the plug-in is there; without it the phone lists no camera. */
+  constructor(
+    private readonly files: Files,
+    private readonly available: () => boolean = () => Capacitor.isPluginAvailable('CameraPreview'),
+  ) {}
 
   availableCameras(): Promise<CameraDescription[]> {
+    // Without the plug-in (missing from the build, or failed at start) there is no camera to
+    // offer: the picture screen then says so instead of waiting for a preview that never comes.
+    if (!this.available()) return Promise.resolve([]);
     // The plugin chooses between the rear and the front camera and lists no others.
     return Promise.resolve([
       { id: 'rear', label: 'rear camera', facing: 'back' },
