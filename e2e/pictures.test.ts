@@ -612,7 +612,7 @@ test.describe('what stands in the way of a picture is said in the frame', () => 
         await expectClosed(page);
         await expect
           .poll(async () => (await storedBag(page, 'P-REFUSED')).imageOnePath)
-          .toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+          .toMatch(STILL_PATH);
       },
     );
   });
