@@ -207,9 +207,7 @@ export class FileFailSafe {
         }
         if (drop) {
           await serialised(async () => {
-            const list = (await FileFailSafe.read()).filter(
-              (e) => e.imagePath !== entry.imagePath,
-            );
+            const list = (await FileFailSafe.read()).filter((e) => e.imagePath !== entry.imagePath);
             await files.writeText(await FileFailSafe._localFile(), encode(list));
             log('test: ', list);
           });

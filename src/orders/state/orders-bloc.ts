@@ -96,8 +96,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       // The synchronisation belongs to the session it was asked in, even if it has to wait.
       const session = sessions.current();
       await oneAtATime(() => this.load(emit, session));
-    }
-    else if (event instanceof UpdateOrder) await this.save(event.order, emit);
+    } else if (event instanceof UpdateOrder) await this.save(event.order, emit);
   }
 
   private async load(emit: Emitter<OrdersState>, session: SessionTicket): Promise<void> {
