@@ -59,12 +59,14 @@ async function startOrders(count: number): Promise<{ ids: string[]; pictures: st
   for (const [i, order] of orders.entries()) {
     order.state = 'in_execution';
     for (const [b, entry] of (order.orderBagsParallel ?? []).entries()) {
-      entry.imageOnePath = world.picture(`o${i}-b${b}-1.jpg`, i + b + 1);
-      pictures.push(entry.imageOnePath);
+      const path = world.picture(`o${i}-b${b}-1.jpg`, i + b + 1);
+      entry.imageOnePath = path;
+      pictures.push(path);
     }
     for (const [b, bag] of order.bags.entries()) {
-      bag.imageTwoPath = world.picture(`o${i}-m${b}-2.jpg`, i + b + 7);
-      pictures.push(bag.imageTwoPath);
+      const path = world.picture(`o${i}-m${b}-2.jpg`, i + b + 7);
+      bag.imageTwoPath = path;
+      pictures.push(path);
     }
     await dao.updateOrder(order);
   }
