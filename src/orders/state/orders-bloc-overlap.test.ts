@@ -16,6 +16,7 @@ import {
   LoggedOut,
   Unauthenticated,
 } from '@/users/authentication-bloc';
+import { sessions } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import { LoadOrders, OrdersBloc, type OrdersLoaded } from './orders-bloc';
 import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
@@ -181,6 +182,7 @@ describe('logout during a synchronisation', () => {
 
     proxy.release();
     await auth.settled();
+    await sessions.settled();
     expect(auth.state).toBeInstanceOf(Unauthenticated);
     expect(failSafe()).toEqual([]);
     expect(existsSync(picture), 'a delivered picture is removed with the session').toBe(false);
