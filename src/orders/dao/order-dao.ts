@@ -75,16 +75,19 @@ export class OrderDao {
    * any other error ends the merge, and the orders inserted before it stay inserted.
    *
    * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
-   * savepoints and all, instead of the one statement. The merge then starts again with one
-   * statement per order and no transaction around them, so that one order's failure still
-   * stays its own: the orders that fit are inserted, the others are logged and skipped.
+   * savepoints and all, instead of the one statement, and a commit can fail as well. The merge
+   * then starts again with one statement per order and no transaction around them, so that one
+   * order's failure still stays its own: the orders that fit are inserted, the others are
+   * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
     try {
       return await this.mergeInOneTransaction(orders);
     } catch (error) {
-      if (!(error instanceof TransactionLost)) throw error;
-      log(`Error ${String(error.cause)}`);
+      // Also a database error outside the savepoints (the existence check, the commit): the
+      // transaction is undone, and each order's own attempt decides for that order alone.
+      if (!(error instanceof TransactionLost) && !(error instanceof DatabaseError)) throw error;
+      log(`Error ${String(error instanceof TransactionLost ? error.cause : error)}`);
       log('the merge goes on one order at a time');
       return this.mergeOneByOne(orders);
     }
