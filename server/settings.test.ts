@@ -25,6 +25,8 @@ describe('server settings', () => {
       installersVersion: '1.1.6',
       uploadLimitBytes: 25 * 1024 * 1024,
     });
+    // No passive range: each start chooses a free one.
+    expect([s.pasvMin, s.pasvMax]).toEqual([undefined, undefined]);
   });
 
   it('takes the file over the defaults and the environment over the file', () => {
@@ -61,6 +63,8 @@ describe('server settings', () => {
 
   it.each([
     [{ pasvMin: 5000, pasvMax: 4000 }, 'pasvMin must not be above pasvMax'],
+    [{ pasvMin: 5000 }, 'pasvMin and pasvMax go together: set both or neither'],
+    [{ pasvMax: 5000 }, 'pasvMin and pasvMax go together: set both or neither'],
     [{ ftpStandardPort: 'maybe' }, 'ftpStandardPort must be true or false'],
     [{ uploadLimitBytes: 0 }, 'uploadLimitBytes must be above 0'],
   ])('refuses %j', (raw, message) => {
