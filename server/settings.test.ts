@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { envName, loadServerSettings, parseServerSettings, ServerSettingsError } from './settings';
+import {
+  envName,
+  loadServerSettings,
+  parseServerSettings,
+  serverSettingsSchema,
+  ServerSettingsError,
+} from './settings';
 
 const problemsOf = (fn: () => unknown): string[] => {
   try {
@@ -81,5 +87,13 @@ describe('server settings', () => {
     expect(
       problemsOf(() => loadServerSettings({ SERVER_SETTINGS: join(dir, 'missing.json') }))[0],
     ).toContain('does not exist');
+  });
+
+  it('every setting is listed in the README under its key and its variable', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = Object.keys(serverSettingsSchema.shape).filter(
+      (key) => !readme.includes(`\`${key}\``) || !readme.includes(`\`${envName(key)}\``),
+    );
+    expect(missing).toEqual([]);
   });
 });
