@@ -46,7 +46,21 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // The SQLite build in use finds its engine as "sqlite3.wasm" beside its own script, by a
+    // name computed at run time that the bundler cannot follow, so that one file keeps its
+    // name (a hashed copy would never be found). It is therefore not content-addressed: a
+    // deployment that caches assets/ forever must revalidate it.
+    rolldownOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.names.includes('sqlite3.wasm')
+            ? 'assets/sqlite3.wasm'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -33,6 +33,10 @@ test.describe('home screen', () => {
     await expect(tab(page, 'Kits')).toHaveCSS('border-bottom-width', '5px');
     await expect(tab(page, 'Kits')).toHaveCSS('border-bottom-color', 'rgb(29, 163, 108)');
     await expect(tab(page, 'Ordenes')).toHaveCSS('border-bottom-color', 'rgba(0, 0, 0, 0)');
+    // The tab strip is panel grey (0xFFE7E6E6) across the whole width.
+    const strip = page.locator('.kv-home .kv-colored-tab-bar');
+    await expect(strip).toHaveCSS('background-color', 'rgb(231, 230, 230)');
+    expect((await strip.boundingBox())?.width).toBe(page.viewportSize()?.width);
     await expect(
       panel(page, 0).getByText('2025-04-07 ORDEN N° 1001', { exact: true }),
     ).toBeVisible();

@@ -404,10 +404,21 @@ test.describe('confirmation', () => {
     await shot(page, 'confirmation-ready');
     await page.getByRole('button', { name: 'Kit Norte' }).click();
     await expect(page.getByText('Sonda 5.2')).toBeVisible();
-    await page.getByRole('button', { name: 'Confirmar' }).hover();
+    const confirmButton = page.getByRole('button', { name: 'Confirmar' });
+    await confirmButton.scrollIntoViewIfNeeded();
+    const before = [await status(page).boundingBox(), await confirmButton.boundingBox()];
+    await confirmButton.hover();
     await expect(page.getByRole('tooltip')).toHaveText(
       'Haga click para confirmar que se completó la instalación',
     );
+    // The tooltip covers nothing: it lies between the status line and the button, and neither
+    // moved to make room for it.
+    const tip = await page.getByRole('tooltip').boundingBox();
+    const [line, pressed] = before;
+    expect([await status(page).boundingBox(), await confirmButton.boundingBox()]).toEqual(before);
+    expect(tip && line && pressed).toBeTruthy();
+    expect(tip!.y).toBeGreaterThanOrEqual(line!.y + line!.height);
+    expect(tip!.y + tip!.height).toBeLessThanOrEqual(pressed!.y);
     await shot(page, 'confirmation-tooltip');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expectClosed(page);

@@ -264,6 +264,16 @@ async function walkStepList(page: Page, context: BrowserContext, kit: string): P
   await button(page, 'Confirmar').click();
 }
 
+/** The empty space kept in the finish dialog's actions row, or null when there is none. */
+function actionSpace(dialog: Locator): Promise<{ minWidth: string; beforeNo: boolean } | null> {
+  return dialog.locator('.alert-button-group').evaluate((group) => {
+    const space = getComputedStyle(group, '::before');
+    if (space.content === 'none') return null;
+    const first = group.firstElementChild;
+    return { minWidth: space.minWidth, beforeNo: first?.textContent?.trim() === 'No' };
+  });
+}
+
 async function finishDialog(page: Page): Promise<Locator> {
   await button(page, 'Finalizar orden').click();
   const dialog = page.locator('ion-alert.kv-confirm');
@@ -368,6 +378,7 @@ test.describe('journeys', () => {
     let dialog = await finishDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText(LONG_TITLE, { useInnerText: false });
     await expect(dialog.locator('.alert-button')).toHaveText(['Agregar bolsa', 'No', 'Si']);
+    expect(await actionSpace(dialog)).toBeNull();
     await shot(page, 'finish-dialog');
     await button(dialog, 'Agregar bolsa').click();
 
@@ -410,6 +421,8 @@ test.describe('journeys', () => {
     dialog = await finishDialog(page);
     await expect(dialog.locator('.alert-title')).toHaveText(SHORT_TITLE, { useInnerText: false });
     await expect(dialog.locator('.alert-button')).toHaveText(['No', 'Si']);
+    // In place of "Agregar bolsa", before "No", an empty space that is no button.
+    expect(await actionSpace(dialog)).toEqual({ minWidth: '64px', beforeNo: true });
     await button(dialog, 'No').click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('[data-closed="0"]')).toBeAttached();

@@ -404,6 +404,10 @@ test.describe('order detail', () => {
       await expect(section(page, 'order-information').locator('.kv-text-pill')).toHaveText(
         'INFORMACIÓN DE LA ORDEN',
       );
+      // Every section pill of the detail is accent amber (0xFFFBC206).
+      for (const pill of await detail(page).locator('.kv-text-pill').all()) {
+        await expect(pill).toHaveCSS('background-color', 'rgb(251, 194, 6)');
+      }
       await expect(lines(section(page, 'order-information'))).toHaveText(c.information);
       if (c.bags) {
         await expect(section(page, 'order-bags').locator('.kv-text-pill')).toHaveText('BOLSAS');

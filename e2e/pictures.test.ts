@@ -175,6 +175,11 @@ test.describe('bag-end pictures', () => {
     await openScreen(page, backend, 'picture', { order: 'P-STAMP' });
     await expect(page.getByText('Fotografía extremo inicial Bolsa')).toBeVisible();
     await expect(page.getByTestId('bag-reference')).toHaveText('SB P-STAMP/1');
+    // One text with the blank inside, as a screen reader reads it.
+    await expect(page.locator('.kv-picture__bag')).toHaveJSProperty(
+      'textContent',
+      'Bolsa SB P-STAMP/1',
+    );
     await expect(frame(page)).toHaveAttribute('data-showing', 'logo');
     await expect(page.getByRole('img', { name: 'Pradeno Logo' }).last()).toBeVisible();
     await expect(continueButton(page)).toBeDisabled();
@@ -612,7 +617,7 @@ test.describe('what stands in the way of a picture is said in the frame', () => 
         await expectClosed(page);
         await expect
           .poll(async () => (await storedBag(page, 'P-REFUSED')).imageOnePath)
-          .toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+          .toMatch(STILL_PATH);
       },
     );
   });

@@ -39,3 +39,29 @@ test('pulling the orders list down synchronises and brings an order assigned mea
   await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="3001"]')).toBeVisible();
   await expect(cards).toHaveCount(7);
 });
+
+test('the pull-to-refresh ring is drawn with a stroke 2.5 pixels wide', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
+  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  await page.getByRole('tab', { name: 'Ordenes' }).click();
+  await expect(page.locator('#home-page-1 .kv-order-card')).toHaveCount(6);
+  // Both rings (while pulling and while refreshing): the circle's stroke in view-box units,
+  // scaled by the spinner's size over its 48-unit view box, is the width on screen.
+  const widths = () =>
+    page.locator('#home-page-1 ion-refresher-content ion-spinner').evaluateAll((spinners) =>
+      spinners.map((spinner) => {
+        const circle = spinner.shadowRoot?.querySelector('circle');
+        const svg = spinner.shadowRoot?.querySelector('svg');
+        if (!circle || !svg) return null;
+        const box = svg.viewBox.baseVal.width;
+        const size = parseFloat(getComputedStyle(spinner).width);
+        return (parseFloat(getComputedStyle(circle).strokeWidth) * size) / box;
+      }),
+    );
+  await expect.poll(widths).toEqual([2.5, 2.5]);
+});

@@ -1,4 +1,5 @@
 import { expect, test } from './support/backend';
+import { shotPath } from './support/shots';
 
 // The named routes that no screen reaches by name, each opened on its own through the harness.
 // "login" and "home" are covered by the login and home tests, which go through them.
@@ -19,8 +20,15 @@ for (const [route, text] of routes) {
   });
 }
 
-test('the route "loading" shows the spinner alone', async ({ page }) => {
+test('the route "loading" shows the spinner alone, in the middle of the page', async ({ page }) => {
   await page.goto('/harness.html?case=route&route=loading');
   await expect(page.getByRole('status')).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('');
+  const spinner = await page.getByRole('status').locator('ion-spinner').boundingBox();
+  const viewport = page.viewportSize();
+  expect(spinner && viewport).toBeTruthy();
+  const centre = { x: spinner!.x + spinner!.width / 2, y: spinner!.y + spinner!.height / 2 };
+  expect(Math.abs(centre.x - viewport!.width / 2)).toBeLessThanOrEqual(1);
+  expect(Math.abs(centre.y - viewport!.height / 2)).toBeLessThanOrEqual(1);
+  await page.screenshot({ path: shotPath('route-loading.png') });
 });

@@ -52,6 +52,30 @@ test('orders written through the browser adapter are read back after a reload', 
   );
 });
 
+test("a second tab that cannot take the store leaves the first tab's orders intact", async ({
+  page,
+  context,
+}) => {
+  // The first tab's worker holds every file of the pool. The second tab's worker fails to open
+  // it, retries, and after each failed opening the engine tries to remove the pool's folder;
+  // the orders must still be there when the first tab reads them again.
+  test.setTimeout(60_000);
+  await page.goto(harness('orders-reload'));
+  const written = (await outcome(page)) as ReloadAnswer;
+  expect(written.inserted).toEqual([1, 2]);
+
+  const second = await context.newPage();
+  await second.goto(harness('orders-reload'));
+  await expect(second.locator('#root[data-status]')).toBeAttached({ timeout: 30_000 });
+  const secondFound = await second.locator('#root').textContent();
+  expect(secondFound).not.toContain('ord-00001');
+  await second.close();
+
+  await page.reload();
+  const read = (await outcome(page)) as ReloadAnswer;
+  expect(read.found).toEqual(written.expected);
+});
+
 test('orders survive closing and starting the browser again', async ({
   browserName: _,
 }, testInfo) => {

@@ -1,11 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { startServer } from '../server/index';
 import { loadServerSettings, ServerSettingsError } from '../server/settings';
+import { resetData, ResetRefused } from './reset-data';
 
 /**
  * `npm start`: builds the app, starts the local backend serving it, seeds the demo data on the
  * first run (into the data folder of the settings, `.data/` by default) and prints where to go.
  * `npm start -- --no-build` serves the last build as it is.
+ *
+ * `npm run reset` (`--reset`) first deletes the data folder (see reset-data.ts), so the backend
+ * starts again from the demo data alone.
  */
 
 function fail(message: string): never {
@@ -20,8 +24,20 @@ try {
   fail(error instanceof ServerSettingsError ? error.message : String(error));
 }
 
+if (process.argv.includes('--reset')) {
+  try {
+    const deleted = await resetData(settings.dataDir, settings.bindHost, settings.httpPort);
+    if (deleted) process.stdout.write(`Deleted ${deleted}: starting again from the demo data.\n`);
+  } catch (error) {
+    fail(error instanceof ResetRefused ? error.message : String(error));
+  }
+}
+
 if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  // Only the build's errors are shown here: its list of files and its advice on chunk sizes are
+  // for whoever works on the bundle (`npm run build` shows them), not for someone starting the app.
+  process.stdout.write('Building the app...\n');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   if (build.status !== 0)
     fail('The app could not be built (vite build failed); nothing was started.');
 }

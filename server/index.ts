@@ -132,6 +132,9 @@ function redirect(
 }
 
 /** Finds a run of free ports for the passive range of an isolated instance. */
+/** Passive ports of a backend whose settings name no range: one per concurrent transfer. */
+const PASSIVE_PORTS = 20;
+
 async function freePortRange(host: string, size: number): Promise<[number, number]> {
   for (let attempt = 0; attempt < 60; attempt++) {
     const base = 20000 + Math.floor(Math.random() * 40000);
@@ -202,11 +205,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const seeded = options.seed === false ? false : seedDemo(store, settings);
   if (!store.getMeta(VERSION_KEY)) store.setMeta(VERSION_KEY, settings.installersVersion);
 
-  let pasvMin = settings.pasvMin;
-  let pasvMax = settings.pasvMax;
-  if (options.pasvMin === undefined && options.pasvMax === undefined && settings.ftpPort === 0) {
-    [pasvMin, pasvMax] = await freePortRange(settings.bindHost, 8);
-  }
+  // A range named in the settings is used as it is; otherwise one that is free now, so that
+  // backends started side by side on one machine each have their own.
+  const [pasvMin, pasvMax] =
+    settings.pasvMin !== undefined && settings.pasvMax !== undefined
+      ? [settings.pasvMin, settings.pasvMax]
+      : await freePortRange(settings.bindHost, PASSIVE_PORTS);
 
   let ftpPort = settings.ftpPort;
   if (settings.ftpStandardPort && (await canListen(settings.bindHost, 21))) ftpPort = 21;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Client } from 'basic-ftp';
@@ -214,5 +215,62 @@ describe('the FTP relay', () => {
     // No passive listener is open before a PASV command, so the first port of the range refuses.
     const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, server.pasvMin);
     expect((await socket.closed).code).toBe(1011);
+  });
+});
+
+describe('passive ports', () => {
+  /** A port that nothing listens on right now. */
+  const freePort = () =>
+    new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  async function passiveReply(backend: RunningServer): Promise<number> {
+    const client = new Client(10_000);
+    try {
+      await client.access({
+        host: backend.ftpHost,
+        port: backend.ftpPort,
+        user: backend.ftpUser,
+        password: backend.ftpPassword,
+        secure: false,
+      });
+      return passivePort((await client.send('PASV')).message);
+    } finally {
+      client.close();
+    }
+  }
+
+  it('two backends on fixed FTP ports, their settings naming no range, each get a free range of their own', async () => {
+    const first = await startServer({ ftpPort: await freePort() });
+    const second = await startServer({ ftpPort: await freePort() });
+    try {
+      for (const backend of [first, second]) {
+        expect(backend.pasvMax - backend.pasvMin + 1).toBe(20);
+        const port = await passiveReply(backend);
+        expect(port).toBeGreaterThanOrEqual(backend.pasvMin);
+        expect(port).toBeLessThanOrEqual(backend.pasvMax);
+      }
+      const apart = first.pasvMax < second.pasvMin || second.pasvMax < first.pasvMin;
+      expect(apart).toBe(true);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+
+  it('a range named in the settings is used as it is', async () => {
+    const low = await freePort();
+    const backend = await startServer({ pasvMin: low, pasvMax: low });
+    try {
+      expect([backend.pasvMin, backend.pasvMax]).toEqual([low, low]);
+      expect(await passiveReply(backend)).toBe(low);
+    } finally {
+      await backend.stop();
+    }
   });
 });

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { envName, loadServerSettings, parseServerSettings, ServerSettingsError } from './settings';
+import {
+  envName,
+  loadServerSettings,
+  parseServerSettings,
+  serverSettingsSchema,
+  ServerSettingsError,
+} from './settings';
 
 const problemsOf = (fn: () => unknown): string[] => {
   try {
@@ -25,6 +31,8 @@ describe('server settings', () => {
       installersVersion: '1.1.6',
       uploadLimitBytes: 25 * 1024 * 1024,
     });
+    // No passive range: each start chooses a free one.
+    expect([s.pasvMin, s.pasvMax]).toEqual([undefined, undefined]);
   });
 
   it('takes the file over the defaults and the environment over the file', () => {
@@ -61,6 +69,8 @@ describe('server settings', () => {
 
   it.each([
     [{ pasvMin: 5000, pasvMax: 4000 }, 'pasvMin must not be above pasvMax'],
+    [{ pasvMin: 5000 }, 'pasvMin and pasvMax go together: set both or neither'],
+    [{ pasvMax: 5000 }, 'pasvMin and pasvMax go together: set both or neither'],
     [{ ftpStandardPort: 'maybe' }, 'ftpStandardPort must be true or false'],
     [{ uploadLimitBytes: 0 }, 'uploadLimitBytes must be above 0'],
     [{ loginFailuresPerName: 0 }, 'loginFailuresPerName must be above 0'],
@@ -98,5 +108,13 @@ describe('server settings', () => {
     expect(
       problemsOf(() => loadServerSettings({ SERVER_SETTINGS: join(dir, 'missing.json') }))[0],
     ).toContain('does not exist');
+  });
+
+  it('every setting is listed in the README under its key and its variable', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = Object.keys(serverSettingsSchema.shape).filter(
+      (key) => !readme.includes(`\`${key}\``) || !readme.includes(`\`${envName(key)}\``),
+    );
+    expect(missing).toEqual([]);
   });
 });

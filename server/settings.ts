@@ -64,8 +64,13 @@ export const serverSettingsSchema = z
      */
     ftpStandardPort: flag('ftpStandardPort').default(false),
     ftpPort: port('ftpPort').default(2121),
-    pasvMin: port('pasvMin').default(50100),
-    pasvMax: port('pasvMax').default(50119),
+    /**
+     * The ports of passive FTP transfers, both or neither. Unset, a free range is chosen at every
+     * start, so two backends on one machine (two people, or `npm start` beside the tests) never
+     * share one; set them where a firewall or a container must know the range in advance.
+     */
+    pasvMin: port('pasvMin').optional(),
+    pasvMax: port('pasvMax').optional(),
     ftpUser: text('ftpUser').default('fotosapp'),
     ftpPassword: text('ftpPassword').default('local-ftp-password-1'),
     dataDir: text('dataDir').default('.data'),
@@ -103,7 +108,12 @@ export const serverSettingsSchema = z
       'http://127.0.0.1:5173',
     ]),
   })
-  .refine((s) => s.pasvMin <= s.pasvMax, { message: 'pasvMin must not be above pasvMax' });
+  .refine((s) => (s.pasvMin === undefined) === (s.pasvMax === undefined), {
+    message: 'pasvMin and pasvMax go together: set both or neither',
+  })
+  .refine((s) => s.pasvMin === undefined || s.pasvMax === undefined || s.pasvMin <= s.pasvMax, {
+    message: 'pasvMin must not be above pasvMax',
+  });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
 

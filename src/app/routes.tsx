@@ -1,3 +1,4 @@
+import { IonContent } from '@ionic/react';
 import { LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
 import { HomeUi } from '@/home/home-ui';
 import { useI18n } from '@/i18n';
@@ -19,6 +20,17 @@ function RemoveSensorRoute() {
   return <RemoveSensorUi text={texts.removeSensorInstruction} />;
 }
 
+/** The route "loading": the spinner alone, in the middle of the page as on the fixed pages. */
+function LoadingPage() {
+  return (
+    <IonContent>
+      <div className="kv-centred">
+        <LoadingIndicator />
+      </div>
+    </IonContent>
+  );
+}
+
 /**
  * The named routes of the app. Screens that need an order are opened directly by the screen
  * that holds it; only the top-level places are reached by name. The two order screens of the
@@ -31,7 +43,7 @@ export function appRoutes(userRepository: UserRepository): RouteTable {
     home: () => <HomeUi />,
     changePassword: () => <PasswordsUi userRepository={userRepository} />,
     workProgress: () => <WorkInProgress />,
-    loading: () => <LoadingIndicator />,
+    loading: () => <LoadingPage />,
     orderDetail: () => <OrderDetailUi />,
     orderRemoveSensor: () => <RemoveSensorRoute />,
     orderRemoveSilo: (args) => {

@@ -15,6 +15,11 @@ export interface ConfirmOptions {
   message?: string;
   /** A screen-specific action placed before "No". */
   extraAction?: ConfirmAction;
+  /**
+   * Without `extraAction`: keep an empty space where it would be, for a screen whose dialog has
+   * the action only at times. The space is no button: it cannot be focused or pressed.
+   */
+  extraActionSpace?: boolean;
   /** The screen's action for "Si"; runs after the dialog has closed. */
   onYes?: () => void | Promise<void>;
   /** Texts for "No" and "Si"; the screen's `useI18n()` when it has one at hand. */
@@ -46,7 +51,10 @@ export async function confirm(options: ConfirmOptions): Promise<ConfirmAnswer> {
     header: options.title,
     message: options.message,
     buttons,
-    cssClass: 'kv-confirm',
+    cssClass:
+      options.extraActionSpace && !options.extraAction
+        ? ['kv-confirm', 'kv-confirm--extra-space']
+        : 'kv-confirm',
     backdropDismiss: true,
   });
   await alert.present();

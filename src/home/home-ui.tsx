@@ -163,7 +163,7 @@ export function HomeUi() {
   return (
     <BlocProvider bloc={ordersBloc}>
       <IonPage className="kv-home">
-        <KvAppBar bottom={<ColoredTabBar tabBar={tabRow} color="#FFFFFF" />} />
+        <KvAppBar bottom={<ColoredTabBar tabBar={tabRow} />} />
         <div
           className="kv-home__pager"
           ref={pager}

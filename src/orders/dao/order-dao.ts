@@ -15,6 +15,13 @@ function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
 }
 
+/** The engine ended the merge's transaction itself; what it had inserted is undone. */
+class TransactionLost extends Error {
+  constructor(cause: unknown) {
+    super('the merge transaction was rolled back by the database', { cause });
+  }
+}
+
 /** A stored order together with the row it was read from, as the upload needs both. */
 export interface StoredOrder {
   order: Order;
@@ -66,8 +73,27 @@ export class OrderDao {
    * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
    * A database error on one order undoes that order alone, is logged, and the merge goes on;
    * any other error ends the merge, and the orders inserted before it stay inserted.
+   *
+   * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
+   * savepoints and all, instead of the one statement, and a commit can fail as well. The merge
+   * then starts again with one statement per order and no transaction around them, so that one
+   * order's failure still stays its own: the orders that fit are inserted, the others are
+   * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    try {
+      return await this.mergeInOneTransaction(orders);
+    } catch (error) {
+      // Also a database error outside the savepoints (the existence check, the commit): the
+      // transaction is undone, and each order's own attempt decides for that order alone.
+      if (!(error instanceof TransactionLost) && !(error instanceof DatabaseError)) throw error;
+      log(`Error ${String(error instanceof TransactionLost ? error.cause : error)}`);
+      log('the merge goes on one order at a time');
+      return this.mergeOneByOne(orders);
+    }
+  }
+
+  private async mergeInOneTransaction(orders: readonly Order[]): Promise<number[]> {
     const db = await this.provider.database;
     const inserted: number[] = [];
     await db.transaction(async (tx) => {
@@ -90,13 +116,34 @@ export class OrderDao {
           stored.add(order.id);
           await tx.exec('RELEASE merge_order');
         } catch (error) {
-          await tx.exec('ROLLBACK TO merge_order');
-          await tx.exec('RELEASE merge_order');
+          try {
+            await tx.exec('ROLLBACK TO merge_order');
+            await tx.exec('RELEASE merge_order');
+          } catch {
+            // The savepoint is gone: the engine rolled back the whole transaction.
+            throw new TransactionLost(error);
+          }
           if (!(error instanceof DatabaseError)) throw error;
           log(`Error ${String(error)}`);
         }
       }
     });
+    return inserted;
+  }
+
+  private async mergeOneByOne(orders: readonly Order[]): Promise<number[]> {
+    const db = await this.provider.database;
+    const inserted: number[] = [];
+    for (const order of orders) {
+      try {
+        const [row] = await db.select('SELECT id FROM app_orders WHERE id = ?', [order.id]);
+        if (row) continue;
+        inserted.push((await db.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
+      } catch (error) {
+        if (!(error instanceof DatabaseError)) throw error;
+        log(`Error ${String(error)}`);
+      }
+    }
     return inserted;
   }
 
@@ -160,5 +207,15 @@ export class OrderDao {
       log(error);
       return false;
     }
+  }
+
+  /**
+   * Makes deleted rows unreadable from the files (after the logout's delete). The pages a delete
+   * freed are zeroed already (`secure_delete`), but the write-ahead log still holds earlier
+   * copies of the rows: it is checkpointed into the database file and cut to nothing.
+   */
+  async eraseDeleted(): Promise<void> {
+    const db = await this.provider.database;
+    await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

@@ -6,8 +6,11 @@
  *
  * Only one worker of an origin may hold the pool at a time. After a reload the previous page's
  * worker may still hold its handles for a moment, so opening the pool is retried for a while.
- * The pool is opened with `preserveOnInitFailure`: by default a failed opening deletes the
- * pool, which would lose every stored order on a race that merely needs a retry.
+ * The build in use (the last one whose package accepts Node 20) answers a failed opening by
+ * removing the pool's folder. On that race the removal is refused, because every file of the
+ * pool is still locked by the other worker, so the stored orders survive the retries (the store
+ * test with two tabs shows it). Later builds take `preserveOnInitFailure`, which skips the
+ * removal altogether; it is passed already and ignored by this build.
  */
 import sqlite3InitModule, {
   type Database,
@@ -57,8 +60,7 @@ async function openPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        ...({ forceReinitIfPreviouslyFailed: attempt > 0 } as object),
+        ...({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: attempt > 0 } as object),
       });
     } catch (error) {
       last = error;
@@ -68,8 +70,24 @@ async function openPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+/**
+ * The engine's own settings, read once when it starts. At every start it also tries its other
+ * OPFS file system, which needs a cross-origin isolated page, and warns that it could not; this
+ * store uses `opfs-sahpool` only, so that one notice, which reads like a storage failure, is
+ * dropped. Every other warning goes to the console as before.
+ */
+function engineConfig(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (String(args[0]).startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return;
+      console.warn(...args);
+    },
+  };
+}
+
 function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   engine ??= (async () => {
+    engineConfig();
     const sqlite3 = await sqlite3InitModule();
     loaded = sqlite3;
     return { sqlite3, pool: await openPool(sqlite3) };

@@ -3,11 +3,11 @@ import { chevronForward, send } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '@/app/navigator';
 import {
+  accentAmber,
   AccordionListCard,
   CardTitle,
   confirm,
   ElementContainer,
-  green,
   KvAppBar,
   ListElement,
   ReturnArrow,
@@ -84,7 +84,7 @@ function section(pill: string, children: ReactNode, testId: string): ReactElemen
   return (
     <section className="kv-order-section" data-testid={testId}>
       <ElementContainer>
-        <TextPill text={pill} color={green[200]} />
+        <TextPill text={pill} color={accentAmber} />
         {children}
       </ElementContainer>
     </section>

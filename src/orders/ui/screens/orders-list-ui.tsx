@@ -6,7 +6,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useNavigator } from '@/app/navigator';
 import { EmptyOrders, LoadingIndicator } from '@/components';
 import { useI18n } from '@/i18n';
@@ -26,6 +26,48 @@ import { OrderDetailUi } from './order-detail-ui';
 import { shownText } from './order-kits';
 import { orderStateRow } from './order-tables';
 import './orders-screens.css';
+
+/** Width of the pull-to-refresh ring, in screen pixels. */
+export const REFRESH_RING_STROKE = 2.5;
+/**
+ * The ring is the toolkit's circular spinner: an SVG whose view box is 48 units wide, drawn at
+ * the size the stylesheet pins for it (orders-screens.css), so its stroke is given in view-box
+ * units scaled from that size. The spinners keep their own styles in a shadow tree, out of reach
+ * of the page's stylesheet, hence the style set on the circle itself.
+ */
+const RING_SIZE_PX = 24;
+const RING_VIEW_BOX = 48;
+
+const RING_FRAMES = 60;
+
+/** The spinners' circles once the toolkit has drawn them (a few frames after mounting). */
+async function drawnCircles(content: HTMLElement, live: () => boolean): Promise<SVGElement[]> {
+  for (let frame = 0; frame < RING_FRAMES && live(); frame++) {
+    const spinners = [...content.querySelectorAll('ion-spinner')];
+    const circles = spinners.map((spinner) => spinner.shadowRoot?.querySelector('circle'));
+    if (spinners.length > 0 && circles.every((circle) => circle)) return circles as SVGElement[];
+    await new Promise((next) => requestAnimationFrame(next));
+  }
+  return [];
+}
+
+function RefresherRing() {
+  const content = useRef<HTMLIonRefresherContentElement>(null);
+  useEffect(() => {
+    let live = true;
+    const element = content.current;
+    if (element) {
+      void drawnCircles(element, () => live).then((circles) => {
+        const width = String((REFRESH_RING_STROKE * RING_VIEW_BOX) / RING_SIZE_PX);
+        for (const circle of circles) circle.style.strokeWidth = width;
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <IonRefresherContent ref={content} />;
+}
 
 /** The card of one order: "Orden #" id " | " category on the left, the state on the right. */
 export function buildOrderCard(
@@ -94,7 +136,7 @@ export function OrdersListUi() {
   };
   const refresher = (
     <IonRefresher slot="fixed" onIonRefresh={refresh} pullMin={60}>
-      <IonRefresherContent />
+      <RefresherRing />
     </IonRefresher>
   );
 

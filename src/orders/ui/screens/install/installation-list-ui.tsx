@@ -102,6 +102,7 @@ export function InstallationListUi({ order }: { order: Order }) {
             },
           }
         : undefined,
+      extraActionSpace: true,
       onYes: () => {
         // The state is set before the save, so the stored order carries it.
         order.state = 'finished';

@@ -309,7 +309,7 @@ export function PictureInstallingUi({
           <CardTitle title={isFirstImage ? texts.pictureOneStep : texts.pictureTwoStep} />
           <div className="kv-picture">
             <p className="kv-picture__bag">
-              <strong>{texts.bag}</strong>
+              <strong>{texts.bag}</strong>{' '}
               <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
             </p>
             <div className="kv-picture__frame" data-testid="picture-frame" data-showing={showing}>

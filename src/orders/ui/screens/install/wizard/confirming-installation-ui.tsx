@@ -31,7 +31,8 @@ export function buildKitListCards(kits: unknown, orderBag: JsonMap): ReactNode[]
 
 /**
  * A text shown above its child for 3.5 s after a long press or while a pointer rests on it, as
- * touch screens offer hints for controls.
+ * touch screens offer hints for controls. Its place is kept free while it is not shown, so it
+ * never covers the status line above (or anything else) when it appears.
  */
 function Tooltip({ text, children }: { text: string; children: ReactNode }) {
   const id = useId();
@@ -59,7 +60,7 @@ function Tooltip({ text, children }: { text: string; children: ReactNode }) {
       onPointerUp={() => clearTimeout(press.current)}
       onPointerCancel={() => clearTimeout(press.current)}
     >
-      <span id={id} role="tooltip" className="kv-tooltip__text" hidden={!shown}>
+      <span id={id} role="tooltip" className="kv-tooltip__text" data-shown={shown}>
         {text}
       </span>
       {children}
