@@ -76,8 +76,8 @@ export async function startPhone(): Promise<void> {
   await registerPlugins([
     {
       name: 'camera',
-      register: async () => {
-        await import('@capacitor-community/camera-preview');
+      register: () => {
+        // The adapter imports the plug-in; what can fail here is the native side being absent.
         requireAvailable('CameraPreview');
       },
     },
@@ -97,8 +97,7 @@ export async function startPhone(): Promise<void> {
     },
     {
       name: 'URL opener',
-      register: async () => {
-        await import('@capacitor/browser');
+      register: () => {
         requireAvailable('Browser');
       },
     },
