@@ -2,12 +2,15 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { demoOrders } from '../server/seed';
 import { expect, test } from './support/backend';
-import { allowPositions } from './support/geo';
+import { allowPositions, grantedPositions } from './support/geo';
 import { openOrderScreen } from './support/screens';
 
 // The phone's hardware back button, as Capacitor delivers it to the page: the document's
 // "backbutton" event, which Ionic turns into one "ionBackButton" round. Each press must be
 // answered by exactly one owner: an open dialog, else the top screen.
+
+// Location granted, so the start-up's permission question does not stand over the home screen.
+test.use(grantedPositions());
 
 /** One press of the hardware back button. */
 const press = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
