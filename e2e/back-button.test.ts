@@ -4,6 +4,7 @@ import { demoOrders } from '../server/seed';
 import { expect, test } from './support/backend';
 import { allowPositions, grantedPositions } from './support/geo';
 import { openOrderScreen } from './support/screens';
+import { logIn } from './support/app';
 
 // The phone's hardware back button, as Capacitor delivers it to the page: the document's
 // "backbutton" event, which Ionic turns into one "ionBackButton" round. Each press must be
@@ -14,14 +15,6 @@ test.use(grantedPositions());
 
 /** One press of the hardware back button. */
 const press = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-
-async function logIn(page: Page, backend: RunningServer): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
-  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const detail = (page: Page) => page.locator('.kv-screen:not([hidden]) .kv-order-detail');

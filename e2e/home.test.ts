@@ -3,21 +3,13 @@ import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
 import { grantedPositions } from './support/geo';
 import { shotPath } from './support/shots';
+import { logIn } from './support/app';
 
 // The home screen through the real app against the local backend: log in, the three tabs, the
 // version check, the location permission, the back action and the session listener.
 
 // Location was granted at an earlier start, except where the permission is what is tested.
 test.use(grantedPositions());
-
-async function logIn(page: Page, backend: RunningServer, console: string[] = []): Promise<void> {
-  page.on('console', (message) => console.push(message.text()));
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
-  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
-}
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const panel = (page: Page, index: number) => page.locator(`#home-page-${String(index)}`);

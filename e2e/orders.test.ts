@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
 import { openOrderScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
 import { grantedPositions } from './support/geo';
+import { logIn } from './support/app';
 
 // Location was granted at an earlier start: the start-up check passes without its dialog.
 test.use(grantedPositions());
@@ -11,14 +11,6 @@ test.use(grantedPositions());
 // The orders list, the summary and the order detail through the real app against the local
 // backend (its demo orders: 1001 installation, 1002 removal, 1003 kit change, 1004 sensor
 // replacement, 1005 proof of life, 1007 an unknown category). Other shapes are seeded per test.
-
-async function logIn(page: Page, backend: RunningServer): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
-  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-  await expect(page.getByRole('tab', { name: 'Kits' })).toBeVisible();
-}
 
 const ordersTab = (page: Page) => page.locator('#home-page-1');
 const kitsTab = (page: Page) => page.locator('#home-page-0');

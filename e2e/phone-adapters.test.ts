@@ -1,12 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { test } from '@playwright/test';
 import { cameraContract } from '../src/platform/camera/camera-contract';
 import { filesContract } from '../src/platform/files/files-contract';
 import { locationContract } from '../src/platform/location/location-contract';
 import { probeContract } from '../src/platform/probe/probe-contract';
 import { secureStoreContract } from '../src/platform/secure-store/secure-store-contract';
 import { sqlContract } from '../src/platform/sql/sql-contract';
+import { harnessOutcome, refusedPort } from './support/app';
 
 // The phone adapters, each over its Capacitor plug-in's own web implementation, in Chromium:
 // every port's contract, written once, as it runs against the browser and Node adapters. The
@@ -14,24 +13,6 @@ import { sqlContract } from '../src/platform/sql/sql-contract';
 
 const harness = (name: string, params: Record<string, string> = {}) =>
   `${process.env.APP_URL}/harness.html?${new URLSearchParams({ case: name, ...params }).toString()}`;
-
-async function outcome(page: Page): Promise<unknown> {
-  const lines: string[] = [];
-  page.on('pageerror', (error) => lines.push(String(error)));
-  const root = page.locator('#root[data-status]');
-  await expect(root, `page errors: ${lines.join(' | ')}`).toBeAttached({ timeout: 30_000 });
-  const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
-  expect(status, text).toBe('passed');
-  return JSON.parse(text);
-}
-
-async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
-}
 
 const suites: [string, string, { name: string }[]][] = [
   ['SQL port, over the SQLite plug-in (web build: sql.js in IndexedDB)', 'phone-sql', sqlContract],
@@ -61,7 +42,7 @@ for (const [title, prefix, contract] of suites) {
         const reason = outsideWebBuild[`${prefix}:${check.name}`];
         test.skip(reason !== undefined, reason);
         await page.goto(harness(`${prefix}:${check.name}`));
-        await outcome(page);
+        await harnessOutcome(page);
       });
     }
   });
@@ -72,7 +53,7 @@ test.describe('phone adapter contract: probe, over the Network plug-in (web buil
     test(check.name, async ({ page }) => {
       const unreachable = `127.0.0.1:${await refusedPort()}`;
       await page.goto(harness(`phone-probe:${check.name}`, { unreachable }));
-      await outcome(page);
+      await harnessOutcome(page);
     });
   }
 });
@@ -92,7 +73,7 @@ test.describe('phone adapter contract: location, over the Geolocation plug-in (w
           lon: String(FIELD.longitude),
         }),
       );
-      await outcome(page);
+      await harnessOutcome(page);
     });
   }
 });

@@ -3,27 +3,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { probeContract } from '../src/platform/probe/probe-contract';
 import { secureStoreContract } from '../src/platform/secure-store/secure-store-contract';
+import { harnessOutcome, refusedPort } from './support/app';
 
 const harness = (name: string, params: Record<string, string> = {}) =>
   `${process.env.APP_URL}/harness.html?${new URLSearchParams({ case: name, ...params }).toString()}`;
-
-/** Waits for the harness case on the page to finish and answers its result. */
-async function outcome(page: Page): Promise<unknown> {
-  const root = page.locator('#root[data-status]');
-  await expect(root).toBeAttached({ timeout: 30_000 });
-  const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
-  expect(status, text).toBe('passed');
-  return JSON.parse(text);
-}
-
-/** A loopback port where nothing listens: connections to it are refused. */
-async function refusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
-}
 
 /** A loopback server that accepts connections and never answers. */
 async function silentServer(): Promise<{
@@ -50,7 +33,7 @@ test.describe('secure store contract, browser adapter (WebCrypto, IndexedDB)', (
   for (const contractCase of secureStoreContract) {
     test(contractCase.name, async ({ page }) => {
       await page.goto(harness(`secure:${contractCase.name}`));
-      await outcome(page);
+      await harnessOutcome(page);
     });
   }
 });
@@ -152,7 +135,7 @@ test('a stored value survives a reload, is never in storage in the clear, under 
 }) => {
   const secret = `tok-${Date.now().toString(36)}-Ñandú-f00d`;
   await page.goto(harness('secure:reload', { value: secret }));
-  expect(await outcome(page)).toEqual({ found: null, wrote: true });
+  expect(await harnessOutcome(page)).toEqual({ found: null, wrote: true });
 
   const dump = await dumpStorage(page);
   expect(dump.databases).toContain('ostrel-secure-store');
@@ -186,12 +169,12 @@ test('a stored value survives a reload, is never in storage in the clear, under 
   }
 
   await page.reload();
-  expect(await outcome(page)).toEqual({ found: secret });
+  expect(await harnessOutcome(page)).toEqual({ found: secret });
 });
 
 test('every value is sealed with its own random IV', async ({ page }) => {
   await page.goto(harness('secure:fresh-iv'));
-  expect(await outcome(page)).toEqual({
+  expect(await harnessOutcome(page)).toEqual({
     ivLengths: [16, 16],
     dataLengths: [expect.any(Number), expect.any(Number)],
     sameIv: false,
@@ -205,7 +188,7 @@ test('a value that cannot be decrypted reads as null and the store is not reset'
 }) => {
   await page.goto(harness('secure:undecryptable'));
   const long = 'a value long enough for several AES blocks, ñandú 🌾';
-  expect(await outcome(page)).toEqual({
+  expect(await harnessOutcome(page)).toEqual({
     reads: {
       noise: null,
       padding: null,
@@ -224,7 +207,7 @@ test.describe('connectivity probe contract, browser adapter (a short request aft
     test(contractCase.name, async ({ page }) => {
       const unreachable = `127.0.0.1:${await refusedPort()}`;
       await page.goto(harness(`probe:${contractCase.name}`, { unreachable }));
-      await outcome(page);
+      await harnessOutcome(page);
     });
   }
 });
@@ -234,7 +217,7 @@ test('the browser probe: offline answers no address, the served host is connecte
   context,
 }) => {
   await page.goto(harness('probe:expose'));
-  const { host } = (await outcome(page)) as { host: string };
+  const { host } = (await harnessOutcome(page)) as { host: string };
   const lookup = (target: string, timeoutMs?: number) =>
     page.evaluate(([t, ms]) => window.probeLookup!(t as string, ms as number | undefined), [
       target,

@@ -1,29 +1,18 @@
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqlContract } from '../src/platform/sql/sql-contract';
+import { harnessOutcome } from './support/app';
 
 const harness = (name: string) =>
   `${process.env.APP_URL}/harness.html?case=${encodeURIComponent(name)}`;
-
-/** Waits for the harness case on the page to finish and answers its result. */
-async function outcome(page: Page): Promise<unknown> {
-  const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
-  page.on('pageerror', (error) => console.push(String(error)));
-  const root = page.locator('#root[data-status]');
-  await expect(root, `page lines: ${console.join(' | ')}`).toBeAttached({ timeout: 30_000 });
-  const [status, text] = [await root.getAttribute('data-status'), (await root.textContent()) ?? ''];
-  expect(status, text).toBe('passed');
-  return JSON.parse(text);
-}
 
 test.describe('SQL port contract, browser adapter (worker, OPFS)', () => {
   for (const contractCase of sqlContract) {
     test(contractCase.name, async ({ page }) => {
       await page.goto(harness(`sql:${contractCase.name}`));
-      await outcome(page);
+      await harnessOutcome(page);
     });
   }
 });
@@ -39,13 +28,13 @@ test('orders written through the browser adapter are read back after a reload', 
   page,
 }) => {
   await page.goto(harness('orders-reload'));
-  const written = (await outcome(page)) as ReloadAnswer;
+  const written = (await harnessOutcome(page)) as ReloadAnswer;
   expect(written.found).toEqual([]);
   expect(written.inserted).toEqual([1, 2]);
   expect(written.changed).toBe(1);
 
   await page.reload();
-  const read = (await outcome(page)) as ReloadAnswer;
+  const read = (await harnessOutcome(page)) as ReloadAnswer;
   expect(read.found).toEqual(written.expected);
   expect(read.found).toContainEqual(
     expect.objectContaining({ id: 'ord-00001', state: 'in_execution' }),
@@ -61,7 +50,7 @@ test("a second tab that cannot take the store leaves the first tab's orders inta
   // the orders must still be there when the first tab reads them again.
   test.setTimeout(60_000);
   await page.goto(harness('orders-reload'));
-  const written = (await outcome(page)) as ReloadAnswer;
+  const written = (await harnessOutcome(page)) as ReloadAnswer;
   expect(written.inserted).toEqual([1, 2]);
 
   const second = await context.newPage();
@@ -72,7 +61,7 @@ test("a second tab that cannot take the store leaves the first tab's orders inta
   await second.close();
 
   await page.reload();
-  const read = (await outcome(page)) as ReloadAnswer;
+  const read = (await harnessOutcome(page)) as ReloadAnswer;
   expect(read.found).toEqual(written.expected);
 });
 
@@ -90,14 +79,14 @@ test('orders survive closing and starting the browser again', async ({
     const first = await launch();
     const page = await first.newPage();
     await page.goto(harness('orders-reload'));
-    const written = (await outcome(page)) as ReloadAnswer;
+    const written = (await harnessOutcome(page)) as ReloadAnswer;
     expect(written.inserted).toEqual([1, 2]);
     await first.close();
 
     const second = await launch();
     const again = await second.newPage();
     await again.goto(harness('orders-reload'));
-    expect(((await outcome(again)) as ReloadAnswer).found).toEqual(written.expected);
+    expect(((await harnessOutcome(again)) as ReloadAnswer).found).toEqual(written.expected);
     await second.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });
