@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { startServer, type RunningServer } from './index';
 import { parseSettings } from '../src/app/settings';
+import { captureLog } from '../src/shared/log';
 
 let server: RunningServer;
 let appDir: string;
@@ -111,6 +113,56 @@ describe('bad requests', () => {
       expect((await get('/api/versions')).status).toBe(200);
     },
   );
+});
+
+describe('the public API and the pages', () => {
+  // The browser build on a development server and the phone's web view call the API from another
+  // origin; the office and the app are same-origin pages and get no CORS headers.
+  it.each([
+    ['POST', '/graphql', true],
+    ['GET', '/api/versions', true],
+    ['POST', '/api/files/upload_file', true],
+    ['POST', '/api/nothing', true],
+    ['GET', '/pictures/none.jpg', true],
+    ['GET', '/office', false],
+    ['GET', '/store', false],
+    ['GET', '/settings.json', false],
+    ['GET', '/assets/main.js', false],
+  ])('%s %s carries the CORS headers: %s', async (method, path, public_) => {
+    const res = await fetch(`${server.httpUrl}${path}`, {
+      method,
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(public_ ? '*' : null);
+  });
+
+  it.each(['/graphql', '/api/files/upload_file', '/api/versions', '/pictures/a.jpg'])(
+    'answers a preflight to %s with 204 and the allowed methods',
+    async (path) => {
+      const res = await fetch(`${server.httpUrl}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+    },
+  );
+
+  it('answers a request target that makes no URL with 500 and keeps serving', async () => {
+    const { port } = new URL(server.httpUrl);
+    const log = captureLog();
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let data = '';
+      socket.on('data', (chunk) => (data += chunk.toString()));
+      socket.on('close', () => resolve(data));
+      socket.write('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    }).finally(log.stop);
+    expect(log.lines).toEqual([expect.stringMatching(/^\[server\] request failed: GET \/\/ /)]);
+    expect(reply).toMatch(/^HTTP\/1\.1 500 /);
+    expect(reply).toContain('{"status":"ERROR","message":"Internal error"}');
+    expect((await get('/api/versions')).status).toBe(200);
+  });
 });
 
 describe('stopping', () => {

@@ -1,8 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { mkdtemp, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   BackendStore,
@@ -13,15 +12,19 @@ import {
   type Submission,
 } from './backend-store';
 import { createGraphQL } from './graphql-api';
-import { handleUpload, HttpFailure, readBody, sendJson } from './picture-upload';
 import { canListen, startPictureFtp, type RunningFtp } from './picture-ftp';
 import { createFtpRelay, RELAY_PATH } from './ftp-relay';
-import { officeLoginPage, officePage, PAGE_SECURITY_HEADERS, storePage } from './office-page';
-import { LoginGuard, lockedMessage } from './login-guard';
-import { sameText } from './credentials';
+import { LoginGuard } from './login-guard';
 import { makeOrder, seedDemo } from './seed';
 import { serverSettingsSchema, type ServerSettings } from './settings';
-import { log, registerSecret } from '../src/shared/log';
+import { requestListener, upgradeListener, type RouteTable } from './routes/route-table';
+import { GRAPHQL_PATH, graphqlRoute } from './routes/graphql';
+import { uploadRoute } from './routes/uploads';
+import { installersVersion, VERSION_KEY, versionsRoute } from './routes/versions';
+import { PICTURES_PATH, picturesRoute, readPicture } from './routes/pictures';
+import { OFFICE_PATH, officeRoutes, STORE_PATH } from './routes/office';
+import { staticAppRoute } from './routes/static-app';
+import { registerSecret } from '../src/shared/log';
 import type { Settings } from '../src/app/settings';
 
 export { makeOrder } from './seed';
@@ -76,65 +79,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-const VERSION_KEY = 'installersVersion';
-const PICTURES_PATH = '/pictures/';
-/** A stored picture's name: letters, digits, "_", "-" and ".", not starting with a dot. */
-const PICTURE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
-
-function cors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
-  res.setHeader('Access-Control-Max-Age', '600');
-}
-
-function sendHtml(
-  res: ServerResponse,
-  status: number,
-  html: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...PAGE_SECURITY_HEADERS,
-    ...headers,
-  });
-  res.end(html);
-}
-
-function redirect(
-  res: ServerResponse,
-  to: string,
-  headers: Record<string, string | string[]> = {},
-): void {
-  res.writeHead(303, { Location: to, ...headers });
-  res.end();
-}
-
-/** Finds a run of free ports for the passive range of an isolated instance. */
 /** Passive ports of a backend whose settings name no range: one per concurrent transfer. */
 const PASSIVE_PORTS = 20;
 
+/** Finds a run of free ports for the passive range of an isolated instance. */
 async function freePortRange(host: string, size: number): Promise<[number, number]> {
   for (let attempt = 0; attempt < 60; attempt++) {
     const base = 20000 + Math.floor(Math.random() * 40000);
@@ -143,39 +91,6 @@ async function freePortRange(host: string, size: number): Promise<[number, numbe
     if (free) return [base, base + size - 1];
   }
   throw new Error('No free range of ports for passive FTP was found');
-}
-
-async function serveFile(
-  res: ServerResponse,
-  file: string,
-  extraHeaders: Record<string, string> = {},
-): Promise<boolean> {
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return false;
-    const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      ...extraHeaders,
-    });
-    res.end(body);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function parseForm(body: Buffer): URLSearchParams {
-  return new URLSearchParams(body.toString('utf8'));
-}
-
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return undefined;
 }
 
 /**
@@ -235,194 +150,28 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     windowMs: settings.loginFailureWindowMs,
   });
   const yoga = createGraphQL(store, { guard });
-  const officeSessions = new Map<string, number>();
-  const OFFICE_SESSION_MS = 12 * 60 * 60 * 1000;
-  const appDir = options.appDir ? resolve(options.appDir) : undefined;
-  // Known once the HTTP port is; requests cannot arrive before that.
+  const appDir = options.appDir;
+  // Known once both ports are; a request that comes sooner gets no app (see `staticAppRoute`).
   const served: { appSettings?: Settings } = {};
 
-  const officeView = (notice?: string) =>
-    officePage({
-      installers: store.installers(),
-      orders: store.orders(),
-      submissions: store.submissions(),
-      pictures: store.pictures(),
-      version: store.getMeta(VERSION_KEY) ?? settings.installersVersion,
-      picturesPath: PICTURES_PATH,
-      notice,
-    });
-
-  const isOffice = (req: IncomingMessage): boolean => {
-    const token = cookie(req, 'office');
-    const expires = token ? officeSessions.get(token) : undefined;
-    return expires !== undefined && expires > Date.now();
+  const table: RouteTable = {
+    // Everything under "/api/" is public API, whether a route below takes the path or not.
+    publicApi: [{ exact: [GRAPHQL_PATH] }, { prefix: '/api/' }, { prefix: PICTURES_PATH }],
+    routes: [
+      graphqlRoute(yoga),
+      uploadRoute(store, picturesDir, settings.uploadLimitBytes),
+      versionsRoute(store, settings.installersVersion),
+      picturesRoute(picturesDir),
+      ...officeRoutes({ store, settings, guard }),
+      ...(appDir ? [staticAppRoute(appDir, () => served.appSettings)] : []),
+    ],
+    upgrades: new Map([
+      [RELAY_PATH, (req, socket, head) => relay.handleUpgrade(req, socket, head)],
+    ]),
   };
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://backend');
-    const path = url.pathname;
-    const isPublicApi =
-      path === '/graphql' || path.startsWith('/api/') || path.startsWith(PICTURES_PATH);
-    if (isPublicApi) cors(res);
-    if (req.method === 'OPTIONS' && isPublicApi) {
-      res.writeHead(204).end();
-      return;
-    }
-
-    if (path === '/graphql') {
-      await yoga(req, res);
-      return;
-    }
-    if (path === '/api/files/upload_file') {
-      await handleUpload(req, res, store, picturesDir, settings.uploadLimitBytes);
-      return;
-    }
-    if (path === '/api/versions') {
-      sendJson(res, 200, {
-        versions: { installers: store.getMeta(VERSION_KEY) ?? settings.installersVersion },
-      });
-      return;
-    }
-    if (path.startsWith(PICTURES_PATH)) {
-      let name = '';
-      try {
-        name = decodeURIComponent(path.slice(PICTURES_PATH.length));
-      } catch {
-        name = '';
-      }
-      if ((req.method === 'GET' || req.method === 'HEAD') && PICTURE_NAME.test(name)) {
-        const file = join(picturesDir, name);
-        if (
-          file.startsWith(picturesDir + sep) &&
-          (await serveFile(res, file, {
-            'X-Content-Type-Options': 'nosniff',
-            'Cache-Control': 'no-cache',
-          }))
-        )
-          return;
-      }
-      sendJson(res, 404, { status: 'NOT_FOUND' });
-      return;
-    }
-    if (path === '/store') {
-      sendHtml(res, 200, storePage(store.getMeta(VERSION_KEY) ?? settings.installersVersion));
-      return;
-    }
-    if (path === '/office' || path === '/office/') {
-      if (!isOffice(req)) {
-        const locked = Number(url.searchParams.get('locked'));
-        sendHtml(
-          res,
-          200,
-          officeLoginPage(
-            url.searchParams.has('failed'),
-            Number.isFinite(locked) && locked > 0 ? lockedMessage(locked) : undefined,
-          ),
-        );
-      } else sendHtml(res, 200, officeView(url.searchParams.get('notice') ?? undefined));
-      return;
-    }
-    if (path === '/office/login' && req.method === 'POST') {
-      const form = parseForm(await readBody(req, 16 * 1024));
-      const username = form.get('username') ?? '';
-      const guarded = await guard.run(
-        `office:${username}`,
-        req.socket.remoteAddress ?? 'unknown',
-        () => {
-          const ok =
-            sameText(username, settings.officeUsername) &&
-            sameText(form.get('password') ?? '', settings.officePassword);
-          return Promise.resolve({ value: ok, failed: !ok });
-        },
-      );
-      if (guarded.kind === 'locked') {
-        log('[server] office login: refused (too many failures)');
-        redirect(res, `/office?failed&locked=${guarded.retryAfterMs}`);
-        return;
-      }
-      log('[server] office login:', guarded.value ? 'OK' : 'refused');
-      if (!guarded.value) {
-        redirect(res, '/office?failed');
-        return;
-      }
-      const token = randomBytes(24).toString('base64url');
-      officeSessions.set(token, Date.now() + OFFICE_SESSION_MS);
-      redirect(res, '/office', {
-        'Set-Cookie': `office=${token}; HttpOnly; SameSite=Strict; Path=/office`,
-      });
-      return;
-    }
-    if (path === '/office/logout' && req.method === 'POST') {
-      const token = cookie(req, 'office');
-      if (token) officeSessions.delete(token);
-      redirect(res, '/office', {
-        'Set-Cookie': 'office=; HttpOnly; SameSite=Strict; Path=/office; Max-Age=0',
-      });
-      return;
-    }
-    if (path === '/office/version' && req.method === 'POST') {
-      if (!isOffice(req)) {
-        redirect(res, '/office');
-        return;
-      }
-      const version = (parseForm(await readBody(req, 16 * 1024)).get('version') ?? '').trim();
-      if (version === '' || version.length > 20) {
-        redirect(
-          res,
-          `/office?notice=${encodeURIComponent('La versión no puede estar vacía ni pasar de 20 caracteres')}`,
-        );
-        return;
-      }
-      store.setMeta(VERSION_KEY, version);
-      log('[server] installers version set to', version);
-      redirect(res, `/office?notice=${encodeURIComponent(`Versión publicada: ${version}`)}`);
-      return;
-    }
-    if (appDir && served.appSettings) {
-      if (path === '/settings.json') {
-        res.setHeader('Cache-Control', 'no-store');
-        sendJson(res, 200, served.appSettings);
-        return;
-      }
-      if (req.method === 'GET' || req.method === 'HEAD') {
-        let relative = '';
-        try {
-          relative = decodeURIComponent(path);
-        } catch {
-          relative = '';
-        }
-        const file = resolve(appDir, `.${relative}`);
-        if (file === appDir || file.startsWith(appDir + sep)) {
-          if (await serveFile(res, file)) return;
-          if (
-            (file === appDir || !extname(file)) &&
-            (await serveFile(res, join(appDir, 'index.html'), { 'Cache-Control': 'no-cache' }))
-          )
-            return;
-        }
-      }
-    }
-    sendJson(res, 404, { status: 'NOT_FOUND' });
-  }
-
-  const http: Server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      if (error instanceof HttpFailure) {
-        if (!res.headersSent)
-          sendJson(res, error.status, { status: 'ERROR', message: error.message });
-        return;
-      }
-      log('[server] request failed:', req.method ?? '', (req.url ?? '').split('?')[0], error);
-      if (!res.headersSent) sendJson(res, 500, { status: 'ERROR', message: 'Internal error' });
-      else res.end();
-    });
-  });
+  const http: Server = createServer(requestListener(table));
   http.on('clientError', (_error, socket) => socket.destroy());
-  http.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://backend').pathname;
-    if (path === RELAY_PATH) relay.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
+  http.on('upgrade', upgradeListener(table));
 
   const cleanup: (() => Promise<void>)[] = [];
   try {
@@ -462,7 +211,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const relayUrl = `ws://${settings.publicHost}:${httpPort}${RELAY_PATH}`;
   const runningFtp = ftp;
   const appSettings: Settings = {
-    graphqlUrl: `${httpUrl}/graphql`,
+    graphqlUrl: `${httpUrl}${GRAPHQL_PATH}`,
     probeHost: `${settings.publicHost}:${httpPort}`,
     backendBaseUrl: httpUrl,
     ftpHost: settings.bindHost,
@@ -471,7 +220,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     ftpPassword: settings.ftpPassword,
     picturesBaseUrl: `${httpUrl}${PICTURES_PATH}`,
     versionBaseUrl: httpUrl,
-    storePageUrl: `${httpUrl}/store`,
+    storePageUrl: `${httpUrl}${STORE_PATH}`,
     appVersion: settings.appVersion,
     ftpRelayUrl: relayUrl,
   };
@@ -487,7 +236,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   return {
     httpUrl,
     graphqlUrl: appSettings.graphqlUrl,
-    officeUrl: `${httpUrl}/office`,
+    officeUrl: `${httpUrl}${OFFICE_PATH}`,
     relayUrl,
     ftpHost: settings.bindHost,
     ftpPort: runningFtp.port,
@@ -503,13 +252,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     store,
     seeded,
     setVersion: (v) => store.setMeta(VERSION_KEY, v),
-    version: () => store.getMeta(VERSION_KEY) ?? settings.installersVersion,
+    version: () => installersVersion(store, settings.installersVersion),
     submissions: (orderId) => store.submissions(orderId),
     pictures: () => store.pictures(),
-    readPicture: (name) => {
-      if (!PICTURE_NAME.test(name)) return Promise.reject(new Error('Not a picture name'));
-      return readFile(join(picturesDir, name));
-    },
+    readPicture: (name) => readPicture(picturesDir, name),
     orders: () => store.orders(),
     order: (id) => store.order(id),
     addInstaller: (input) => store.addInstaller({ name: input.username, ...input }),
