@@ -61,6 +61,97 @@ describe('settings', () => {
   });
 });
 
+describe('plain http to the backend', () => {
+  const production = { development: false };
+  const development = { development: true };
+  const refusal = (key: string, secure = 'https') =>
+    `${key} must use ${secure}:// (plain ${secure === 'https' ? 'http' : 'ws'}:// only to localhost, 127.x.x.x or [::1], or in a development build)`;
+
+  /** The problems of the shipped settings with one value replaced; [] when it is accepted. */
+  function problemsWith(key: string, value: string, options: { development: boolean }): string[] {
+    try {
+      parseSettings({ ...shipped, [key]: value }, options);
+      return [];
+    } catch (error) {
+      return (error as SettingsError).problems;
+    }
+  }
+
+  it.each([
+    ['graphqlUrl', 'http://ordenes.example.com/graphql'],
+    ['backendBaseUrl', 'http://ordenes.example.com'],
+    ['backendBaseUrl', 'http://192.168.1.20:8787'],
+    ['versionBaseUrl', 'http://versiones.example.com'],
+    ['picturesBaseUrl', 'http://fotos.example.com/p/'],
+    ['graphqlUrl', 'http://localhost.example.com/graphql'],
+    ['graphqlUrl', 'http://localhost@ordenes.example.com/graphql'],
+    ['graphqlUrl', 'http://127.0.0.1.example.com/graphql'],
+    ['graphqlUrl', 'http://[::2]/graphql'],
+    ['graphqlUrl', 'http://0.0.0.0:8787/graphql'],
+  ])('a production build refuses %s = %s', (key, value) => {
+    expect(problemsWith(key, value, production)).toEqual([refusal(key)]);
+  });
+
+  it('a production build refuses a plain ws relay to another machine', () => {
+    expect(problemsWith('ftpRelayUrl', 'ws://ordenes.example.com/ftp-relay', production)).toEqual([
+      refusal('ftpRelayUrl', 'wss'),
+    ]);
+  });
+
+  it.each([
+    ['graphqlUrl', 'https://ordenes.example.com/graphql'],
+    ['graphqlUrl', 'http://localhost:8787/graphql'],
+    ['graphqlUrl', 'http://LOCALHOST:8787/graphql'],
+    ['graphqlUrl', 'http://127.0.0.1:8787/graphql'],
+    ['graphqlUrl', 'http://127.45.3.2/graphql'],
+    ['graphqlUrl', 'http://127.1:8787/graphql'],
+    ['graphqlUrl', 'http://[::1]:8787/graphql'],
+    ['backendBaseUrl', 'http://[0:0:0:0:0:0:0:1]:8787'],
+    ['picturesBaseUrl', 'http://127.0.0.1:8787/pictures/'],
+    ['ftpRelayUrl', 'ws://localhost:8787/ftp-relay'],
+    ['ftpRelayUrl', 'wss://ordenes.example.com/ftp-relay'],
+    // The app store's page is not the backend: no session value goes there.
+    ['storePageUrl', 'http://tienda.example.com/app'],
+  ])('a production build accepts %s = %s', (key, value) => {
+    expect(problemsWith(key, value, production)).toEqual([]);
+  });
+
+  it.each([
+    ['graphqlUrl', 'http://ordenes.example.com/graphql'],
+    ['backendBaseUrl', 'http://192.168.1.20:8787'],
+    ['versionBaseUrl', 'http://10.0.2.2:8787'],
+    ['picturesBaseUrl', 'http://fotos.example.com/p/'],
+    ['ftpRelayUrl', 'ws://10.0.2.2:8787/ftp-relay'],
+  ])('a development build accepts %s = %s', (key, value) => {
+    expect(problemsWith(key, value, development)).toEqual([]);
+  });
+
+  it('names each plain address once, beside the other bad values', () => {
+    const raw = {
+      ...shipped,
+      graphqlUrl: 'http://ordenes.example.com/graphql',
+      backendBaseUrl: 'http://ordenes.example.com/',
+      versionBaseUrl: 'http://ordenes.example.com',
+      ftpPort: 0,
+    };
+    expect(() => parseSettings(raw, production)).toThrow(SettingsError);
+    try {
+      parseSettings(raw, production);
+    } catch (error) {
+      expect((error as SettingsError).problems).toEqual([
+        refusal('graphqlUrl'),
+        refusal('backendBaseUrl'),
+        'ftpPort must be between 1 and 65535',
+        refusal('versionBaseUrl'),
+      ]);
+    }
+  });
+
+  it('the shipped settings (the local backend on localhost) pass a production build', () => {
+    expect(parseSettings(shipped, production).graphqlUrl).toBe(shipped.graphqlUrl);
+  });
+});
+
 describe('AppConfig', () => {
   afterEach(() => AppConfig.reset());
   it('is an error to read before start-up stores it', () => {

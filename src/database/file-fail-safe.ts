@@ -1,6 +1,7 @@
 import { AppConfig } from '@/app/app-config';
 import { Platform } from '@/platform/platform';
 import { log } from '@/shared/log';
+import { hasEntryKeys, recoverEntries } from './fail-safe-recovery';
 import { UserRepository } from '@/users/user-repository';
 
 export const FAIL_SAFE_FILE = 'orders_images.json';
@@ -31,11 +32,9 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** A queue as the app writes it: a list of entries, each with all its keys. */
 function isEntryList(value: unknown): value is FailSafeEntry[] {
-  return (
-    Array.isArray(value) &&
-    value.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e))
-  );
+  return Array.isArray(value) && value.every(hasEntryKeys);
 }
 
 /**
@@ -59,14 +58,20 @@ export class FileFailSafe {
   }
 
   /**
-   * Reads the queue, creating it empty when missing. A file that cannot be parsed is moved
-   * aside under a new name (nothing in it is lost) and an empty queue starts in its place.
+   * Reads the queue, creating it empty when missing. A file that is not a list of entries is
+   * damaged: it is copied aside under a new name (nothing in it is lost), and every complete
+   * entry in it whose picture is still on the phone becomes the new queue.
+   *
+   * The copy (byte for byte) is written before the queue is replaced, each in one atomic write:
+   * a kill between the two leaves the damaged file in place, and the next read recovers it
+   * again.
    */
   private static async read(): Promise<FailSafeEntry[]> {
     const files = Platform.services.files;
     const path = await FileFailSafe._localFile();
     if (!(await files.exists(path))) await files.writeText(path, '[]');
-    const text = await files.readText(path);
+    const bytes = await files.readBytes(path);
+    const text = new TextDecoder().decode(bytes);
     log('test: ', text);
     let parsed: unknown;
     try {
@@ -75,12 +80,21 @@ export class FileFailSafe {
       parsed = undefined;
     }
     if (isEntryList(parsed)) return parsed;
+    if (text.trim() === '') {
+      // Nothing was in it, so there is nothing to keep aside.
+      await files.writeText(path, '[]');
+      log('The fail-safe file was empty; a new empty fail-safe queue was started');
+      return [];
+    }
     const aside = `${path}.broken-${Date.now()}`;
-    await files.rename(path, aside);
-    await files.writeText(path, '[]');
-    log(`The fail-safe file was not a list of entries; it was kept as ${aside}`);
-    log('A new empty fail-safe queue was started');
-    return [];
+    await files.writeBytes(aside, bytes);
+    const { entries, lost } = await recoverEntries(text, (picture) => files.exists(picture));
+    await files.writeText(path, encode(entries));
+    log(`The fail-safe file was damaged; it was kept as ${aside}`);
+    log(
+      `${entries.length} fail-safe entries were recovered from it into a new queue and ${lost} were lost`,
+    );
+    return entries as unknown as FailSafeEntry[];
   }
 
   /** Whether a picture file is queued already (false when the queue cannot be read). */

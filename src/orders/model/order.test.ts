@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '@/shared/log';
 import { INSTALL_STEPS, ORDER_COLUMNS, Order, OrderEncodingError, OrderFormatError } from './order';
 import { webOrder } from './order-fixtures';
 
@@ -154,6 +155,43 @@ describe('Order rows', () => {
     expect(Order.decodeJsonToMapBool('{"A":true,"B":false}')).toEqual({ A: true, B: false });
     expect(Order.decodeJsonToMapBool('{"A":1}')).toEqual({});
   });
+
+  /** The log lines written while `fn` runs. */
+  function linesOf(fn: () => void): string[] {
+    const captured = captureLog();
+    try {
+      fn();
+    } finally {
+      captured.stop();
+    }
+    return captured.lines;
+  }
+
+  it('loading a stored order without installed sensors logs the one line "Map to bool Data"', () => {
+    const row = Order.fromWebMap(webOrder()).toSqliteMap();
+    expect(row.installedSensors).toBe('null');
+    let order: Order | undefined;
+    const lines = linesOf(() => (order = Order.fromSqliteMap(row)));
+    expect(lines).toEqual(['Map to bool Data null']);
+    expect(order!.installedSensors).toEqual({});
+  });
+
+  it.each([
+    ['a map with another kind of value', '{"A":1}', '"A" is not a yes/no value: 1'],
+    ['a list', '[true]', 'expected a map of yes/no values, got [true]'],
+    ['text that is not JSON', '{"A":tru', 'JSON'],
+    ['a number', 7, 'not text: 7'],
+  ])(
+    'damaged installed sensors (%s) are logged as a plain line with the reason, not as an exception',
+    (_what, value, reason) => {
+      const lines = linesOf(() => expect(Order.decodeJsonToMapBool(value)).toEqual({}));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toBe(`Map to bool Data ${String(value)}`);
+      expect(lines[1]).toMatch(/^Map to bool Data not usable, read as an empty map: /);
+      expect(lines[1]).toContain(reason);
+      expect(lines.join('\n')).not.toMatch(/TypeError|SyntaxError|Error:/);
+    },
+  );
 
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;

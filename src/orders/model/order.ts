@@ -393,15 +393,21 @@ export class Order {
     }
   }
 
-  /** A stored JSON object of yes/no values; anything damaged reads back as a new empty map. */
+  /**
+   * A stored JSON object of yes/no values; anything damaged reads back as a new empty map.
+   * The text "null" is how `toSqliteMap` stores an absent map, so it reads back as absent, not
+   * as damage. Damage is logged as one plain line with the reason: this runs for every order
+   * at every load, and a line shaped like an exception there reads as a crash.
+   */
   static decodeJsonToMapBool(value: unknown): BoolMap {
     log('Map to bool Data', value);
-    if (value === null || value === undefined) return {};
+    if (value === null || value === undefined || value === 'null') return {};
     try {
       if (typeof value !== 'string') throw new TypeError(`not text: ${describe(value)}`);
       return Order.mapToJsonBool(JSON.parse(value));
     } catch (error) {
-      log(error);
+      const reason = error instanceof Error ? error.message : describe(error);
+      log('Map to bool Data not usable, read as an empty map:', reason);
       return {};
     }
   }

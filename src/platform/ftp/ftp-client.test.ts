@@ -1,9 +1,11 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FtpSrv } from 'ftp-srv';
+import { Writable } from 'node:stream';
+import { FileSystem, FtpSrv, type FtpConnection } from 'ftp-srv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, log } from '@/shared/log';
 import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
@@ -48,9 +50,46 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * ftp-srv's own file system on a disk that holds at most `room` bytes of any one file: the write
+ * past it fails with "No space left on device" and, as on servers that keep partial uploads, the
+ * bytes written so far stay on disk until someone deletes the file.
+ */
+class FullDiskFileSystem extends FileSystem {
+  constructor(
+    connection: FtpConnection,
+    root: string,
+    private readonly room: number,
+  ) {
+    super(connection, { root, cwd: '/' });
+  }
+
+  override write(fileName: string): { stream: Writable; clientPath: string } {
+    const fd = openSync(join(this.root, fileName), 'w');
+    let left = this.room;
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writeSync(fd, chunk.subarray(0, left));
+        if (chunk.byteLength > left) {
+          left = 0;
+          done(Object.assign(new Error('No space left on device'), { code: 'ENOSPC' }));
+          return;
+        }
+        left -= chunk.byteLength;
+        done();
+      },
+      destroy(error, done) {
+        closeSync(fd);
+        done(error);
+      },
+    });
+    return { stream, clientPath: fileName };
+  }
+}
+
 /** A real ftp-srv on loopback, writing into a fresh temp folder. */
 async function startFtp(
-  options: { greeting?: string[]; pasvAddress?: string } = {},
+  options: { greeting?: string[]; pasvAddress?: string; diskRoom?: number } = {},
 ): Promise<TestFtp> {
   const root = await mkdtemp(join(tmpdir(), 'ftp-client-'));
   const port = await freePort();
@@ -64,9 +103,10 @@ async function startFtp(
     anonymous: false,
     log: quietLogger,
   });
-  server.on('login', ({ username, password }, resolve, reject) => {
-    if (username === USER && password === PASSWORD) resolve({ root });
-    else reject(new Error('Login incorrect'));
+  server.on('login', ({ connection, username, password }, resolve, reject) => {
+    if (username !== USER || password !== PASSWORD) reject(new Error('Login incorrect'));
+    else if (options.diskRoom === undefined) resolve({ root });
+    else resolve({ fs: new FullDiskFileSystem(connection, root, options.diskRoom) });
   });
   await server.listen();
   const stop = async () => {
@@ -92,6 +132,89 @@ async function tcpServer(behaviour: (peer: Socket) => void): Promise<number> {
     await new Promise((ok) => server.close(ok));
   });
   return (server.address() as AddressInfo).port;
+}
+
+interface ScriptedFtp {
+  port: number;
+  /** Files the server holds, partial ones included. */
+  files: Set<string>;
+  /** Every command line received, PASS shown by its verb alone. */
+  commands: string[];
+}
+
+/**
+ * How a scripted server with a full disk ends a transfer: its final "452" before resetting the
+ * data connection, after it (the client sees its write fail first), or not at all.
+ */
+type FullDisk = 'reply-then-reset' | 'reset-then-reply' | 'reset-silently';
+
+/**
+ * A scripted FTP server on `net` whose disk is full: STOR answers 150, takes at most `room`
+ * bytes on the data connection and resets it, ending as `ending` says. The partial file stays
+ * until DELE, as on servers that keep partial uploads.
+ */
+async function fullDiskFtp(ending: FullDisk, room = 64 * 1024): Promise<ScriptedFtp> {
+  const files = new Set<string>();
+  const commands: string[] = [];
+  const port = await tcpServer((peer) => {
+    let nextData: Promise<Socket> | null = null;
+    let buffer = '';
+    const answer = (line: string) => {
+      if (!peer.destroyed) peer.write(`${line}\r\n`);
+    };
+    const store = async (name: string) => {
+      const data = await nextData;
+      nextData = null;
+      if (!data) return answer('425 Use PASV first');
+      files.add(name);
+      answer('150 Ok to send data');
+      let received = 0;
+      data.on('data', (chunk: Buffer) => {
+        received += chunk.byteLength;
+        if (received < room || data.destroyed) return;
+        if (ending === 'reply-then-reset') answer('452 No space left on device');
+        data.resetAndDestroy();
+        // Long enough for the client to see its write fail before the reason arrives.
+        if (ending === 'reset-then-reply')
+          setTimeout(() => answer('452 No space left on device'), 200);
+      });
+    };
+    const passive = async () => {
+      const listener = createServer();
+      await new Promise<void>((ok) => listener.listen(0, '127.0.0.1', ok));
+      const { port: dataPort } = listener.address() as AddressInfo;
+      nextData = new Promise<Socket>((ok) =>
+        listener.once('connection', (data) => {
+          data.on('error', () => undefined);
+          listener.close();
+          ok(data);
+        }),
+      );
+      cleanups.push(async () => void listener.close());
+      answer(`227 Entering Passive Mode (127,0,0,1,${dataPort >> 8},${dataPort & 255})`);
+    };
+    answer('220 full disk');
+    peer.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        const [verb, ...rest] = line.split(' ');
+        const arg = rest.join(' ');
+        commands.push(verb === 'PASS' ? 'PASS' : line);
+        if (verb === 'USER') answer('331 password please');
+        else if (verb === 'PASS') answer('230 logged in');
+        else if (verb === 'TYPE') answer('200 binary');
+        else if (verb === 'PASV') void passive();
+        else if (verb === 'STOR') void store(arg);
+        else if (verb === 'DELE') answer(files.delete(arg) ? '250 deleted' : '550 no such file');
+        else if (verb === 'QUIT') peer.end('221 bye\r\n');
+        else answer('502 not here');
+      }
+    });
+  });
+  return { port, files, commands };
 }
 
 type Fault = 'truncate' | 'reset' | null;
@@ -148,13 +271,14 @@ function connect(
   port: number,
   sockets: SocketConnector = new NodeSocketConnector(),
   password = PASSWORD,
+  timeoutMs = 5_000,
 ) {
   return FtpClient.connect(sockets, {
     host: '127.0.0.1',
     port,
     user: USER,
     password,
-    timeoutMs: 5_000,
+    timeoutMs,
   });
 }
 
@@ -246,8 +370,64 @@ describe('FtpClient against ftp-srv', () => {
       expect(error).toBeInstanceOf(FtpError);
       expect((error as FtpError).reason).toBe(reason);
       expect(await readdir(ftp.root)).not.toContain('final.jpg');
+      // The server's final reply was read, so the connection could still delete the partial file.
+      expect(await readdir(ftp.root)).toEqual([]);
     },
   );
+});
+
+describe('a server that aborts a transfer', () => {
+  it.each<FullDisk>(['reply-then-reset', 'reset-then-reply'])(
+    'full disk, %s: the error carries the server reply and no partial file stays',
+    async (ending) => {
+      const server = await fullDiskFtp(ending);
+      const client = await connect(server.port);
+      const error = await client
+        .uploadVerified('SB_1_image_1_1.jpg', picture(4_000_000))
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe('reply');
+      expect((error as FtpError).code).toBe(452);
+      expect((error as FtpError).message).toContain('452 No space left on device');
+      expect((error as FtpError).message).not.toMatch(/ECONNRESET|EPIPE/);
+      expect(client.connected).toBe(true);
+      await client.quit();
+      expect([...server.files]).toEqual([]);
+      expect(server.commands.filter((c) => c.startsWith('DELE'))).toEqual([
+        'DELE SB_1_image_1_1.jpg.part',
+        'DELE SB_1_image_1_1.jpg.part',
+      ]);
+      expect(server.commands.at(-1)).toBe('QUIT');
+    },
+  );
+
+  it('drops the control connection when no final reply follows a broken transfer', async () => {
+    const server = await fullDiskFtp('reset-silently');
+    const client = await connect(server.port, undefined, PASSWORD, 400);
+    const error = await client.store('x.jpg.part', picture(4_000_000)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('connection');
+    expect((error as FtpError).code).toBeNull();
+    expect((error as FtpError).message).toContain('no final answer to STOR x.jpg.part');
+    // A reply that comes later would be read as the answer to the next command.
+    expect(client.connected).toBe(false);
+    client.close();
+  });
+
+  it('ftp-srv on a full disk: the reason reaches the caller, the partial file is deleted and the connection goes on', async () => {
+    const ftp = await startFtp({ diskRoom: 100_000 });
+    const client = await connect(ftp.port);
+    const error = await client
+      .uploadVerified('big.jpg', picture(3_000_000))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).code).toBe(550);
+    expect((error as FtpError).message).toContain('No space left on device');
+    expect(await readdir(ftp.root)).toEqual([]);
+    await client.uploadVerified('small.jpg', picture(50_000));
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual(['small.jpg']);
+  });
 });
 
 describe('passive address', () => {

@@ -384,6 +384,13 @@ export class FtpClient {
    * Stores bytes under `name` (PASV, then STOR over a new data connection). Resolves when the
    * server confirmed the transfer. A broken transfer may leave a partial file under `name`:
    * `uploadVerified` is the safe way to upload under a final name.
+   *
+   * When the data connection breaks, the server's final answer to STOR is still due and usually
+   * says why ("452 No space left on device"). It is awaited for up to the time-out: when it
+   * comes, the error carries it (reason "reply" and its code, unless the server claims success)
+   * and the control connection stays usable, so the caller can still delete the partial file.
+   * When it does not come, the control connection is dropped, because a late answer would be
+   * read as the answer to the next command.
    */
   async store(name: string, bytes: Uint8Array): Promise<void> {
     const label = `STOR ${name}`;
@@ -405,6 +412,8 @@ export class FtpClient {
     data.on('error', (e) => {
       dataFailure = connectionError('the data connection broke', e);
     });
+    // True once every reply STOR is owed has been read: the control stream is in step again.
+    let answered = false;
     try {
       await this.command(label, label, [125, 150]);
       // A final reply arriving while we still write is an early refusal (no space, no right).
@@ -416,39 +425,58 @@ export class FtpClient {
         },
         () => undefined,
       );
-      for (let at = 0; at < bytes.byteLength; at += CHUNK) {
-        if (early) break;
-        try {
-          await withTimeout(
-            data.write(bytes.subarray(at, at + CHUNK)),
-            this.timeoutMs,
-            `${label} data`,
-          );
-        } catch (error) {
+      try {
+        for (let at = 0; at < bytes.byteLength; at += CHUNK) {
           if (early) break;
-          throw dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+          try {
+            await withTimeout(
+              data.write(bytes.subarray(at, at + CHUNK)),
+              this.timeoutMs,
+              `${label} data`,
+            );
+          } catch (error) {
+            if (early) break;
+            throw error;
+          }
         }
-      }
-      if (!early) {
-        try {
-          await withTimeout(data.end(), this.timeoutMs, `${label} data`);
-        } catch (error) {
-          throw dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+        if (!early) await withTimeout(data.end(), this.timeoutMs, `${label} data`);
+      } catch (error) {
+        const broken = dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+        // Closing our end tells a server that is still reading that the transfer is over, so
+        // its final reply is not held back waiting for bytes that will never come.
+        data.close();
+        const reply = await withTimeout(finalReply, this.timeoutMs, label).catch(() => null);
+        if (!reply) {
+          throw new FtpError(
+            broken.reason,
+            `${broken.message}; no final answer to ${label} followed within ${this.timeoutMs} ms`,
+            null,
+            { cause: broken },
+          );
         }
+        answered = true;
+        if (reply.code === 226 || reply.code === 250) throw broken;
+        throw new FtpError(
+          'reply',
+          `FTP ${label} refused: ${reply.code} ${reply.message}`,
+          reply.code,
+          { cause: broken },
+        );
       }
       const reply = await withTimeout(finalReply, this.timeoutMs, label);
+      answered = true;
       this.expect(reply, label, [226, 250]);
     } catch (error) {
       data.close();
-      // After a broken transfer the server's answer to STOR is still due; it is consumed so the
-      // next command does not read it as its own answer.
-      if (error instanceof FtpError && error.reason !== 'reply' && this.connected) this.resync();
+      // A refused STOR (reason "reply") was answered too: its one reply ended the exchange.
+      const inStep = answered || (error instanceof FtpError && error.reason === 'reply');
+      if (!inStep && this.connected) this.drop();
       throw error;
     }
   }
 
-  /** After a failed transfer the control stream can no longer be trusted: drop it. */
-  private resync(): void {
+  /** The control stream is out of step (a reply still owed may come at any time): drop it. */
+  private drop(): void {
     this.socket?.close();
     this.reader.fail(
       new FtpError('connection', 'the FTP connection was dropped after a failed transfer'),
