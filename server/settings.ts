@@ -37,8 +37,12 @@ export const serverSettingsSchema = z
      */
     ftpStandardPort: flag('ftpStandardPort').default(false),
     ftpPort: port('ftpPort').default(2121),
+    /**
+     * Passive data ports. Each transfer in flight holds one, so the range bounds the pictures
+     * that can be sent at once; 100 phones sending together need about 100 (`npm run soak -- load`).
+     */
     pasvMin: port('pasvMin').default(50100),
-    pasvMax: port('pasvMax').default(50119),
+    pasvMax: port('pasvMax').default(50299),
     ftpUser: text('ftpUser').default('fotosapp'),
     ftpPassword: text('ftpPassword').default('local-ftp-password-1'),
     dataDir: text('dataDir').default('.data'),
