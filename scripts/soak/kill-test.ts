@@ -123,6 +123,7 @@ export async function runKillTest(options: KillTestOptions): Promise<KillFigures
     childErrors: [],
     startMs: [],
   };
+  const lostSeen = new Set<string>();
   let orderNumber = 0;
   const addOrder = () => {
     orderNumber++;
@@ -143,8 +144,11 @@ export async function runKillTest(options: KillTestOptions): Promise<KillFigures
     if (found.queueProblem) figures.queueFailures++;
     const lost = [...found.lostEdits, ...found.lostPictures];
     for (const item of lost)
-      if (!figures.lostItems.includes(item)) figures.lostItems.push(`${item} (${after})`);
-    figures.lost = Math.max(figures.lost, lost.length);
+      if (!lostSeen.has(item)) {
+        lostSeen.add(item);
+        figures.lostItems.push(`${item} (first missing after ${after})`);
+      }
+    figures.lost = lostSeen.size;
     figures.edits = found.edits;
     figures.pictures = found.pictures;
     figures.duplicatePictures = found.duplicatePictures;

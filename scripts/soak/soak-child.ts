@@ -17,8 +17,8 @@ import type { JournalLine } from './soak-checks';
  * One life of the phone in the kill test: the app's own data path on the Node adapters (the
  * SQLite file, the files port, the fail-safe queue, `OrdersBloc` against the backend), cycling
  * through edits, pictures and synchronisations until the parent kills it. A journal line is
- * written only after the step it names is committed and read back from the table, so every
- * line is a promise the phone made to the installer.
+ * written only after the save it names has written its row, so every line is a promise the
+ * phone made to the installer.
  *
  * argv: data folder, app settings as JSON, installer name, password, mode ("work" or "drain"),
  * seed of this life.
@@ -53,11 +53,24 @@ function configure(ftpUp: boolean): void {
   );
 }
 
+/** A saving instance that also remembers how many rows its write changed. */
+class SavingBloc extends OrdersBloc {
+  written = 0;
+  override async updateLocalOrder(order: Order): Promise<number> {
+    this.written = await super.updateLocalOrder(order);
+    return this.written;
+  }
+}
+
+/**
+ * Saves as a screen does (a short-lived instance, `UpdateOrder`) and answers whether the row
+ * was written: a save of an order that is no longer stored writes nothing and promises nothing.
+ */
 async function save(order: Order): Promise<boolean> {
-  const saver = new OrdersBloc();
+  const saver = new SavingBloc();
   saver.add(new UpdateOrder(order));
   await saver.settled();
-  return saver.state instanceof OrderUpdated;
+  return saver.state instanceof OrderUpdated && saver.written > 0;
 }
 
 const dao = () => new OrderDao();
@@ -77,11 +90,7 @@ async function edit(): Promise<void> {
   order.state = 'in_execution';
   const bag = order.bags[0];
   bag.soakEdits = [...(Array.isArray(bag.soakEdits) ? bag.soakEdits : []), id];
-  if (!(await save(order))) return;
-  // A save of an order the synchronisation removed meanwhile writes nothing: not a promise.
-  const stored = await dao().getOrder(order.id);
-  const edits = stored?.bags[0]?.soakEdits;
-  if (Array.isArray(edits) && edits.includes(id)) note({ kind: 'edit', orderId: order.id, id });
+  if (await save(order)) note({ kind: 'edit', orderId: order.id, id });
 }
 
 async function picture(): Promise<void> {
@@ -107,9 +116,7 @@ async function picture(): Promise<void> {
   bag[`${key}Longitude`] = -64.2;
   bag[`${key}Time`] = Date.now();
   order.state = slots.length === 1 ? 'finished' : 'in_execution';
-  if (!(await save(order))) return;
-  const stored = await dao().getOrder(order.id);
-  if (stored?.bags[b]?.[`${key}Path`] === path) {
+  if (await save(order)) {
     const sha = createHash('sha256').update(bytes).digest('hex');
     note({ kind: 'picture', orderId: order.id, id, path, sha });
   }
