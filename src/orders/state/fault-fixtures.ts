@@ -46,6 +46,7 @@ export interface FaultWorld {
   sync(bloc?: OrdersBloc): Promise<string[]>;
   /** Runs the fail-safe drain to its end, as the next synchronisation's drain would. */
   drain(): Promise<void>;
+  /** The fail-safe entries; a damaged file gives one entry holding its text as "unreadable". */
   queue(): Array<Record<string, unknown>>;
   /** How many pictures in the backend's store have the bytes of the local picture `path`. */
   copiesOnServer(path: string): number;
@@ -121,7 +122,14 @@ export async function faultWorld(): Promise<FaultWorld> {
     },
     queue() {
       const path = join(app.services.files.documentsDir, FAIL_SAFE_FILE);
-      return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : [];
+      if (!existsSync(path)) return [];
+      const text = readFileSync(path, 'utf8');
+      try {
+        return JSON.parse(text);
+      } catch {
+        // A damaged queue reads as one unreadable entry, so it is never taken for empty.
+        return [{ unreadable: text }];
+      }
     },
     copiesOnServer(path) {
       const wanted = taken.get(path);
