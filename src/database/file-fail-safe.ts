@@ -2,9 +2,20 @@ import { AppConfig } from '@/app/app-config';
 import { Platform } from '@/platform/platform';
 import { log } from '@/shared/log';
 import { hasEntryKeys, recoverEntries } from './fail-safe-recovery';
+import { sessions, type SessionTicket } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 
 export const FAIL_SAFE_FILE = 'orders_images.json';
+
+/** How long one picture may take at the upload endpoint before the drain gives up on it. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+export interface DrainOptions {
+  /** The session the drain belongs to; once it has ended, the drain stops. */
+  session?: SessionTicket;
+  /** Time-out of each upload request (default `UPLOAD_TIMEOUT_MS`). */
+  timeoutMs?: number;
+}
 
 /** One picture whose FTP upload failed, waiting to be sent through the upload endpoint. */
 export interface FailSafeEntry {
@@ -108,8 +119,17 @@ export class FileFailSafe {
     });
   }
 
-  /** Records a failed picture; one entry per picture file. Answers whether it was added. */
-  static addImageInformation(entry: FailSafeEntry): Promise<boolean> {
+  /**
+   * Records a failed picture; one entry per picture file. Answers whether it was added. With a
+   * `session`, only while that session lasts.
+   */
+  static addImageInformation(entry: FailSafeEntry, session?: SessionTicket): Promise<boolean> {
+    if (session && !sessions.isCurrent(session)) return Promise.resolve(false);
+    const add = () => FileFailSafe.add(entry);
+    return session ? sessions.write(session, add).catch(() => false) : add();
+  }
+
+  private static add(entry: FailSafeEntry): Promise<boolean> {
     return serialised(async () => {
       try {
         const list = await FileFailSafe.read();
@@ -125,34 +145,100 @@ export class FileFailSafe {
   }
 
   /**
-   * Sends every queued picture through the upload endpoint. Each accepted entry leaves the file
-   * as soon as the endpoint accepts it, so a drain cut short never sends it again; an entry whose
-   * picture file is gone is dropped (it can never be sent) and the drain goes on.
+   * Sends every queued picture through the upload endpoint, one drain at a time. A drain asked
+   * for while one runs owes the entries queued at the moment it was asked; it waits for the
+   * running one and then sends those of them that are still queued, so no picture goes to the
+   * endpoint twice from two snapshots. Requests that wait together are served by one drain.
    */
-  static async uploadImages(): Promise<void> {
+  static uploadImages(options: DrainOptions = {}): Promise<void> {
+    if (options.session && !sessions.isCurrent(options.session)) return Promise.resolve();
+    const owed = serialised(() => FileFailSafe.read());
+    if (!drainRunning && !drainWaiting) return FileFailSafe.startDrain(options, owed);
+    owed.catch(() => undefined);
+    if (drainWaiting) {
+      drainWaiting.options = options;
+      drainWaiting.owed.push(owed);
+      return drainWaiting.done;
+    }
+    const waiting: DrainWaiting = { options, owed: [owed], done: Promise.resolve() };
+    waiting.done = drainRunning!.then(() => {
+      drainWaiting = undefined;
+      return FileFailSafe.startDrain(waiting.options, FileFailSafe.stillQueued(waiting.owed));
+    });
+    drainWaiting = waiting;
+    return waiting.done;
+  }
+
+  /** The entries of the queue now that were also queued in one of the `owed` snapshots. */
+  private static async stillQueued(owed: Promise<FailSafeEntry[]>[]): Promise<FailSafeEntry[]> {
+    const paths = new Set<unknown>();
+    for (const snapshot of await Promise.allSettled(owed))
+      if (snapshot.status === 'fulfilled') for (const e of snapshot.value) paths.add(e.imagePath);
+    return (await serialised(() => FileFailSafe.read())).filter((e) => paths.has(e.imagePath));
+  }
+
+  private static startDrain(
+    options: DrainOptions,
+    entries: Promise<FailSafeEntry[]>,
+  ): Promise<void> {
+    const run = FileFailSafe.drain(options, entries);
+    const settled: Promise<void> = run
+      .catch(() => undefined)
+      .then(() => {
+        if (drainRunning === settled) drainRunning = undefined;
+      });
+    drainRunning = settled;
+    return run;
+  }
+
+  /**
+   * Each accepted entry leaves the file as soon as the endpoint accepts it, so a drain cut short
+   * never sends it again; an entry whose picture file is gone is dropped (it can never be sent)
+   * and the drain goes on. A drain of a session that has ended stops before its next entry; the
+   * upload and removal of one entry are one write, which a logout waits for.
+   */
+  private static async drain(
+    { session, timeoutMs }: DrainOptions,
+    entries: Promise<FailSafeEntry[]>,
+  ): Promise<void> {
+    const snapshot = await entries;
     const files = Platform.services.files;
-    const snapshot = await serialised(() => FileFailSafe.read());
     log('test: ', snapshot);
     for (const entry of snapshot) {
-      let drop = false;
-      if (typeof entry.imagePath !== 'string' || !(await files.exists(entry.imagePath))) {
-        log(
-          `The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`,
-        );
-        drop = true;
-      } else {
-        drop = await uploadImage(entry);
+      if (session && !sessions.isCurrent(session)) {
+        log('the session ended; the fail-safe drain stops');
+        return;
       }
-      if (drop) {
-        await serialised(async () => {
-          const list = (await FileFailSafe.read()).filter((e) => e.imagePath !== entry.imagePath);
-          await files.writeText(await FileFailSafe._localFile(), encode(list));
-          log('test: ', list);
-        });
-      }
+      const send = async () => {
+        let drop = false;
+        if (typeof entry.imagePath !== 'string' || !(await files.exists(entry.imagePath))) {
+          log(
+            `The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`,
+          );
+          drop = true;
+        } else {
+          drop = await uploadImage(entry, { timeoutMs });
+        }
+        if (drop) {
+          await serialised(async () => {
+            const list = (await FileFailSafe.read()).filter((e) => e.imagePath !== entry.imagePath);
+            await files.writeText(await FileFailSafe._localFile(), encode(list));
+            log('test: ', list);
+          });
+        }
+      };
+      await (session ? sessions.write(session, send) : send());
     }
   }
 }
+
+interface DrainWaiting {
+  options: DrainOptions;
+  owed: Promise<FailSafeEntry[]>[];
+  done: Promise<void>;
+}
+let drainRunning: Promise<void> | undefined;
+let drainWaiting: DrainWaiting | undefined;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -163,8 +249,17 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Sends one queued picture to the upload endpoint; answers whether it was accepted (HTTP 200). */
-export async function uploadImage(entry: FailSafeEntry): Promise<boolean> {
+/**
+ * Sends one queued picture to the upload endpoint; answers whether it was accepted (HTTP 200).
+ * A request that has no answer within `timeoutMs` is abandoned and answers no, so an endpoint
+ * that hangs cannot hold the drain (and a logout waiting for it) for ever.
+ */
+export async function uploadImage(
+  entry: FailSafeEntry,
+  { timeoutMs = UPLOAD_TIMEOUT_MS }: { timeoutMs?: number } = {},
+): Promise<boolean> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const file = toBase64(await Platform.services.files.readBytes(entry.imagePath));
     const token = await new UserRepository().getToken();
@@ -175,14 +270,21 @@ export async function uploadImage(entry: FailSafeEntry): Promise<boolean> {
     };
     log('test: ', described);
     const body = JSON.stringify({ api_token: token, file, ...described });
-    const answer = await Platform.services.fetch(
-      `${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`,
-      {
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        fail(new Error(`no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+    const answer = await Promise.race([
+      Platform.services.fetch(`${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body,
-      },
-    );
+        signal: abort.signal,
+      }),
+      timedOut,
+    ]);
     if (answer.status === 200) {
       log('Image uploaded successfully');
       return true;
@@ -192,5 +294,7 @@ export async function uploadImage(entry: FailSafeEntry): Promise<boolean> {
   } catch (error) {
     log('Error uploading image: ', error);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

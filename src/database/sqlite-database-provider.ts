@@ -67,12 +67,25 @@ export class SQLiteDatabaseProvider {
     return this.opening;
   }
 
-  createDatabase(): Promise<SqlDatabase> {
-    return SqlDatabase.open(this.driver, DATABASE_FILE, {
+  /**
+   * Opens the file on every target with `secure_delete` on: SQLite overwrites what a delete
+   * frees with zeros, so the orders a logout removed cannot be read back from the file. The
+   * setting belongs to the connection, not the file, so it is made at every opening. It is asked
+   * as a query, since the pragma answers a row and some engines refuse rows from a plain
+   * statement; should it fail, the app still opens (the orders matter more) and says so.
+   */
+  async createDatabase(): Promise<SqlDatabase> {
+    const db = await SqlDatabase.open(this.driver, DATABASE_FILE, {
       version: DATABASE_VERSION,
       onCreate: (db, version) => this.initDB(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this.onUpgrade(db, oldVersion, newVersion),
     });
+    try {
+      await db.select('PRAGMA secure_delete = ON');
+    } catch (error) {
+      log('secure_delete could not be turned on; deleted orders may stay readable:', error);
+    }
+    return db;
   }
 
   async initDB(db: SqlDatabase, _version: number): Promise<void> {

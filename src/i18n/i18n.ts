@@ -34,6 +34,8 @@ export class I18n {
   readonly stepDone = 'Completado';
   readonly stepPending = 'Pendiente';
   readonly errorIcon = 'Error';
+  /** A save that did not reach the phone's database (full disk, damaged row). */
+  readonly saveFailed = 'No se pudo guardar el paso. Intente de nuevo.';
 
   // Login
   readonly appTitle = 'APP DE INSTALACIÓN';

@@ -1,5 +1,6 @@
+import { removeUnreferencedPictures } from '@/database/picture-sweep';
 import { Bloc, Value, type Emitter } from '@/shared/bloc';
-import { describe } from '@/shared/log';
+import { describe, log } from '@/shared/log';
 import type { LoginAnswer, UserRepository } from './user-repository';
 
 export abstract class AuthenticationEvent extends Value {}
@@ -86,7 +87,14 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       emit(new Authenticated());
     } else if (event instanceof LoggedOut) {
       emit(new AuthLoading());
-      await this.userRepository.deleteData();
+      // The pictures of the ended session go too, except those a fail-safe entry still needs;
+      // a failure to remove them never holds the logout back.
+      await this.userRepository.deleteData(() =>
+        removeUnreferencedPictures(this.userRepository.orderDao).then(
+          () => undefined,
+          (error: unknown) => log('the pictures could not be cleaned up:', error),
+        ),
+      );
       emit(new Unauthenticated());
     }
   }

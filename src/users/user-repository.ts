@@ -5,6 +5,7 @@ import { OrderDao } from '@/orders/dao/order-dao';
 import { Platform } from '@/platform/platform';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
+import { sessions } from './session';
 
 /** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
 export interface LoginAnswer {
@@ -69,15 +70,26 @@ export class UserRepository {
   ): Promise<void> {
     const token = typeof auth?.apiToken === 'string' ? auth.apiToken : null;
     registerSecret(token);
+    // A logout still emptying the table finishes first, or it would delete this session's data.
+    await sessions.begin();
     await this.storage.write(TOKEN_KEY, token);
     await this.storage.write(NAME_KEY, typeof auth?.name === 'string' ? auth.name : null);
   }
 
-  /** Ends the session: token, name, then every order on the phone. */
-  async deleteData(): Promise<void> {
-    await this.storage.delete(TOKEN_KEY);
-    await this.storage.delete(NAME_KEY);
-    await this.orderDao.deleteAllOrders();
+  /**
+   * Ends the session: token, name, then every order on the phone, then `afterwards` (the
+   * logout's clean-up of files). The session's synchronisation is refused any further write at
+   * once, and the deletes wait for a write of it that is still running (a merge of a late
+   * download, say), so nothing of it lands in the emptied table; the next session opens only
+   * when all of this is done.
+   */
+  deleteData(afterwards: () => Promise<void> = async () => undefined): Promise<void> {
+    return sessions.end(async () => {
+      await this.storage.delete(TOKEN_KEY);
+      await this.storage.delete(NAME_KEY);
+      await this.orderDao.deleteAllOrders();
+      await afterwards();
+    });
   }
 
   async hasApiToken(): Promise<boolean> {

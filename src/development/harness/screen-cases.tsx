@@ -15,6 +15,7 @@ import { NavigatorHost, useNavigator } from '@/app/navigator';
 import { appRoutes } from '@/app/routes';
 import { setupUi } from '@/components';
 import { I18nProvider } from '@/i18n';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
@@ -27,6 +28,8 @@ declare global {
   interface Window {
     screenHarness?: {
       storedOrder(id: string): Promise<unknown>;
+      /** Makes every save of an order fail in the database (on) or work again (off). */
+      failSaves(on: boolean): Promise<void>;
       order: Order;
       context: ScreenContext;
     };
@@ -87,6 +90,17 @@ async function openScreen(root: HTMLElement): Promise<void> {
     context,
     storedOrder: async (id: string) =>
       JSON.parse(JSON.stringify(await new OrderDao().getOrder(id))),
+    // A temporary trigger on the app's own connection: the real engine refuses each UPDATE of
+    // the table as a full disk would, and nothing of it is kept in the file.
+    failSaves: async (on: boolean) => {
+      const db = await SQLiteDatabaseProvider.dbProvider.database;
+      await db.exec(
+        on
+          ? `CREATE TEMP TRIGGER IF NOT EXISTS save_fails BEFORE UPDATE ON app_orders
+             BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`
+          : 'DROP TRIGGER IF EXISTS temp.save_fails',
+      );
+    },
   };
   setupUi();
   createRoot(root).render(

@@ -1,4 +1,4 @@
-import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,6 +129,21 @@ describe('OrderDao', () => {
     expect(await dao.deleteAllOrders()).toBe(false);
   });
 
+  it('after deleteAllOrders no deleted order can be read from the database files', async () => {
+    const secret = 'Lote-del-Arroyo-4471';
+    for (const id of ['s1', 's2', 's3'])
+      await dao.createOrder(order({ id, fieldBatchName: `${secret} ${id}` }));
+    await dao.updateOrder(order({ id: 's1', fieldBatchName: `${secret} s1 again` }));
+    const files = () => readdirSync(dir).filter((f) => f.startsWith('ostrel.db'));
+    const holding = () => files().filter((f) => readFileSync(join(dir, f)).includes(secret));
+    expect(holding().length).toBeGreaterThan(0);
+    expect(await dao.deleteAllOrders()).toBe(true);
+    expect(files()).toContain('ostrel.db');
+    expect(holding()).toEqual([]);
+    await dao.createOrder(order({ id: 'next' }));
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['next']);
+  });
+
   it('deletes an uploaded order only while its row is what was read for the upload', async () => {
     await dao.createOrder(order({ id: 'kept', state: 'finished' }));
     await dao.createOrder(order({ id: 'sent', state: 'finished' }));
@@ -187,6 +202,30 @@ describe('OrderDao.syncLocalOrders', () => {
     expect((await dao.getOrders()).map((o) => o.id)).toEqual(['first']);
     await dao.createOrder(order({ id: 'after' }));
     expect(await dao.getOrders()).toHaveLength(2);
+  });
+
+  it('a full database fails only the orders that do not fit; the rest are merged and saves go on', async () => {
+    const db = await provider.database;
+    const [{ page_count: pages }] = await db.select('PRAGMA page_count');
+    await db.exec(`PRAGMA max_page_count = ${Number(pages) + 3}`);
+    const huge = 'x'.repeat(40_000);
+    const log = captureLog();
+    const inserted = await dao.syncLocalOrders([
+      order({ id: 'a' }),
+      order({ id: 'b' }),
+      order({ id: 'huge', productName: huge }),
+      order({ id: 'c' }),
+    ]);
+    log.stop();
+    expect(inserted).toHaveLength(3);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['a', 'b', 'c']);
+    expect(log.lines.some((l) => l.startsWith('Error ') && /full/i.test(l))).toBe(true);
+    // The connection is not left inside a transaction: a save after the merge is committed.
+    const saved = order({ id: 'b', productName: 'Girasol' });
+    expect(await dao.updateOrder(saved)).toBe(1);
+    await provider.close();
+    provider = new SQLiteDatabaseProvider(new NodeSqlDriver(dir));
+    expect((await new OrderDao(provider).getOrder('b'))?.productName).toBe('Girasol');
   });
 
   it('a save issued during the merge waits for it and is kept', async () => {

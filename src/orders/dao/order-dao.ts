@@ -1,6 +1,6 @@
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { ORDER_COLUMNS, Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
-import { DatabaseError, type SqlRow, type SqlValue } from '@/platform/sql/sql';
+import { DatabaseError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/sql/sql';
 import { log } from '@/shared/log';
 
 const COLUMN_LIST = ORDER_COLUMNS.join(', ');
@@ -13,6 +13,13 @@ const EXISTENCE_BATCH = 500;
 
 function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
+}
+
+/** The engine ended the merge's transaction itself; what it had inserted is undone. */
+class TransactionLost extends Error {
+  constructor(cause: unknown) {
+    super('the merge transaction was rolled back by the database', { cause });
+  }
 }
 
 /** A stored order together with the row it was read from, as the upload needs both. */
@@ -66,8 +73,24 @@ export class OrderDao {
    * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
    * A database error on one order undoes that order alone, is logged, and the merge goes on;
    * any other error ends the merge, and the orders inserted before it stay inserted.
+   *
+   * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
+   * savepoints and all, instead of the one statement. The merge then starts again with one
+   * statement per order and no transaction around them, so that one order's failure still
+   * stays its own: the orders that fit are inserted, the others are logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    try {
+      return await this.mergeInOneTransaction(orders);
+    } catch (error) {
+      if (!(error instanceof TransactionLost)) throw error;
+      log(`Error ${String(error.cause)}`);
+      log('the merge goes on one order at a time');
+      return this.mergeOneByOne(orders);
+    }
+  }
+
+  private async mergeInOneTransaction(orders: readonly Order[]): Promise<number[]> {
     const db = await this.provider.database;
     const inserted: number[] = [];
     await db.transaction(async (tx) => {
@@ -90,13 +113,34 @@ export class OrderDao {
           stored.add(order.id);
           await tx.exec('RELEASE merge_order');
         } catch (error) {
-          await tx.exec('ROLLBACK TO merge_order');
-          await tx.exec('RELEASE merge_order');
+          try {
+            await tx.exec('ROLLBACK TO merge_order');
+            await tx.exec('RELEASE merge_order');
+          } catch {
+            // The savepoint is gone: the engine rolled back the whole transaction.
+            throw new TransactionLost(error);
+          }
           if (!(error instanceof DatabaseError)) throw error;
           log(`Error ${String(error)}`);
         }
       }
     });
+    return inserted;
+  }
+
+  private async mergeOneByOne(orders: readonly Order[]): Promise<number[]> {
+    const db = await this.provider.database;
+    const inserted: number[] = [];
+    for (const order of orders) {
+      try {
+        const [row] = await db.select('SELECT id FROM app_orders WHERE id = ?', [order.id]);
+        if (row) continue;
+        inserted.push((await db.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
+      } catch (error) {
+        if (!(error instanceof DatabaseError)) throw error;
+        log(`Error ${String(error)}`);
+      }
+    }
     return inserted;
   }
 
@@ -151,14 +195,26 @@ export class OrderDao {
     return rows.map((row: SqlRow) => ({ order: Order.fromSqliteMap(row), row: row as OrderRow }));
   }
 
+  /**
+   * Empties the table (logout). The freed pages are zeroed (`secure_delete`), and the write-ahead
+   * log, which still holds earlier copies of the rows, is checkpointed into the file and cut to
+   * nothing, so no deleted order stays readable on the phone. A checkpoint that cannot run (a
+   * reader holds the log) is logged; the rows are gone all the same.
+   */
   async deleteAllOrders(): Promise<boolean> {
+    let db: SqlDatabase;
     try {
-      const db = await this.provider.database;
+      db = await this.provider.database;
       await db.run('DELETE FROM app_orders');
-      return true;
     } catch (error) {
       log(error);
       return false;
     }
+    try {
+      await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      log('the write-ahead log could not be emptied after the delete:', error);
+    }
+    return true;
   }
 }

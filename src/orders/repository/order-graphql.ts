@@ -1,6 +1,7 @@
 import { FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
+import type { SessionTicket } from '@/users/session';
 import { uploadImageToFtp } from './picture-upload';
 
 /** Uploads one picture and answers its public address; throws when the upload fails. */
@@ -14,6 +15,8 @@ export type PictureUploader = (
 export interface PictureReport {
   /** Pictures that failed and could not be queued either: only the order on the phone still points at them. */
   unqueued: number;
+  /** The session the upload belongs to; once it has ended, no picture is queued for it. */
+  session?: SessionTicket;
 }
 
 const PICTURES = [
@@ -68,7 +71,7 @@ async function uploadBagPictures(
         imageLongitude: valueOrNull(bag[picture.lon]),
         imageStatus: 'uploadError',
       };
-      const added = await FileFailSafe.addImageInformation(entry);
+      const added = await FileFailSafe.addImageInformation(entry, report.session);
       if (!added && !(await FileFailSafe.holds(entry.imagePath))) report.unqueued += 1;
       log(
         added

@@ -6,6 +6,7 @@ import type { Order, OrderRow } from '@/orders/model/order';
 import { OrdersLoading, OrdersNotLoaded, type OrdersState } from '@/orders/state/orders-states';
 import type { Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
+import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import { MOBILE_ORDERS, UPDATE_ORDERS } from './order-documents';
 import { toGraphQLMap, type PictureReport, type PictureUploader } from './order-graphql';
@@ -57,8 +58,14 @@ export class OrderRepository {
    * delivers progress after each answer. A client error ends the run with nothing accepted, so
    * nothing of this run is deleted. Only orders of this run are answered as accepted, each with
    * the row read for its upload, so the delete can tell a row saved meanwhile.
+   *
+   * The run belongs to `session`: once that session has ended it sends no further picture or
+   * order, queues no picture, and ends with `SessionEnded`.
    */
-  async updateOrders(emitter: Emitter<OrdersState>): Promise<AcceptedOrder[]> {
+  async updateOrders(
+    emitter: Emitter<OrdersState>,
+    session: SessionTicket = sessions.current(),
+  ): Promise<AcceptedOrder[]> {
     const apiToken = await this.userRepository.getToken();
     const stored = await this.orderDao.getStoredOrdersNotPending();
     const total = stored.length;
@@ -68,8 +75,14 @@ export class OrderRepository {
       const current = counter;
       counter = current + 1;
       try {
-        const report: PictureReport = { unqueued: 0 };
-        const objects = [await toGraphQLMap(order, this.uploadPicture, report)];
+        sessions.check(session, 'an order upload');
+        const report: PictureReport = { unqueued: 0, session };
+        const upload: PictureUploader = (reference, number, path) => {
+          sessions.check(session, 'a picture upload');
+          return this.uploadPicture(reference, number, path);
+        };
+        const objects = [await toGraphQLMap(order, upload, report)];
+        sessions.check(session, 'an order upload');
         let data: { updateOrders?: { result?: unknown } | null } | undefined;
         let failure: unknown;
         try {
@@ -105,6 +118,7 @@ export class OrderRepository {
           else log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
         }
       } catch (error) {
+        if (error instanceof SessionEnded) throw error;
         log('Error al convertir a GraphQLMap', error);
       }
     }

@@ -4,6 +4,7 @@ import { ConnectionStatus } from '@/orders/repository/connection-status';
 import { OrderRepository, type AcceptedOrder } from '@/orders/repository/order-repository';
 import { Bloc, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
+import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
 import {
   LoadOrder,
   LoadOrders,
@@ -19,6 +20,17 @@ import {
 } from './orders-states';
 
 export * from './orders-states';
+
+// One synchronisation at a time across every instance: they share the table, the fail-safe
+// file and the server, and two runs interleaved would send the same orders and pictures twice.
+// A `LoadOrders` that arrives while one runs waits for it and then runs in full, so each run
+// delivers its states in the order the synchronisation gives them.
+let synchronising: Promise<void> = Promise.resolve();
+function oneAtATime(work: () => Promise<void>): Promise<void> {
+  const run = synchronising.then(work, work);
+  synchronising = run.catch(() => undefined);
+  return run;
+}
 
 /**
  * Loads, synchronises and saves orders. The home screen keeps one instance for its tabs; every
@@ -46,18 +58,31 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
     return this.orderRepository.syncLocalOrders(orders);
   }
-  async updateOrders(emitter: Emitter<OrdersState>): Promise<AcceptedOrder[]> {
-    const result = await this.orderRepository.updateOrders(emitter);
+  async updateOrders(
+    emitter: Emitter<OrdersState>,
+    session: SessionTicket = sessions.current(),
+  ): Promise<AcceptedOrder[]> {
+    const result = await this.orderRepository.updateOrders(emitter, session);
     log(
       'Response update orders',
       result.map((a) => a.id),
     );
     return result;
   }
-  /** Deletes the accepted orders that were not saved again during the upload; never fails. */
-  async deleteOrdersArray(accepted: readonly AcceptedOrder[]): Promise<void> {
+  /**
+   * Deletes the accepted orders that were not saved again during the upload; never fails. Only
+   * while the session of the synchronisation lasts: after a logout the table is another's.
+   */
+  async deleteOrdersArray(
+    accepted: readonly AcceptedOrder[],
+    session: SessionTicket = sessions.current(),
+  ): Promise<void> {
     try {
-      await this.orderRepository.deleteUploadedOrders(accepted);
+      await sessions.write(
+        session,
+        () => this.orderRepository.deleteUploadedOrders(accepted),
+        'the delete of uploaded orders',
+      );
     } catch (error) {
       log(error);
     }
@@ -67,16 +92,20 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   }
 
   async testFunction(event: OrdersEvent, emit: Emitter<OrdersState>): Promise<void> {
-    if (event instanceof LoadOrders) await this.load(emit);
-    else if (event instanceof UpdateOrder) await this.save(event.order, emit);
+    if (event instanceof LoadOrders) {
+      // The synchronisation belongs to the session it was asked in, even if it has to wait.
+      const session = sessions.current();
+      await oneAtATime(() => this.load(emit, session));
+    } else if (event instanceof UpdateOrder) await this.save(event.order, emit);
   }
 
-  private async load(emit: Emitter<OrdersState>): Promise<void> {
+  private async load(emit: Emitter<OrdersState>, session: SessionTicket): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
-    void FileFailSafe.uploadImages().catch((error: unknown) =>
+    void FileFailSafe.uploadImages({ session }).catch((error: unknown) =>
       log('fail-safe drain stopped:', error),
     );
     try {
+      sessions.check(session, 'a synchronisation');
       emit(new OrdersLoading('loading'));
       const connected = await ConnectionStatus.isConnected();
       log(connected);
@@ -84,8 +113,8 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
         emit(new OrdersLoaded(await this.getLocalOrders()));
         return;
       }
-      const accepted = await this.updateOrders(emit);
-      if (Array.isArray(accepted)) await this.deleteOrdersArray(accepted);
+      const accepted = await this.updateOrders(emit, session);
+      if (Array.isArray(accepted)) await this.deleteOrdersArray(accepted, session);
       emit(new OrdersNotLoaded());
       emit(new OrdersLoading('downloading'));
       const answer = await this.getMobileOrders();
@@ -93,13 +122,16 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       if (answer.status === 'OK') {
         if (!Array.isArray(answer.orders))
           throw new TypeError('the order download has no list of orders');
-        await this.syncLocalOrders(Order.fromWebMapList(answer.orders));
+        const downloaded = Order.fromWebMapList(answer.orders);
+        // A download that answers after a logout is another installer's business: not merged.
+        await sessions.write(session, () => this.syncLocalOrders(downloaded), 'the merge');
         emit(new OrdersLoaded(await this.getLocalOrders()));
       } else {
         emit(new OrdersNotLoaded());
       }
     } catch (error) {
-      log(error);
+      if (error instanceof SessionEnded) log('the synchronisation stops:', error.message);
+      else log(error);
       emit(new OrdersNotLoaded());
     }
   }

@@ -111,13 +111,32 @@ export class SqlDatabase implements SqlExecutor {
     };
     try {
       await this.connection.exec('BEGIN');
+      let result: T;
       try {
-        return await work(tx);
-      } finally {
-        await this.connection.exec('COMMIT');
+        result = await work(tx);
+      } catch (error) {
+        // The work's own failure is what the caller needs to see, not a COMMIT that fails
+        // because the engine already rolled the transaction back (a full disk does that).
+        await this.end().catch(() => undefined);
+        throw error;
       }
+      await this.end();
+      return result;
     } finally {
       release();
+    }
+  }
+
+  /**
+   * Commits; when the commit fails, rolls back what is left of the transaction, so that the
+   * connection is never left inside one and later statements are not swallowed by it.
+   */
+  private async end(): Promise<void> {
+    try {
+      await this.connection.exec('COMMIT');
+    } catch (error) {
+      await this.connection.exec('ROLLBACK').catch(() => undefined);
+      throw error;
     }
   }
 

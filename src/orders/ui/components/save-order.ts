@@ -1,11 +1,37 @@
+import { showMessageBar } from '@/components/message-bar';
+import { I18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
-import { OrdersBloc, OrdersLoading, UpdateOrder } from '@/orders/state/orders-bloc';
+import {
+  OrderUpdated,
+  OrdersBloc,
+  OrdersFailure,
+  OrdersLoading,
+  UpdateOrder,
+  type OrdersState,
+} from '@/orders/state/orders-bloc';
+
+const texts = new I18n();
+
+/**
+ * Where a failed save is told: the app's message bar, shown over the whole page outside the
+ * screen stack, so the screen the installer is on stays as it is and keeps what he entered.
+ */
+export type SaveFailureNotice = (text: string) => void;
+const showSaveFailure: SaveFailureNotice = (text) => void showMessageBar(text, texts.errorIcon);
 
 /**
  * How every screen saves an order it changed: a new short-lived orders state machine gets
- * `UpdateOrder` with the whole order. The screen neither waits for it nor reads its states; a
- * failure is that machine's `OrdersFailure`, and the order in memory keeps the changes.
+ * `UpdateOrder` with the whole order. The screen neither waits for it nor reads its states; the
+ * order in memory keeps the changes. A save that fails (its machine ends in `OrdersFailure`) is
+ * not silent: the installer is told that the step could not be saved and can do it again.
  */
-export function saveOrder(order: Order): void {
-  new OrdersBloc(new OrdersLoading()).add(new UpdateOrder(order));
+export function saveOrder(order: Order, notice: SaveFailureNotice = showSaveFailure): void {
+  const bloc = new OrdersBloc(new OrdersLoading());
+  const stop = bloc.listen((state: OrdersState) => {
+    if (state instanceof OrdersFailure) {
+      stop();
+      notice(texts.saveFailed);
+    } else if (state instanceof OrderUpdated) stop();
+  });
+  bloc.add(new UpdateOrder(order));
 }

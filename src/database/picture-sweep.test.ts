@@ -1,0 +1,101 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startNode, type NodeApp } from '@/app/start-node';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { Order } from '@/orders/model/order';
+import { webOrder } from '@/orders/model/order-fixtures';
+import { jpegBytes } from '@/orders/state/sync-fixtures';
+import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
+import { UserRepository } from '@/users/user-repository';
+import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from './file-fail-safe';
+import { removeUnreferencedPictures } from './picture-sweep';
+
+// No server is needed: the shipped settings are enough to wire the Node adapters.
+const SETTINGS = JSON.parse(readFileSync('public/settings.json', 'utf8')) as unknown;
+
+let root: string;
+let app: NodeApp;
+let tmp: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'sweep-'));
+  app = startNode(root, SETTINGS);
+  tmp = app.services.files.temporaryDir;
+  mkdirSync(join(tmp, 'camera'), { recursive: true });
+  mkdirSync(app.services.files.documentsDir, { recursive: true });
+});
+afterEach(async () => {
+  await app.database.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function picture(path: string): string {
+  writeFileSync(path, jpegBytes(3));
+  return path;
+}
+
+const entry = (imagePath: string): FailSafeEntry => ({
+  orderId: '77',
+  orderBagName: 'SB 7',
+  imagePath,
+  imageName: 'SB 7_1.jpg',
+  imageType: 'imageOne',
+  imageDate: 1,
+  imageLatitude: -31,
+  imageLongitude: -64,
+  imageStatus: 'uploadError',
+});
+
+/** An order on the phone whose first bag points at `path`. */
+async function storeOrderWith(path: string): Promise<void> {
+  const order = Order.fromWebMap(webOrder({ id: '101', state: 'in_execution' }));
+  order.orderBagsParallel![0].imageOnePath = path;
+  await new OrderDao().createOrder(order);
+}
+
+describe('removing pictures nothing points at', () => {
+  it('keeps what an order, the queue or a damaged queue kept aside still needs; removes the rest', async () => {
+    const inOrder = picture(join(tmp, 'orden.jpg'));
+    const queued = picture(join(tmp, 'cola.jpg'));
+    const aside = picture(join(tmp, 'camera', 'apartada.jpg'));
+    const loose = picture(join(tmp, 'suelta.jpg'));
+    const looseOld = picture(join(tmp, 'camera', 'vieja.JPG'));
+    const notPicture = join(tmp, 'notas.txt');
+    writeFileSync(notPicture, 'x');
+    await storeOrderWith(inOrder);
+    expect(await FileFailSafe.addImageInformation(entry(queued))).toBe(true);
+    const docs = app.services.files.documentsDir;
+    writeFileSync(
+      join(docs, `${FAIL_SAFE_FILE}.broken-1`),
+      `[${JSON.stringify(entry(aside))},{"orderId":`,
+    );
+
+    expect((await removeUnreferencedPictures(new OrderDao())).sort()).toEqual(
+      [loose, looseOld].sort(),
+    );
+    for (const kept of [inOrder, queued, aside, notPicture])
+      expect(existsSync(kept), kept).toBe(true);
+    for (const gone of [loose, looseOld]) expect(existsSync(gone), gone).toBe(false);
+  });
+
+  it('removes nothing when the orders cannot be read', async () => {
+    const loose = picture(join(tmp, 'suelta.jpg'));
+    await (await app.database.database).exec('DROP TABLE app_orders');
+    await expect(removeUnreferencedPictures(new OrderDao())).rejects.toThrow();
+    expect(existsSync(loose)).toBe(true);
+  });
+
+  it('logout removes the pictures of the deleted orders and keeps the queued ones', async () => {
+    const inOrder = picture(join(tmp, 'orden.jpg'));
+    const queued = picture(join(tmp, 'cola.jpg'));
+    await storeOrderWith(inOrder);
+    await FileFailSafe.addImageInformation(entry(queued));
+    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    auth.add(new LoggedOut());
+    await auth.settled();
+    expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(existsSync(inOrder)).toBe(false);
+    expect(existsSync(queued)).toBe(true);
+  });
+});
