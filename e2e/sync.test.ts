@@ -43,10 +43,16 @@ test('orders and pictures worked on in the browser reach the backend', async ({
     'OrdersLoading downloading',
     'OrdersLoaded',
   ]);
-  for (const id of result.sent) {
-    expect(result.left).not.toContain(id);
-    expect(backend.submissions(id)).toHaveLength(1);
-  }
+  // The installation went up started: the backend keeps it as the order's progress and the
+  // phone keeps it to finish the other bags. The proof of life went up finished and left.
+  const [started, finished] = result.sent;
+  expect(result.left).toContain(started);
+  expect(result.left).not.toContain(finished);
+  expect([backend.order(started)?.state, backend.order(finished)?.state]).toEqual([
+    'in_execution',
+    'received',
+  ]);
+  for (const id of result.sent) expect(backend.submissions(id)).toHaveLength(1);
   const [installation, proof] = result.sent.map((id) => backend.submissions(id)[0].body);
   for (const bag of installation.orderBags as Array<Record<string, unknown>>) {
     expect(bag.imageOne).toMatch(/^http.*_image_1_\d{13}\.jpg$/);

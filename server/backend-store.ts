@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import {
   hashPassword,
   hashToken,
@@ -38,8 +39,21 @@ export interface Submission {
   orderId: string;
   installerId: number;
   receivedAt: number;
-  /** The object exactly as received. */
+  /**
+   * The object as first received; a re-send only fills in a picture address where this one
+   * holds "uploadError".
+   */
   body: JsonObject;
+  /** How many times the same submission arrived again (a re-send after a kill or a lost answer). */
+  repeats: number;
+  /** When it last arrived. */
+  lastReceivedAt: number;
+}
+
+export interface ReceivedSubmission {
+  submission: Submission;
+  /** Whether it was the order's latest submission arriving again. */
+  repeated: boolean;
 }
 
 export type PictureSource = 'ftp' | 'upload';
@@ -54,8 +68,65 @@ export interface StoredPicture {
   receivedAt: number;
 }
 
-/** State an order moves to once the app has sent it. */
+/** State an order moves to once the app has sent it finished. */
 export const RECEIVED_STATE = 'received';
+/** State of an order the phone has sent as started: its latest progress is stored. */
+export const IN_PROGRESS_STATE = 'in_execution';
+
+/** Lists of a submission whose maps carry picture addresses under these keys. */
+const PICTURE_LISTS = ['orderBags', 'bags'];
+const PICTURE_KEYS = ['imageOne', 'imageTwo'];
+const UPLOAD_ERROR = 'uploadError';
+
+const pictureMaps = (body: JsonObject): JsonObject[] =>
+  PICTURE_LISTS.flatMap((list) => {
+    const value = body[list];
+    return Array.isArray(value)
+      ? value.filter(
+          (m): m is JsonObject => m !== null && typeof m === 'object' && !Array.isArray(m),
+        )
+      : [];
+  });
+
+/** JSON with the keys of every map sorted, so the key order a peer uses does not matter. */
+function canonical(value: Json): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object')
+    return `{${Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(value);
+}
+
+/**
+ * What makes two submissions the same: everything the phone sent except the picture addresses.
+ * The phone uploads the pictures again before every re-send and their names carry the upload
+ * time, so a re-send after a kill or a lost answer differs from the first only there (or has an
+ * address where the first had "uploadError"); a picture taken again changes its path, time and
+ * position, which do count.
+ */
+export function submissionFingerprint(body: JsonObject): string {
+  const copy = JSON.parse(JSON.stringify(body)) as JsonObject;
+  for (const map of pictureMaps(copy))
+    for (const key of PICTURE_KEYS) if (typeof map[key] === 'string') map[key] = '';
+  return createHash('sha256').update(canonical(copy)).digest('hex');
+}
+
+/** The stored body with the addresses a re-send has where the stored one has "uploadError". */
+function withDeliveredPictures(stored: JsonObject, again: JsonObject): JsonObject {
+  const merged = JSON.parse(JSON.stringify(stored)) as JsonObject;
+  const mine = pictureMaps(merged);
+  const theirs = pictureMaps(again);
+  mine.forEach((map, i) => {
+    for (const key of PICTURE_KEYS) {
+      const address = theirs[i]?.[key];
+      if (map[key] === UPLOAD_ERROR && typeof address === 'string' && address !== UPLOAD_ERROR)
+        map[key] = address;
+    }
+  });
+  return merged;
+}
 
 const schema = `
   CREATE TABLE IF NOT EXISTS installers (
@@ -83,8 +154,12 @@ const schema = `
     order_id TEXT NOT NULL,
     installer_id INTEGER NOT NULL,
     received_at INTEGER NOT NULL,
-    body TEXT NOT NULL
+    body TEXT NOT NULL,
+    fingerprint TEXT NOT NULL DEFAULT '',
+    repeats INTEGER NOT NULL DEFAULT 0,
+    last_received_at INTEGER NOT NULL DEFAULT 0
   );
+  CREATE INDEX IF NOT EXISTS submissions_by_order ON submissions (order_id, id);
   CREATE TABLE IF NOT EXISTS pictures (
     name TEXT PRIMARY KEY,
     source TEXT NOT NULL,
@@ -118,6 +193,9 @@ interface SubmissionRow {
   installer_id: number;
   received_at: number;
   body: string;
+  fingerprint: string;
+  repeats: number;
+  last_received_at: number;
 }
 interface PictureRow {
   name: string;
@@ -152,6 +230,8 @@ const toSubmission = (r: SubmissionRow): Submission => ({
   installerId: r.installer_id,
   receivedAt: r.received_at,
   body: JSON.parse(r.body) as JsonObject,
+  repeats: r.repeats,
+  lastReceivedAt: r.last_received_at || r.received_at,
 });
 const toPicture = (r: PictureRow): StoredPicture => ({
   name: r.name,
@@ -170,7 +250,29 @@ export class BackendStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
+    this.migrate();
     this.db.exec(schema);
+  }
+
+  /** Databases made before re-sends were recognised get the columns and fingerprints. */
+  private migrate(): void {
+    const columns = (
+      this.db.prepare("SELECT name FROM pragma_table_info('submissions')").all() as {
+        name: string;
+      }[]
+    ).map((c) => c.name);
+    if (columns.length === 0 || columns.includes('fingerprint')) return;
+    this.db.transaction(() => {
+      this.db.exec(`ALTER TABLE submissions ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+        ALTER TABLE submissions ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE submissions ADD COLUMN last_received_at INTEGER NOT NULL DEFAULT 0;`);
+      const update = this.db.prepare('UPDATE submissions SET fingerprint = ? WHERE id = ?');
+      for (const row of this.db.prepare('SELECT id, body FROM submissions').all() as {
+        id: number;
+        body: string;
+      }[])
+        update.run(submissionFingerprint(JSON.parse(row.body) as JsonObject), row.id);
+    })();
   }
 
   close(): void {
@@ -234,10 +336,10 @@ export class BackendStore {
    * A wrong password and an unknown user are the same refusal and cost the same time, so user
    * names cannot be probed; a disabled account is told apart only after its password matched.
    */
-  login(username: string, password: string): LoginCheck {
+  async login(username: string, password: string): Promise<LoginCheck> {
     const row = this.db.prepare('SELECT * FROM installers WHERE username = ?').get(username) as
       InstallerRow | undefined;
-    const matches = verifyPassword(password, row?.password_hash ?? UNKNOWN_USER_HASH);
+    const matches = await verifyPassword(password, row?.password_hash ?? UNKNOWN_USER_HASH);
     if (!row || !matches) return { kind: 'refused' };
     if (row.disabled) return { kind: 'disabled' };
     const token = newToken();
@@ -300,23 +402,64 @@ export class BackendStore {
   }
 
   /**
-   * Keeps the submission whole and moves the order to the received state, in one transaction so
-   * an order is never marked received without its submission.
+   * Keeps the submission as the order's latest progress and moves the order on: to the received
+   * state when it was sent finished, else to in execution (a received order stays received: a
+   * late progress report does not reopen it). When the order's latest stored submission is the
+   * same one (`submissionFingerprint`), only its count of re-sends grows. One transaction, so an
+   * order never changes state without its submission.
    */
-  receiveSubmission(installerId: number, orderId: string, body: JsonObject): Submission {
+  receiveSubmission(installerId: number, orderId: string, body: JsonObject): ReceivedSubmission {
     const now = Date.now();
-    const run = this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          'INSERT INTO submissions (order_id, installer_id, received_at, body) VALUES (?, ?, ?, ?)',
-        )
-        .run(orderId, installerId, now, JSON.stringify(body));
+    const fingerprint = submissionFingerprint(body);
+    const run = this.db.transaction((): ReceivedSubmission => {
+      const latest = this.db
+        .prepare('SELECT * FROM submissions WHERE order_id = ? ORDER BY id DESC LIMIT 1')
+        .get(orderId) as SubmissionRow | undefined;
+      const order = this.db.prepare('SELECT state FROM orders WHERE id = ?').get(orderId) as
+        { state: string } | undefined;
+      const state =
+        body.state === 'finished' || order?.state === RECEIVED_STATE
+          ? RECEIVED_STATE
+          : IN_PROGRESS_STATE;
       this.db
         .prepare('UPDATE orders SET state = ?, updated_at = ? WHERE id = ?')
-        .run(RECEIVED_STATE, now, orderId);
-      return Number(info.lastInsertRowid);
+        .run(state, now, orderId);
+      if (latest && latest.fingerprint === fingerprint) {
+        const merged = withDeliveredPictures(JSON.parse(latest.body) as JsonObject, body);
+        this.db
+          .prepare(
+            'UPDATE submissions SET repeats = repeats + 1, last_received_at = ?, body = ? WHERE id = ?',
+          )
+          .run(now, JSON.stringify(merged), latest.id);
+        return {
+          repeated: true,
+          submission: toSubmission({
+            ...latest,
+            body: JSON.stringify(merged),
+            repeats: latest.repeats + 1,
+            last_received_at: now,
+          }),
+        };
+      }
+      const info = this.db
+        .prepare(
+          'INSERT INTO submissions (order_id, installer_id, received_at, body, fingerprint, last_received_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(orderId, installerId, now, JSON.stringify(body), fingerprint, now);
+      return {
+        repeated: false,
+        submission: {
+          id: Number(info.lastInsertRowid),
+          orderId,
+          installerId,
+          receivedAt: now,
+          body,
+          repeats: 0,
+          lastReceivedAt: now,
+        },
+      };
     });
-    return { id: run(), orderId, installerId, receivedAt: now, body };
+    return run();
   }
 
   submissions(orderId?: string): Submission[] {

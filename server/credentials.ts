@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
 
 /**
  * Passwords are kept as scrypt hashes with a salt of their own; tokens are random and only their
@@ -13,13 +13,22 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** Compares in constant time; a malformed stored hash never matches. */
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Compares in constant time; a malformed stored hash never matches. The hash runs on the thread
+ * pool, never on the event loop: one login costs tens of milliseconds of CPU, and HTTP, FTP and
+ * the relay must go on answering meanwhile. (Hashing a new password stays synchronous: only
+ * accounts made from settings, seeds and tests do it.)
+ */
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  if (scheme !== 'scrypt' || !salt || !key) return Promise.resolve(false);
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
-  return timingSafeEqual(actual, expected);
+  return new Promise((resolve, reject) => {
+    scrypt(password, Buffer.from(salt, 'base64'), expected.length, (error, actual) => {
+      if (error) reject(error);
+      else resolve(timingSafeEqual(actual, expected));
+    });
+  });
 }
 
 /** A hash to compare against when the user is unknown, so both refusals cost the same. */

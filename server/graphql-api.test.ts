@@ -230,13 +230,13 @@ describe('updateOrders', () => {
     expect((await orders(token)).data!.mobileOrders.orders.map((o) => o.id)).not.toContain('1001');
   });
 
-  it('accepts a repeated submission again and keeps it as a new one', async () => {
+  it('keeps a started and then a finished submission, naming the order only once finished', async () => {
     const token = await tokenOf(server.demo.username, server.demo.password);
     const proof = (await orders(token)).data!.mobileOrders.orders.find((o) => o.id === '1005')!;
     const first = await update(token, uploadObject(proof, 'in_execution'));
     const again = await update(token, uploadObject(proof, 'finished'));
     expect([first.data?.updateOrders.result, again.data?.updateOrders.result]).toEqual([
-      ['1005'],
+      [],
       ['1005'],
     ]);
     expect(server.submissions('1005').map((s) => s.body.state)).toEqual([

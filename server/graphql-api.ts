@@ -1,6 +1,9 @@
 import { GraphQLError, GraphQLScalarType, Kind, type ValueNode } from 'graphql';
 import { createSchema, createYoga } from 'graphql-yoga';
+import type { IncomingMessage } from 'node:http';
 import type { BackendStore, Installer, Json, JsonObject } from './backend-store';
+import { lockedMessage, type LoginGuard } from './login-guard';
+import { requestLimitsPlugin, REQUEST_LIMITS, type RequestLimits } from './graphql-limits';
 import { log } from '../src/shared/log';
 
 /** The schema the app's three documents are written against. */
@@ -125,6 +128,16 @@ export const typeDefs = /* GraphQL */ `
 export const WRONG_CREDENTIALS = 'Usuario o contraseña incorrectos';
 export const EMPTY_FIELD = 'Este campo es obligatorio';
 export const UNKNOWN_TOKEN = 'Sesión no válida';
+export const REPEATED_ORDER = 'La orden aparece más de una vez en el envío';
+export const UNKNOWN_STATE =
+  'Estado de orden no válido: solo se reciben "in_execution" y "finished"';
+export const NOT_ASSIGNED = 'La orden no está asignada a este instalador';
+
+/** Largest GraphQL request body read. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** The states a phone sends; only a finished order leaves the phone once it is stored. */
+const SENT_STATES = new Set(['in_execution', 'finished']);
 
 function literalValue(
   node: ValueNode,
@@ -169,7 +182,20 @@ function installerOf(store: BackendStore, token: string): Installer {
 /** Input objects arrive with a null prototype; they are stored as plain JSON. */
 const plain = (value: unknown): JsonObject => JSON.parse(JSON.stringify(value)) as JsonObject;
 
-export function createGraphQL(store: BackendStore) {
+/** The Node request yoga hands to resolvers; the address keys the login limits. */
+interface RequestContext {
+  req?: IncomingMessage;
+}
+const addressOf = (context: RequestContext): string =>
+  context.req?.socket.remoteAddress ?? 'unknown';
+
+export interface GraphQLOptions {
+  guard: LoginGuard;
+  limits?: RequestLimits;
+}
+
+export function createGraphQL(store: BackendStore, options: GraphQLOptions) {
+  const { guard } = options;
   const schema = createSchema({
     typeDefs,
     resolvers: {
@@ -184,7 +210,11 @@ export function createGraphQL(store: BackendStore) {
         },
       },
       Mutation: {
-        login: (_: unknown, args: { username: string; password: string }) => {
+        login: async (
+          _: unknown,
+          args: { username: string; password: string },
+          context: RequestContext,
+        ) => {
           const errors: Record<string, string> = {};
           if (args.username.trim() === '') errors.username = EMPTY_FIELD;
           if (args.password === '') errors.password = EMPTY_FIELD;
@@ -192,7 +222,24 @@ export function createGraphQL(store: BackendStore) {
             log('[server] login: UNPROCESSABLE', Object.keys(errors).join(','));
             return { status: 'UNPROCESSABLE', errors, auth: null };
           }
-          const check = store.login(args.username, args.password);
+          // A disabled account counts as a success here: its password matched.
+          const guarded = await guard.run(
+            `installer:${args.username}`,
+            addressOf(context),
+            async () => {
+              const check = await store.login(args.username, args.password);
+              return { value: check, failed: check.kind === 'refused' };
+            },
+          );
+          if (guarded.kind === 'locked') {
+            log('[server] login: UNAUTHORIZED (too many failures)');
+            return {
+              status: 'UNAUTHORIZED',
+              errors: { password: lockedMessage(guarded.retryAfterMs) },
+              auth: null,
+            };
+          }
+          const check = guarded.value;
           log(
             '[server] login:',
             check.kind === 'ok' ? 'OK' : check.kind === 'disabled' ? 'FORBIDDEN' : 'UNAUTHORIZED',
@@ -206,25 +253,54 @@ export function createGraphQL(store: BackendStore) {
             auth: { name: check.installer.name, apiToken: check.token },
           };
         },
+        /**
+         * Every submission is kept as the order's latest progress; only an order sent as
+         * "finished" is named in `result`, since the phone deletes every order named there. A
+         * re-send of the stored latest submission (after a kill or a lost answer: the same work,
+         * new picture addresses) is recognised and answered as before, not stored again.
+         *
+         * An id that appears more than once in one request is refused in every copy: the copies
+         * cannot all be the order's latest state, storing one would silently drop the others, and
+         * an id left out of `result` stays on the phone, so refusing loses nothing.
+         */
         updateOrders: (_: unknown, args: { apiToken: string; objects: unknown[] }) => {
           const installer = installerOf(store, args.apiToken);
           const result: string[] = [];
           const errors: Record<string, string> = {};
-          for (const raw of args.objects) {
-            const body = plain(raw);
+          const bodies = args.objects.map(plain);
+          const seen = new Map<string, number>();
+          for (const body of bodies)
+            seen.set(String(body.id), (seen.get(String(body.id)) ?? 0) + 1);
+          let stored = 0;
+          let repeats = 0;
+          for (const body of bodies) {
             const id = String(body.id);
-            const order = store.order(id);
-            if (!order || order.installerId !== installer.id) {
-              errors[id] = 'La orden no está asignada a este instalador';
+            if ((seen.get(id) ?? 0) > 1) {
+              errors[id] = REPEATED_ORDER;
               continue;
             }
-            store.receiveSubmission(installer.id, id, body);
-            result.push(id);
+            const order = store.order(id);
+            if (!order || order.installerId !== installer.id) {
+              errors[id] = NOT_ASSIGNED;
+              continue;
+            }
+            if (typeof body.state !== 'string' || !SENT_STATES.has(body.state)) {
+              errors[id] = UNKNOWN_STATE;
+              continue;
+            }
+            const received = store.receiveSubmission(installer.id, id, body);
+            if (received.repeated) repeats++;
+            else stored++;
+            if (body.state === 'finished') result.push(id);
           }
           log(
             '[server] updateOrders:',
             installer.username,
-            'accepted',
+            'stored',
+            stored,
+            'again',
+            repeats,
+            'finished',
             result.join(',') || 'none',
             'refused',
             Object.keys(errors).join(',') || 'none',
@@ -240,6 +316,9 @@ export function createGraphQL(store: BackendStore) {
     landingPage: false,
     graphiql: false,
     logging: false,
+    plugins: [requestLimitsPlugin(options.limits ?? REQUEST_LIMITS)],
+    // An order travels without its pictures: a few KB to a few hundred KB.
+    maxRequestBodySize: MAX_BODY_BYTES,
     cors: {
       origin: '*',
       methods: ['GET', 'POST', 'OPTIONS'],

@@ -16,7 +16,8 @@ import { createGraphQL } from './graphql-api';
 import { handleUpload, HttpFailure, readBody, sendJson } from './picture-upload';
 import { canListen, startPictureFtp, type RunningFtp } from './picture-ftp';
 import { createFtpRelay, RELAY_PATH } from './ftp-relay';
-import { officeLoginPage, officePage, storePage } from './office-page';
+import { officeLoginPage, officePage, PAGE_SECURITY_HEADERS, storePage } from './office-page';
+import { LoginGuard, lockedMessage } from './login-guard';
 import { sameText } from './credentials';
 import { makeOrder, seedDemo } from './seed';
 import { serverSettingsSchema, type ServerSettings } from './settings';
@@ -115,6 +116,7 @@ function sendHtml(
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...PAGE_SECURITY_HEADERS,
     ...headers,
   });
   res.end(html);
@@ -210,15 +212,25 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   if (settings.ftpStandardPort && (await canListen(settings.bindHost, 21))) ftpPort = 21;
   let ftp: RunningFtp | undefined;
   const relayHosts = [...new Set([settings.bindHost, settings.publicHost])];
+  // The app this backend serves (browser tests, `npm start`) opens the relay from the backend's
+  // own origin, under either host name; known once the HTTP port is.
+  const relayOrigins = new Set(settings.relayOrigins.map((o) => o.toLowerCase()));
   const relay = createFtpRelay({
     hosts: relayHosts,
     connectHost: settings.bindHost,
     controlPort: () => ftp?.port ?? -1,
     pasvMin,
     pasvMax,
+    origins: relayOrigins,
+    maxConnections: settings.relayMaxConnections,
   });
 
-  const yoga = createGraphQL(store);
+  const guard = new LoginGuard({
+    failuresPerName: settings.loginFailuresPerName,
+    failuresPerAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginFailureWindowMs,
+  });
+  const yoga = createGraphQL(store, { guard });
   const officeSessions = new Map<string, number>();
   const OFFICE_SESSION_MS = 12 * 60 * 60 * 1000;
   const appDir = options.appDir ? resolve(options.appDir) : undefined;
@@ -293,17 +305,39 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       return;
     }
     if (path === '/office' || path === '/office/') {
-      if (!isOffice(req)) sendHtml(res, 200, officeLoginPage(url.searchParams.has('failed')));
-      else sendHtml(res, 200, officeView(url.searchParams.get('notice') ?? undefined));
+      if (!isOffice(req)) {
+        const locked = Number(url.searchParams.get('locked'));
+        sendHtml(
+          res,
+          200,
+          officeLoginPage(
+            url.searchParams.has('failed'),
+            Number.isFinite(locked) && locked > 0 ? lockedMessage(locked) : undefined,
+          ),
+        );
+      } else sendHtml(res, 200, officeView(url.searchParams.get('notice') ?? undefined));
       return;
     }
     if (path === '/office/login' && req.method === 'POST') {
       const form = parseForm(await readBody(req, 16 * 1024));
-      const ok =
-        sameText(form.get('username') ?? '', settings.officeUsername) &&
-        sameText(form.get('password') ?? '', settings.officePassword);
-      log('[server] office login:', ok ? 'OK' : 'refused');
-      if (!ok) {
+      const username = form.get('username') ?? '';
+      const guarded = await guard.run(
+        `office:${username}`,
+        req.socket.remoteAddress ?? 'unknown',
+        () => {
+          const ok =
+            sameText(username, settings.officeUsername) &&
+            sameText(form.get('password') ?? '', settings.officePassword);
+          return Promise.resolve({ value: ok, failed: !ok });
+        },
+      );
+      if (guarded.kind === 'locked') {
+        log('[server] office login: refused (too many failures)');
+        redirect(res, `/office?failed&locked=${guarded.retryAfterMs}`);
+        return;
+      }
+      log('[server] office login:', guarded.value ? 'OK' : 'refused');
+      if (!guarded.value) {
         redirect(res, '/office?failed');
         return;
       }
@@ -419,6 +453,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     throw error;
   }
   const httpPort = (http.address() as AddressInfo).port;
+  for (const host of relayHosts) relayOrigins.add(`http://${host}:${httpPort}`.toLowerCase());
   const httpUrl = `http://${settings.publicHost}:${httpPort}`;
   const relayUrl = `ws://${settings.publicHost}:${httpPort}${RELAY_PATH}`;
   const runningFtp = ftp;

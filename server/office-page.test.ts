@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { startServer, type RunningServer } from './index';
 import { fieldDay } from './test-support/field-day';
 
@@ -99,4 +100,41 @@ describe('the office page', () => {
     await setVersion(await officeCookie(), '   ');
     expect(await versions()).toBe('1.2.0');
   });
+});
+
+describe('the security headers of the pages', () => {
+  it.each([
+    ['the office login form', async () => fetch(server.officeUrl)],
+    [
+      'the office page',
+      async () => fetch(server.officeUrl, { headers: { Cookie: (await officeCookie())! } }),
+    ],
+    ['the store page', async () => fetch(server.appSettings.storePageUrl)],
+  ] as [string, () => Promise<Response>][])(
+    '%s allows no framing, no script and only its own style sheet',
+    async (_what, open) => {
+      const res = await open();
+      const html = await res.text();
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const rules = new Map(
+        policy.split(';').map((r) => {
+          const [name, ...values] = r.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(rules.get('frame-ancestors')).toBe("'none'");
+      expect(rules.get('default-src')).toBe("'none'");
+      expect(rules.has('script-src')).toBe(false);
+      expect(rules.get('img-src')).toBe("'self'");
+      expect(rules.get('form-action')).toBe("'self'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      // The one inline style sheet the page carries is the one the policy names by its hash.
+      const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+      expect(styles).toHaveLength(1);
+      const hash = createHash('sha256').update(styles[0]).digest('base64');
+      expect(rules.get('style-src')).toBe(`'sha256-${hash}'`);
+      expect(html).not.toMatch(/<script|style="/);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import type {
   StoredPicture,
   Submission,
 } from './backend-store';
+import { createHash } from 'node:crypto';
 import { RECEIVED_STATE } from './backend-store';
 
 /**
@@ -208,7 +209,7 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
           : '',
       ].join('');
       return `<div class="submission">
-        <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))} · estado enviado <code>${esc(text(s.body.state))}</code></div>
+        <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))}${s.repeats > 0 ? ` · reenviado ${s.repeats} ${s.repeats === 1 ? 'vez' : 'veces'}, el último ${esc(time(s.lastReceivedAt))}` : ''} · estado enviado <code>${esc(text(s.body.state))}</code></div>
         ${tables || '<p class="muted">El envío no trae bolsas.</p>'}
       </div>`;
     })
@@ -292,13 +293,13 @@ export function officePage(view: OfficeView): string {
   );
 }
 
-export function officeLoginPage(failed: boolean): string {
+export function officeLoginPage(failed: boolean, locked?: string): string {
   return page(
     'Oficina · Ingreso',
     `<main class="login">
       <form method="post" action="/office/login" class="card">
         <div class="brand"><span class="logo">O</span><div><h1>Oficina</h1><p>Ingreso del personal</p></div></div>
-        ${failed ? '<p class="error">Usuario o contraseña incorrectos</p>' : ''}
+        ${failed ? `<p class="error">${esc(locked ?? 'Usuario o contraseña incorrectos')}</p>` : ''}
         <label>Usuario <input name="username" autocomplete="username" required autofocus></label>
         <label>Contraseña <input name="password" type="password" autocomplete="current-password" required></label>
         <button type="submit">Ingresar</button>
@@ -376,3 +377,22 @@ img.mini { width: 64px; height: 44px; object-fit: cover; border-radius: 4px; dis
   .order .body { padding: 4px 10px 12px; } details.order > summary { padding: 10px; }
 }
 `;
+
+/**
+ * Headers of every page this file makes. The pages run no script, load pictures from this
+ * backend only, post forms only to it and carry their one style sheet inline, allowed by its
+ * hash; no other site may frame them (a framed office page could be clicked through unseen).
+ */
+export const PAGE_SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'none'",
+    "img-src 'self'",
+    `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};

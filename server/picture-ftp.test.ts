@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { Client } from 'basic-ftp';
 import { startServer, type RunningServer } from './index';
 import { parseFtpPictureName } from './picture-ftp';
@@ -109,6 +110,27 @@ describe('the pictures FTP server', () => {
     const client = await ftpClient();
     expect(await client.pwd()).toBe('/');
     client.close();
+  });
+
+  it.each([
+    ['SIZE of a missing picture', 'SIZE nada.jpg', 550, '/nada.jpg'],
+    ['MDTM of a missing picture', 'MDTM nada.jpg', 550, '/nada.jpg'],
+    ['CWD into a missing folder', 'CWD carpeta', 550, '/carpeta'],
+    ['DELE of a missing picture', 'DELE nada.jpg', 550, '/nada.jpg'],
+    ['RMD of a missing folder', 'RMD carpeta', 550, '/carpeta'],
+    ['RNFR of a missing picture', 'RNFR nada.jpg', 550, '/nada.jpg'],
+    ['MKD of a new folder', 'MKD nueva', 257, '/nueva'],
+  ])('answers %s without the server folders', async (_what, command, code, shown) => {
+    const client = await ftpClient();
+    try {
+      const reply = await client.send(command, true);
+      expect(reply.code).toBe(code);
+      expect(reply.message).toContain(shown);
+      expect(reply.message).not.toContain(server.dataDir);
+      expect(reply.message).not.toContain(tmpdir());
+    } finally {
+      client.close();
+    }
   });
 
   it.each([

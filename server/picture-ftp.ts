@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import FtpSrv from 'ftp-srv';
 import type { BackendStore } from './backend-store';
@@ -72,6 +72,20 @@ export function parseFtpPictureName(
   return { bagReference: match[1], pictureNumber: Number(match[2]) };
 }
 
+/**
+ * A reply text with the server's folders taken out: every path under the pictures folder is
+ * shown as the client sees it, relative to the FTP root ("/name.jpg"), so no reply (a 550 with
+ * a file system error, a 257 for a new folder) tells a client where the pictures live.
+ */
+export function clientView(text: string, root: string): string {
+  const base = resolve(root);
+  return text
+    .split(base + sep)
+    .join('/')
+    .split(base)
+    .join('/');
+}
+
 /** Answers whether a port can be bound on the host (EACCES for a privileged port, EADDRINUSE). */
 export function canListen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -134,6 +148,24 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
         })
         .catch(() => undefined);
     };
+    // Every reply of the session passes here, whichever command or error produced it.
+    const reply = connection.reply.bind(connection);
+    connection.reply = (replyOptions: number | object, ...letters: unknown[]) =>
+      reply(
+        replyOptions,
+        ...letters.map((letter) =>
+          typeof letter === 'string'
+            ? clientView(letter, options.picturesDir)
+            : letter !== null &&
+                typeof letter === 'object' &&
+                typeof (letter as { message?: unknown }).message === 'string'
+              ? {
+                  ...letter,
+                  message: clientView((letter as { message: string }).message, options.picturesDir),
+                }
+              : letter,
+        ),
+      );
     connection.on('STOR', record);
     // RNTO names the target as the client sent it, relative to the account's root folder.
     connection.on('RNTO', (error: unknown, to: string) =>

@@ -3,9 +3,12 @@ import { readdir } from 'node:fs/promises';
 import { startServer, type RunningServer } from './index';
 import { LOGIN_DOCUMENT, loginVariables, post } from './test-support/app-documents';
 import { PNG_BYTES, sampleJpeg } from './test-support/pictures';
+import { isBase64 } from './picture-upload';
+import { serverSettingsSchema } from './settings';
 import { captureLog } from '../src/shared/log';
 
 const LIMIT = 64 * 1024;
+const defaultLimit = serverSettingsSchema.parse({}).uploadLimitBytes;
 let server: RunningServer;
 let token: string;
 const jpeg = sampleJpeg();
@@ -173,4 +176,120 @@ describe('the versions endpoint', () => {
     expect(await read()).toEqual({ versions: { installers: '1.2.0' } });
     server.setVersion('1.1.6');
   });
+});
+
+describe('the Base64 check', () => {
+  it.each([
+    ['empty text', '', true],
+    ['four characters', 'QUJD', true],
+    ['one "=" of padding', 'QUI=', true],
+    ['two "=" of padding', 'QQ==', true],
+    ['"+" and "/"', 'a+b/', true],
+    ['a length that is not a multiple of four', 'QUJDR', false],
+    ['missing padding', 'QQ', false],
+    ['three "=" of padding', 'Q===', false],
+    ['only padding', '====', false],
+    ['"=" inside the text', 'QQ==QUJD', false],
+    ['"=" before the last two', 'Q=QQ', false],
+    ['the URL-safe alphabet', 'a-b_', false],
+    ['a blank', 'QUJ D', false],
+    ['a line break', 'QUJD\nQUJD', false],
+    ['a character outside ASCII', 'QUJé', false],
+  ])('%s: %j is %s', (_what, text, expected) => {
+    expect(isBase64(text)).toBe(expected);
+  });
+
+  it('reads a picture-sized text whole, and finds one bad character at its very end', () => {
+    const good = Buffer.alloc(30 * 1024 * 1024, 0xa5).toString('base64');
+    expect(isBase64(good)).toBe(true);
+    expect(isBase64(`${good.slice(0, -4)}QUJ*`)).toBe(false);
+  });
+});
+
+describe('pictures up to the upload limit', () => {
+  const MB = 1024 * 1024;
+  let big: RunningServer;
+  let bigToken: string;
+
+  beforeAll(async () => {
+    big = await startServer();
+    const answer = await post<{ login: { auth: { apiToken: string } } }>(
+      big.graphqlUrl,
+      LOGIN_DOCUMENT,
+      loginVariables(big.demo.username, big.demo.password),
+    );
+    bigToken = answer.data!.login.auth.apiToken;
+  });
+  afterAll(async () => {
+    await big?.stop();
+  });
+
+  /** A JPEG of `size` bytes: a real picture, then filler, as a large stamped picture would be. */
+  const pictureOf = (size: number) => {
+    const bytes = Buffer.alloc(size, 0x5a);
+    jpeg.copy(bytes, 0, 0, Math.min(jpeg.length, size));
+    return bytes;
+  };
+
+  const send = async (file: string) => {
+    const res = await fetch(`${big.httpUrl}/api/files/upload_file`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        api_token: bigToken,
+        file,
+        file_name: 'SB 1402/1',
+        order_id: '1001',
+        image_type: 'imageOne',
+      }),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('is 25 MB by default', () => {
+    expect(defaultLimit).toBe(25 * MB);
+  });
+
+  it.each([
+    ['4 MB, past where the old check overflowed', 4 * MB],
+    ['just under the limit', defaultLimit - 1],
+    ['exactly the limit', defaultLimit],
+  ])('stores a picture of %s whole', async (_what, size) => {
+    const picture = pictureOf(size);
+    const { status, json } = await send(picture.toString('base64'));
+    expect(status).toBe(200);
+    const stored = await big.readPicture(json.name as string);
+    expect(stored.length).toBe(size);
+    expect(stored.equals(picture)).toBe(true);
+  });
+
+  it.each([
+    ['one byte over the limit', 413, () => pictureOf(defaultLimit + 1).toString('base64')],
+    [
+      'a bad character at the end of a large picture',
+      400,
+      () =>
+        `${pictureOf(20 * MB)
+          .toString('base64')
+          .slice(0, -4)}QUJ*`,
+    ],
+    ['padding inside a large picture', 400, () => `QQ==${pictureOf(20 * MB).toString('base64')}`],
+    [
+      'a large picture cut short of its padding',
+      400,
+      () =>
+        pictureOf(20 * MB + 1)
+          .toString('base64')
+          .slice(0, -2),
+    ],
+  ] as [string, number, () => string][])(
+    'answers %s with %i and stores nothing',
+    async (_what, expected, file) => {
+      const count = big.pictures().length;
+      const { status, json } = await send(file());
+      expect(status).toBe(expected);
+      expect(typeof json.message).toBe('string');
+      expect(big.pictures()).toHaveLength(count);
+    },
+  );
 });

@@ -12,7 +12,34 @@ import { log } from '../src/shared/log';
 
 export const IMAGE_TYPES = { imageOne: 1, imageTwo: 2 } as const;
 const FIELDS = ['api_token', 'file', 'file_name', 'order_id', 'image_type'] as const;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Which character codes belong to the standard Base64 alphabet (without the padding "="). */
+const BASE64_ALPHABET = (() => {
+  const table = new Uint8Array(128);
+  for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+    table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/**
+ * Standard Base64 with padding, as the app's drain sends a whole picture: a length that is a
+ * multiple of four, alphabet characters only, and "=" only as the last one or two characters.
+ * One pass over the text with no backtracking, so a picture at the upload limit (tens of
+ * millions of characters) costs one linear scan and no stack.
+ */
+export function isBase64(text: string): boolean {
+  const length = text.length;
+  if (length % 4 !== 0) return false;
+  let end = length;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  // At most two "=" are stripped, so "a===" and "====" fail below on the "=" left inside.
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_ALPHABET[code] === 0) return false;
+  }
+  return true;
+}
 
 export class HttpFailure extends Error {
   constructor(
@@ -114,7 +141,7 @@ export async function handleUpload(
     if (!installer) throw new HttpFailure(401, 'The session is not valid');
     if (!Object.hasOwn(IMAGE_TYPES, imageType))
       throw new HttpFailure(400, 'image_type must be imageOne or imageTwo');
-    if (!BASE64.test(file)) throw new HttpFailure(400, 'file is not Base64');
+    if (!isBase64(file)) throw new HttpFailure(400, 'file is not Base64');
     const order = store.order(orderId);
     if (!order || order.installerId !== installer.id)
       throw new HttpFailure(403, 'The order is not assigned to this installer');

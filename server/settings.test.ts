@@ -63,8 +63,29 @@ describe('server settings', () => {
     [{ pasvMin: 5000, pasvMax: 4000 }, 'pasvMin must not be above pasvMax'],
     [{ ftpStandardPort: 'maybe' }, 'ftpStandardPort must be true or false'],
     [{ uploadLimitBytes: 0 }, 'uploadLimitBytes must be above 0'],
+    [{ loginFailuresPerName: 0 }, 'loginFailuresPerName must be above 0'],
+    [{ relayMaxConnections: 1.5 }, 'relayMaxConnections must be a whole number'],
+    [
+      { relayOrigins: ['http://localhost:5173/app'] },
+      'relayOrigins holds an entry that is not an origin (scheme://host:port)',
+    ],
+    [
+      { relayOrigins: 'localhost' },
+      'relayOrigins holds an entry that is not an origin (scheme://host:port)',
+    ],
   ])('refuses %j', (raw, message) => {
     expect(problemsOf(() => parseServerSettings(raw))).toEqual([message]);
+  });
+
+  it('reads the relay origins from the environment as one comma-separated text', () => {
+    expect(
+      loadServerSettings({ SERVER_RELAY_ORIGINS: 'http://localhost:5173, https://campo.example' })
+        .relayOrigins,
+    ).toEqual(['http://localhost:5173', 'https://campo.example']);
+    expect(loadServerSettings({}).relayOrigins).toEqual([
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
+    ]);
   });
 
   it('refuses a settings file that is not JSON, naming it', () => {

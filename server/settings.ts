@@ -18,6 +18,33 @@ const port = (what: string) =>
 const text = (what: string) =>
   z.string({ error: `${what} must be a text` }).min(1, `${what} is empty`);
 
+const count = (what: string) =>
+  z.coerce
+    .number({ error: `${what} must be a number` })
+    .int(`${what} must be a whole number`)
+    .positive(`${what} must be above 0`);
+
+/** A list of web origins ("http://host:port"), in the environment as one comma-separated text. */
+const origins = (what: string) =>
+  z.preprocess(
+    (v) =>
+      typeof v === 'string'
+        ? v
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean)
+        : v,
+    z.array(
+      z
+        .string({ error: `${what} must be a list of texts` })
+        .regex(
+          /^https?:\/\/[^/\s]+$/,
+          `${what} holds an entry that is not an origin (scheme://host:port)`,
+        ),
+      { error: `${what} must be a list of texts` },
+    ),
+  );
+
 const flag = (what: string) =>
   z.preprocess(
     (v) => (v === 'true' || v === '1' ? true : v === 'false' || v === '0' ? false : v),
@@ -60,6 +87,25 @@ export const serverSettingsSchema = z
       .int('uploadLimitBytes must be a whole number')
       .positive('uploadLimitBytes must be above 0')
       .default(25 * 1024 * 1024),
+    /**
+     * Failed logins (GraphQL and office page) allowed per user name, and per client address,
+     * within one window; the next attempt is refused, even with the right password, until the
+     * window that began with the first failure has passed. Successful logins never count, so
+     * many phones behind one address can log in at once.
+     */
+    loginFailuresPerName: count('loginFailuresPerName').default(5),
+    loginFailuresPerAddress: count('loginFailuresPerAddress').default(50),
+    loginFailureWindowMs: count('loginFailureWindowMs').default(15 * 60 * 1000),
+    /** Relay WebSockets open at once; each holds a TCP connection to the FTP server as well. */
+    relayMaxConnections: count('relayMaxConnections').default(128),
+    /**
+     * Pages allowed to open the relay besides this backend's own origins (the app it serves):
+     * by default the `vite dev` server, which serves the app on its own port.
+     */
+    relayOrigins: origins('relayOrigins').default([
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
+    ]),
   })
   .refine((s) => s.pasvMin <= s.pasvMax, { message: 'pasvMin must not be above pasvMax' });
 

@@ -25,8 +25,17 @@ export class RelayConnection {
     ws.on('error', () => undefined);
   }
 
-  static open(relayUrl: string, host: string, port: number): Promise<RelayConnection> {
-    const ws = new WebSocket(`${relayUrl}?host=${encodeURIComponent(host)}&port=${port}`);
+  /** Opens a relay socket; `origin` is the page a browser would name (none for a plain client). */
+  static open(
+    relayUrl: string,
+    host: string,
+    port: number,
+    origin?: string,
+  ): Promise<RelayConnection> {
+    const ws = new WebSocket(
+      `${relayUrl}?host=${encodeURIComponent(host)}&port=${port}`,
+      origin === undefined ? {} : { origin },
+    );
     const connection = new RelayConnection(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(connection));
