@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
@@ -51,6 +52,7 @@ function picturesOf(orders: readonly Order[]): string[] {
   return paths;
 }
 
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const notPending = async () => (await new OrderDao().getOrdersNotPending()).map((o) => o.id);
 const tableIds = async () => (await new OrderDao().getOrders()).map((o) => o.id).sort();
 
@@ -64,30 +66,66 @@ function addressesIn(body: Record<string, unknown>): unknown[] {
 }
 
 /**
+ * The pictures the backend's submission of an order points at, as the SHA-256 of each stored
+ * file ("uploadError" where it names none).
+ */
+async function referencedPictures(orderId: string): Promise<string[]> {
+  const [submission] = world.server.submissions(orderId);
+  const base = world.server.appSettings.picturesBaseUrl;
+  const found: string[] = [];
+  for (const address of addressesIn(submission.body)) {
+    if (typeof address !== 'string' || !address.startsWith(base)) {
+      found.push(String(address));
+      continue;
+    }
+    found.push(sha(await world.server.readPicture(address.slice(base.length))));
+  }
+  return found.sort();
+}
+
+/**
  * The healthy synchronisation after a fault: the real settings again, one synchronisation and
- * its fail-safe drain. Then every order is off the phone, the queue is empty, each order was
- * received once and each picture's bytes are stored once.
+ * its fail-safe drain. Then every order is off the phone and the queue is empty; each order
+ * has one submission at the backend, naming only its own pictures, each once; and each
+ * picture of an order that was not sent again is stored exactly once.
+ *
+ * `resent` names orders the phone had to send again (the answer to the first sending was lost,
+ * or it kept the order to keep its pictures): the backend must take the re-send as the same
+ * submission arriving again. Their pictures were uploaded again with the re-send (the phone
+ * cannot know the first upload's fate); the submission keeps naming one copy of each.
  */
 async function healthySyncDeliversOnce(
   orders: readonly Order[],
-  submissions: Record<string, number> = {},
+  resent: readonly string[] = [],
 ): Promise<void> {
   world.reconfigure({});
   const states = await world.sync();
   expect(states.at(-1)).toBe('OrdersLoaded');
   await until(() => world.queue().length === 0, 'the fail-safe drain of the healthy sync');
   expect(await notPending()).toEqual([]);
-  for (const order of orders)
-    expect(world.server.submissions(order.id), `submissions of ${order.id}`).toHaveLength(
-      submissions[order.id] ?? 1,
-    );
-  for (const path of picturesOf(orders))
-    expect(world.copiesOnServer(path), `copies of ${path}`).toBe(1);
+  const check = async () => {
+    for (const order of orders) {
+      const received = world.server.submissions(order.id);
+      expect(received, `submissions of ${order.id}`).toHaveLength(1);
+      expect(received[0].repeats, `re-sends of ${order.id}`).toBe(
+        resent.includes(order.id) ? 1 : 0,
+      );
+      const pictures = picturesOf([order]).map((p) => world.taken.get(p)!);
+      const named = (await referencedPictures(order.id)).filter((r) => r !== 'uploadError');
+      // Every picture the submission names is one of the order's, named once.
+      expect(new Set(named).size, `pictures named twice by ${order.id}`).toBe(named.length);
+      for (const hash of named) expect(pictures).toContain(hash);
+      for (const path of picturesOf([order])) {
+        const copies = world.copiesOnServer(path);
+        if (resent.includes(order.id)) expect(copies, `copies of ${path}`).toBeGreaterThan(0);
+        else expect(copies, `copies of ${path}`).toBe(1);
+      }
+    }
+  };
+  await check();
   // A further synchronisation has nothing left to send.
   await world.sync();
-  for (const order of orders)
-    expect(world.server.submissions(order.id)).toHaveLength(submissions[order.id] ?? 1);
-  for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(1);
+  await check();
 }
 
 describe('fault table of the synchronisation', () => {
@@ -177,7 +215,7 @@ describe('fault table of the synchronisation', () => {
     } finally {
       await proxy.close();
     }
-    await healthySyncDeliversOnce(orders);
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
   }, 40_000);
 
   it('a malformed answer: nothing is deleted, and the re-send is received as the same submission', async () => {
@@ -193,7 +231,7 @@ describe('fault table of the synchronisation', () => {
     } finally {
       await proxy.close();
     }
-    await healthySyncDeliversOnce(orders);
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
   });
 
   it('the backend restarted mid-sync: the picture sent while it was down waits in the queue', async () => {
@@ -229,9 +267,10 @@ describe('fault table of the synchronisation', () => {
     expect(world.server.submissions(orders[0].id)).toHaveLength(1);
     for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(0);
     rmSync(queueFile, { recursive: true, force: true });
-    await healthySyncDeliversOnce(orders, { [orders[0].id]: 2 });
-    const [, second] = world.server.submissions(orders[0].id);
-    expect(addressesIn(second.body)).not.toContain('uploadError');
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
+    // The re-send filled in every address the first sending lacked.
+    const [received] = world.server.submissions(orders[0].id);
+    expect(addressesIn(received.body)).not.toContain('uploadError');
   });
 
   it('the queue file truncated: every complete entry is delivered once, the damaged file is kept aside', async () => {
@@ -297,8 +336,6 @@ describe('fault table of the synchronisation', () => {
 
   it("logout mid-sync: the ended session's download is not merged; the next installer sees only his orders", async () => {
     await world.sync();
-    const queueFile = join(world.app.services.files.documentsDir, FAIL_SAFE_FILE);
-    const queueBefore = existsSync(queueFile) ? readFileSync(queueFile, 'utf8') : null;
     world.server.addInstaller({ username: 'segundo', password: 'segundo-clave-1' });
     world.server.addOrder('segundo', { id: '2001', categoryOrderId: '5', bags: [] });
     const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'hold-download');
@@ -318,7 +355,7 @@ describe('fault table of the synchronisation', () => {
       proxy.release();
       await home.settled();
       expect(await tableIds()).toEqual([]);
-      expect(existsSync(queueFile) ? readFileSync(queueFile, 'utf8') : null).toBe(queueBefore);
+      expect(world.queue()).toEqual([]);
     } finally {
       proxy.release();
       await proxy.close();
