@@ -1,7 +1,7 @@
 import { FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
-import type { SessionTicket } from '@/users/session';
+import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
 import { uploadImageToFtp } from './picture-upload';
 
 /** Uploads one picture and answers its public address; throws when the upload fails. */
@@ -59,6 +59,9 @@ async function uploadBagPictures(
     try {
       target[picture.key] = await upload(reference, picture.number, String(bag[picture.path]));
     } catch (error) {
+      // A run whose session has ended queues nothing more: it stops here.
+      if (error instanceof SessionEnded) throw error;
+      if (report.session) sessions.check(report.session, 'a fail-safe entry');
       log(error);
       const entry: FailSafeEntry = {
         orderId: order.id,

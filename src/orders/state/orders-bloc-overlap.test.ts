@@ -123,6 +123,32 @@ describe('logout during a synchronisation', () => {
     ).toEqual(['S-1', 'S-2']);
   });
 
+  it('an upload step cut by a logout sends no further order or picture and queues nothing', async () => {
+    const { ids } = await startOrders(2);
+    const ftpBefore = storedPictures('ftp').length;
+    proxy = await holdingProxy(
+      world.server.httpUrl,
+      (path, body) => path.startsWith('/graphql') && body.includes('updateOrders'),
+    );
+    world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
+    const home = new OrdersBloc();
+    home.add(new LoadOrders());
+    await until(() => proxy!.holding() === 1, 'the held upload of the first order');
+    const firstPictures = storedPictures('ftp').length - ftpBefore;
+
+    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    auth.add(new LoggedOut());
+    await auth.settled();
+    proxy.release();
+    await home.settled();
+
+    expect(world.server.submissions(ids[0])).toHaveLength(1);
+    expect(world.server.submissions(ids[1])).toEqual([]);
+    expect(storedPictures('ftp').length - ftpBefore).toBe(firstPictures);
+    expect(failSafe()).toEqual([]);
+    expect(await new OrderDao().getOrders()).toEqual([]);
+  });
+
   it('logout waits for a picture upload of the ended session, which is then delivered once', async () => {
     const own = world.server.orders()[0].id;
     // In the temporary directory, where the camera puts pictures.
