@@ -13,6 +13,8 @@ import { shotPath } from './support/shots';
 
 const FIELD = { latitude: -34.6037, longitude: -58.3816 };
 const PICTURE_KEYS = ['imageOnePath', 'imageOneLatitude', 'imageOneLongitude', 'imageOneTime'];
+/** A still lies directly in the temporary directory (OPFS "/tmp"), in no folder of it. */
+const STILL_PATH = /^\/tmp\/[^/]+\.jpg$/;
 
 test.use({ timezoneId: 'America/Argentina/Buenos_Aires' });
 
@@ -189,7 +191,7 @@ test.describe('bag-end pictures', () => {
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
     const path = bag.imageOnePath as string;
-    expect(path).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(path).toMatch(STILL_PATH);
     expect(await page.locator('img.kv-picture__photo').getAttribute('data-path')).toBe(path);
     expect(bag.imageOneLatitude).toBe(FIELD.latitude);
     expect(bag.imageOneLongitude).toBe(FIELD.longitude);
@@ -249,7 +251,7 @@ test.describe('bag-end pictures', () => {
     );
     await takePicture(page);
     const bag = await bagInMemory(page);
-    expect(bag.imageOnePath).toMatch(/^\/tmp\/camera\/.+\.jpg$/);
+    expect(bag.imageOnePath).toMatch(STILL_PATH);
     expect(bag).toMatchObject({ imageOneLatitude: -30.5, imageOneLongitude: -60.25 });
     expect(bag).not.toHaveProperty('imageOneTime');
     // Stamped all the same ("N/A" and the epoch).
@@ -274,7 +276,7 @@ test.describe('bag-end pictures', () => {
     await cameraButton(page).click();
     await expect
       .poll(async () => (await bagInMemory(page)).imageOnePath, { timeout: 20_000 })
-      .toMatch(/^\/tmp\/camera\//);
+      .toMatch(STILL_PATH);
     const bag = await bagInMemory(page);
     expect(imageKeys(bag)).toEqual(PICTURE_KEYS);
     expect(Buffer.from(await fileBytes(page, bag.imageOnePath as string)).toString()).toBe(
@@ -332,7 +334,7 @@ test.describe('bag-end pictures', () => {
     await page.evaluate(() => window.releaseCamera!());
     // The take still runs to its end (the file gets its stamp); the closed screen drops the result.
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
-    const taken = `/tmp/camera/${raw.slice(raw.lastIndexOf('/') + 1)}`;
+    const taken = `/tmp/${raw.slice(raw.lastIndexOf('/') + 1)}`;
     const rawBytes = await fileBytes(page, raw);
     await expect
       .poll(async () => (await fileBytes(page, taken)).length !== rawBytes.length, {
@@ -420,7 +422,7 @@ test.describe('bag-end pictures', () => {
         async () =>
           ((await storedOrder(page, 'P-LIFE'))?.bags as Record<string, unknown>[])[0]?.imageTwoPath,
       )
-      .toMatch(/^\/tmp\/camera\//);
+      .toMatch(STILL_PATH);
     const bag = ((await storedOrder(page, 'P-LIFE'))!.bags as Record<string, unknown>[])[0]!;
     expect(imageKeys(bag)).toEqual([
       'imageTwoPath',
@@ -465,6 +467,51 @@ test.describe('bag-end pictures', () => {
     expect((stored.installSteps as Record<string, boolean>).pictureTwoStep).toBe(true);
     expect(stored.imageTwoPath).toBe(path);
   });
+});
+
+test('a picture taken on the screen is listed by the cached picture browser, and its file stays', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const storage: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('persistent storage')) storage.push(message.text());
+  });
+  backend.addOrder(backend.demo.username, startedInstallation('P-KEPT'));
+  await allowPositions(context, FIELD);
+  await openScreen(page, backend, 'picture', { order: 'P-KEPT' });
+  await takePicture(page);
+  const path = (await bagInMemory(page)).imageOnePath as string;
+  expect(path).toMatch(STILL_PATH);
+  const taken = await fileBytes(page, path);
+  await continueButton(page).click();
+  await expectClosed(page);
+  await expect
+    .poll(
+      async () =>
+        ((await storedOrder(page, 'P-KEPT'))?.orderBagsParallel as Record<string, unknown>[])[0]
+          ?.imageOnePath,
+    )
+    .toBe(path);
+  // The page asked once for storage the browser does not evict (database and pictures share
+  // the request) and logged the answer it got.
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  expect(storage).toEqual([
+    persisted
+      ? 'persistent storage granted: the browser keeps the pictures and the database'
+      : 'persistent storage not granted: the browser may evict the pictures and the database',
+  ]);
+
+  // A new page, as after a restart: the browser lists the picture and shows it, byte for byte.
+  await openScreen(page, backend, 'cachedImages');
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const cell = page.locator(`.kv-cached__cell[data-file="${name}"]`);
+  await expect(cell).toHaveCount(1);
+  await expect
+    .poll(() => cell.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(480);
+  expect(await fileBytes(page, path)).toEqual(taken);
 });
 
 test.describe('camera port: the browser adapter keeps the contract (fake camera)', () => {

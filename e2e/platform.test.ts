@@ -40,6 +40,16 @@ test.describe('files port contract, browser adapter (OPFS)', () => {
   }
 });
 
+test('the phone adapter keeps pictures in the data directory, not in the cache the system empties', async ({
+  page,
+}) => {
+  await page.goto(harness('files-phone-directories'));
+  const where = (await outcome(page)) as Record<string, string>;
+  expect(where.documentsDir).toBe(where.data);
+  expect(where.temporaryDir).toBe(`${where.data}/pictures`);
+  expect(where.temporaryDir.startsWith(where.cache)).toBe(false);
+});
+
 test('files written on OPFS are read back after a reload', async ({ page }) => {
   await page.goto(harness('files-reload'));
   expect(await outcome(page)).toEqual({ found: null });

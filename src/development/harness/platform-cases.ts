@@ -7,6 +7,8 @@ import { fetchSettings } from '@/app/settings';
 import { FtpClient, FtpError } from '@/platform/ftp/ftp-client';
 import { FilesError } from '@/platform/files/files';
 import { OpfsFiles } from '@/platform/files/files.browser';
+import { CapacitorFiles } from '@/platform/files/files.phone';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { filesContract } from '@/platform/files/files-contract';
 import type { SocketError } from '@/platform/socket/socket';
 import { RelaySocketConnector } from '@/platform/socket/socket.browser';
@@ -32,11 +34,28 @@ const filesContractCases = Object.fromEntries(
   filesContract.map((check) => [
     `files:${check.name}`,
     reporting(async () => {
-      await check.run(await freshFiles());
+      await check.run(await freshFiles(), () => Promise.resolve(new OpfsFiles()));
       return check.name;
     }),
   ]),
 );
+
+/**
+ * Where the phone adapter puts its two directories, beside the plugin's data and cache roots:
+ * the adapter's own start-up over the plugin's web implementation, which a page without the
+ * native bridge gets (its addresses are "/DATA" and "/CACHE" instead of file:// ones).
+ */
+async function filesPhoneDirectories(): Promise<unknown> {
+  const files = await CapacitorFiles.create();
+  const root = async (directory: Directory) =>
+    (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, '');
+  return {
+    documentsDir: files.documentsDir,
+    temporaryDir: files.temporaryDir,
+    data: await root(Directory.Data),
+    cache: await root(Directory.Cache),
+  };
+}
 
 /**
  * A full disk: the test lowers the origin's quota first. A write that does not fit must fail
@@ -131,6 +150,7 @@ async function socketRelayRefused(): Promise<unknown> {
 
 export const platformCases: Record<string, HarnessCase> = {
   ...filesContractCases,
+  'files-phone-directories': reporting(filesPhoneDirectories),
   'files-quota': reporting(filesQuota),
   'files-reload': reporting(filesReload),
   'ftp-relay-upload': reporting(ftpRelayUpload),

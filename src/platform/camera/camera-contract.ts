@@ -3,7 +3,7 @@
  * run here: the browser adapter in Chromium (its fake camera) through the harness page. Each
  * check throws a plain Error describing the first broken promise.
  */
-import type { Files } from '../files/files';
+import { splitPath, type Files } from '../files/files';
 import { CameraError, type CameraController, type CameraService } from './camera';
 
 export interface CameraCheck {
@@ -57,13 +57,18 @@ export const cameraContract: CameraCheck[] = [
     },
   },
   {
-    name: 'takes a JPEG still of the still size into the temporary directory',
+    name: 'takes a JPEG still of the still size directly into the temporary directory',
     run: async (service, files) => {
       const controller = await opened(service);
       try {
         const path = await controller.takePicture();
-        if (!path.startsWith(`${files.temporaryDir}/`) || !path.endsWith('.jpg'))
+        // Directly in it, not in a folder of it: the cached picture browser lists only that.
+        const { directory, name } = splitPath(path);
+        if (directory !== files.temporaryDir || !path.endsWith('.jpg'))
           throw new Error(`the still went to ${path}`);
+        const listed = (await files.list(files.temporaryDir)).find((e) => e.name === name);
+        if (listed?.kind !== 'file')
+          throw new Error(`the still ${name} is not listed in the temporary directory`);
         const bytes = await files.readBytes(path);
         if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff)
           throw new Error('the still is no JPEG');

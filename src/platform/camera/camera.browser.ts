@@ -160,7 +160,7 @@ class BrowserCameraController implements CameraController {
       g.drawImage(frame.source, 0, 0);
       frame.release();
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
-      const path = `${this.files.temporaryDir}/camera/${stillName()}`;
+      const path = `${this.files.temporaryDir}/${stillName()}`;
       await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
       return path;
     } catch (error) {

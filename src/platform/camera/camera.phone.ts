@@ -98,7 +98,7 @@ class PhoneCameraController implements CameraController {
     this.taking = true;
     try {
       const { value } = await CameraPreview.capture({ quality: STILL_QUALITY });
-      const path = `${this.files.temporaryDir}/camera/${stillName()}`;
+      const path = `${this.files.temporaryDir}/${stillName()}`;
       await this.files.writeBytes(path, base64Bytes(value));
       return path;
     } catch (error) {

@@ -1,7 +1,8 @@
 /**
  * The camera port: the phone's cameras, a live preview in a screen element, and stills taken
- * as JPEG files into the app's temporary directory (through the files port, so the stored path
- * is a path of `Platform.services.files`).
+ * as JPEG files directly into the app's temporary directory (through the files port, so the
+ * stored path is a path of `Platform.services.files`, and the cached picture browser, which
+ * lists that directory without entering folders, shows every still).
  *
  * A controller is made for one camera, initialised once, and released with `dispose()` when the
  * screen that made it closes; after that it answers nothing any more.
@@ -61,7 +62,7 @@ export interface CameraController {
   readonly stillSize: { width: number; height: number } | undefined;
   /** Shows the live picture inside `container`, filling it; the answer removes it again. */
   attachPreview(container: HTMLElement): () => void;
-  /** Takes a still and writes it as a JPEG file in the temporary directory; answers its path. */
+  /** Takes a still and writes it as a JPEG file directly in the temporary directory; answers its path. */
   takePicture(): Promise<string>;
   /** Releases the camera; idempotent. */
   dispose(): Promise<void>;

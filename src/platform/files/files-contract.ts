@@ -7,7 +7,8 @@ import { FilesError, type Files } from './files';
 
 export interface FilesCheck {
   name: string;
-  run: (files: Files) => Promise<void>;
+  /** `reopen` makes the adapter anew over the same storage, as the next start-up of the app does. */
+  run: (files: Files, reopen: () => Promise<Files>) => Promise<void>;
 }
 
 function equal(actual: unknown, expected: unknown, what: string): void {
@@ -145,6 +146,25 @@ export const filesContract: FilesCheck[] = [
           );
         }
       }
+    },
+  },
+  {
+    name: 'pictures lie directly in the temporary directory, apart from the documents, and keep their path at the next start',
+    async run(files, reopen) {
+      if (files.temporaryDir === files.documentsDir)
+        throw new Error('the temporary directory is the documents directory');
+      const picture = `${files.temporaryDir}/CAP_1_1.jpg`;
+      await files.writeBytes(picture, bytes(2000, 3));
+      await files.writeText(`${files.documentsDir}/orders_images.json`, '[]');
+      equal(
+        (await files.list(files.temporaryDir)).map((e) => [e.name, e.kind]),
+        [['CAP_1_1.jpg', 'file']],
+        'entries of the temporary directory',
+      );
+      const next = await reopen();
+      equal(next.temporaryDir, files.temporaryDir, 'temporary directory at the next start');
+      if (!same(await next.readBytes(picture), bytes(2000, 3)))
+        throw new Error('the picture read at the next start differs');
     },
   },
 ];

@@ -5,9 +5,12 @@ import {
   type Files,
   type FilesErrorKind,
 } from './files';
+import { askPersistentStorage } from './persistent-storage.browser';
 
 /**
  * Files in the origin private file system (OPFS) of the page: "/documents/..." and "/tmp/...".
+ * The first write asks for persistent storage (see `askPersistentStorage`), so that the browser
+ * does not evict pictures that wait for their delivery.
  *
  * Atomic writes: a writable stream of OPFS writes into a swap file that replaces the file only
  * when the stream is closed, and is thrown away when it is aborted; that swap file is the
@@ -111,6 +114,7 @@ export class OpfsFiles implements Files {
     data: Uint8Array<ArrayBuffer> | Blob,
     doing: string,
   ): Promise<void> {
+    void askPersistentStorage();
     let stream: FileSystemWritableFileStream | null = null;
     // A new file exists (empty) from the moment it has a handle: a failed first write removes it,
     // so that a name only ever holds a whole file.

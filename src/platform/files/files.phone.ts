@@ -11,8 +11,11 @@ import {
 
 /**
  * Files on the phone through the Capacitor Filesystem plugin. Paths are the plugin's absolute
- * file:// addresses: the app's private data directory for documents (kept, not visible to other
- * apps) and its cache directory for temporary files. Bytes cross the plugin bridge as Base64.
+ * file:// addresses. Both directories lie in the app's private data directory (kept, not visible
+ * to other apps): documents at its top, the temporary directory in its `PICTURES` folder. Not in
+ * the cache directory, which the system empties when storage runs low, days perhaps before the
+ * pictures in it are delivered; pictures stored there by earlier versions keep their paths and
+ * are still read from them. Bytes cross the plugin bridge as Base64.
  */
 
 function filesErrorFromPlugin(error: unknown, path: string, doing: string): FilesError {
@@ -52,17 +55,23 @@ async function fromPluginData(data: string | Blob): Promise<Uint8Array> {
 
 const trimSlash = (uri: string) => uri.replace(/\/+$/, '');
 
+/** The folder of the data directory that serves as the temporary directory. */
+export const PICTURES = 'pictures';
+
 export class CapacitorFiles implements Files {
   private constructor(
     readonly documentsDir: string,
     readonly temporaryDir: string,
   ) {}
 
-  /** Resolves the two directories' addresses once, at start-up. */
+  /**
+   * Resolves the two directories' addresses once, at start-up. Like the other adapters it makes
+   * no folder before the first write into it.
+   */
   static async create(): Promise<CapacitorFiles> {
     const [documents, temporary] = await Promise.all([
       Filesystem.getUri({ directory: Directory.Data, path: '' }),
-      Filesystem.getUri({ directory: Directory.Cache, path: '' }),
+      Filesystem.getUri({ directory: Directory.Data, path: PICTURES }),
     ]);
     return new CapacitorFiles(trimSlash(documents.uri), trimSlash(temporary.uri));
   }

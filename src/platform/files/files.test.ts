@@ -17,14 +17,23 @@ async function nodeFiles(): Promise<NodeFiles> {
   return new NodeFiles(root).init();
 }
 
-// One contract, run against every adapter that can run in Node.
-const adapters: [string, () => Promise<Files>][] = [['node', nodeFiles]];
+// One contract, run against every adapter that can run in Node. `make` answers the adapter and
+// how to make it anew over the same storage.
+const adapters: [string, () => Promise<[Files, () => Promise<Files>]>][] = [
+  [
+    'node',
+    async () => {
+      const files = await nodeFiles();
+      return [files, () => Promise.resolve(new NodeFiles(files.root))];
+    },
+  ],
+];
 
 describe.each(adapters)('files port (%s)', (_name, make) => {
   it.each(filesContract.map((check) => [check.name, check] as const))(
     '%s',
     async (_title, check) => {
-      await check.run(await make());
+      await check.run(...(await make()));
     },
   );
 });

@@ -46,7 +46,12 @@ export class FilesError extends Error {
 export interface Files {
   /** The app's documents directory (kept across runs), without a trailing "/". */
   readonly documentsDir: string;
-  /** The app's temporary directory (the platform may empty it), without a trailing "/". */
+  /**
+   * The app's temporary directory, without a trailing "/": the camera's pictures lie directly in
+   * it until they are delivered (and the cached picture browser lists it). It is kept where the
+   * platform does not reclaim space on its own: a picture taken days before the next coverage
+   * must still be there. Paths stored earlier under other folders stay readable as they are.
+   */
   readonly temporaryDir: string;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads a file as UTF-8 text. */

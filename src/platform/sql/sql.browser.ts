@@ -1,4 +1,3 @@
-import { log } from '@/shared/log';
 import {
   DatabaseError,
   type RunResult,
@@ -8,6 +7,7 @@ import {
   type SqlValue,
 } from './sql';
 import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
+import { askPersistentStorage } from '../files/persistent-storage.browser';
 
 type Pending = {
   resolve: (answer: WorkerAnswer & { ok: true }) => void;
@@ -18,7 +18,8 @@ type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
 /**
  * Browser adapter: SQLite in a dedicated worker (sql.worker.ts) on the origin-private file
  * system, so the orders survive a reload and a browser restart. The page asks for persistent
- * storage so that the browser does not evict the database under storage pressure.
+ * storage once (shared with the files adapter) so that the browser does not evict the database
+ * under storage pressure.
  *
  * Every statement is one message to the worker and one answer; the worker runs them in the
  * order they arrive. A failure reported by SQLite comes back as a `DatabaseError`.
@@ -27,13 +28,12 @@ export class BrowserSqlDriver implements SqlDriver {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private persistAsked = false;
 
   /** `pragmas` replaces the worker's connection settings (benchmarks compare them). */
   constructor(private readonly options: { pragmas?: string } = {}) {}
 
   async open(fileName: string): Promise<SqlConnection> {
-    this.askPersistence();
+    void askPersistentStorage();
     const answer = await this.send({ op: 'open', fileName, pragmas: this.options.pragmas });
     return new BrowserSqlConnection(this, answer.connection!);
   }
@@ -78,19 +78,6 @@ export class BrowserSqlDriver implements SqlDriver {
     };
     this.worker = worker;
     return worker;
-  }
-
-  private askPersistence(): void {
-    if (this.persistAsked) return;
-    this.persistAsked = true;
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.persist) return;
-    storage.persist().then(
-      (granted) => {
-        if (!granted) log('persistent storage not granted: the browser may evict the database');
-      },
-      (error: unknown) => log('persistent storage request failed', error),
-    );
   }
 }
 
