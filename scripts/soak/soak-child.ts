@@ -4,6 +4,7 @@ import { parseSettings, type Settings } from '@/app/settings';
 import { AppConfig } from '@/app/app-config';
 import { startNode } from '@/app/start-node';
 import { FAIL_SAFE_FILE, FileFailSafe } from '@/database/file-fail-safe';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import { LoadOrders, OrdersBloc, OrderUpdated, UpdateOrder } from '@/orders/state/orders-bloc';
@@ -179,9 +180,7 @@ async function main(): Promise<void> {
   await login();
   if (mode === 'drain') await drain();
   else await work();
-  await (
-    await import('@/database/sqlite-database-provider')
-  ).SQLiteDatabaseProvider.dbProvider.close();
+  await SQLiteDatabaseProvider.dbProvider.close();
 }
 
 main().then(
