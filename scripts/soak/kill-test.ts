@@ -33,6 +33,7 @@ export interface KillFigures {
   lostItems: string[];
   duplicatePictures: number;
   repeatedSubmissions: number;
+  recognisedResends: number;
   integrityFailures: number;
   queueFailures: number;
   queuesSetAside: number;
@@ -115,6 +116,7 @@ export async function runKillTest(options: KillTestOptions): Promise<KillFigures
     lostItems: [],
     duplicatePictures: 0,
     repeatedSubmissions: 0,
+    recognisedResends: 0,
     integrityFailures: 0,
     queueFailures: 0,
     queuesSetAside: 0,
@@ -153,6 +155,7 @@ export async function runKillTest(options: KillTestOptions): Promise<KillFigures
     figures.pictures = found.pictures;
     figures.duplicatePictures = found.duplicatePictures;
     figures.repeatedSubmissions = found.repeatedSubmissions;
+    figures.recognisedResends = found.recognisedResends;
     return found;
   };
 
@@ -228,7 +231,7 @@ export function describeFigures(f: KillFigures): string {
     `edits: ${f.edits}`,
     `pictures: ${f.pictures}`,
     `lost: ${f.lost}${f.lostItems.length ? ` (${f.lostItems.slice(0, 10).join(', ')})` : ''}`,
-    `duplicates: ${f.duplicatePictures} pictures stored twice, ${f.repeatedSubmissions} repeated submissions`,
+    `duplicates: ${f.duplicatePictures} extra copies of pictures stored, ${f.repeatedSubmissions} further submissions of orders, ${f.recognisedResends} re-sends recognised by the backend`,
     `integrity failures: ${f.integrityFailures}`,
     `queue files that did not parse: ${f.queueFailures} (set aside: ${f.queuesSetAside})`,
     `left after the last synchronisation: ${f.undeliveredOrders} orders, ${f.undeliveredPictures} queued pictures`,

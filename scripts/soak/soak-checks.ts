@@ -26,8 +26,10 @@ export interface Inspection {
   lostPictures: string[];
   /** Pictures whose bytes the backend stored more than once (extra copies). */
   duplicatePictures: number;
-  /** Submissions beyond the first of each order. */
+  /** Submissions beyond the first of each order (a started order is sent at every sync). */
   repeatedSubmissions: number;
+  /** Submissions the backend recognised as arriving again (after a kill or a lost answer). */
+  recognisedResends: number;
   /** Orders still waiting on the phone to be sent, and queued pictures. */
   waitingOrders: number;
   queued: number;
@@ -158,6 +160,7 @@ export function inspect(root: string, backend: BackendView): Inspection {
     lostPictures,
     duplicatePictures,
     repeatedSubmissions: [...perOrder.values()].reduce((n, c) => n + c - 1, 0),
+    recognisedResends: submissions.reduce((n, s) => n + (s.repeats ?? 0), 0),
     waitingOrders: rows.filter((r) => r.state === 'in_execution' || r.state === 'finished').length,
     queued: queue.paths.size,
   };

@@ -76,26 +76,31 @@ async function save(order: Order): Promise<boolean> {
 
 const dao = () => new OrderDao();
 
-async function pickOrder(): Promise<Order | undefined> {
+/**
+ * One of the test's orders on the phone, at random. Edits go to any of them, finished ones
+ * too (a save may land while a finished order is being sent, the case the delete guards);
+ * pictures only to orders still open.
+ */
+async function pickOrder(open: boolean): Promise<Order | undefined> {
   const orders = (await dao().getOrders()).filter(
-    (o) => o.id.startsWith('S-') && o.state !== 'finished',
+    (o) => o.id.startsWith('S-') && (!open || o.state !== 'finished'),
   );
   return orders.length === 0 ? undefined : orders[Math.floor(next() * orders.length)];
 }
 
 let step = 0;
 async function edit(): Promise<void> {
-  const order = await pickOrder();
+  const order = await pickOrder(false);
   if (!order || order.bags.length === 0) return;
   const id = `${seed}-${++step}`;
-  order.state = 'in_execution';
+  if (order.state === 'pending') order.state = 'in_execution';
   const bag = order.bags[0];
   bag.soakEdits = [...(Array.isArray(bag.soakEdits) ? bag.soakEdits : []), id];
   if (await save(order)) note({ kind: 'edit', orderId: order.id, id });
 }
 
 async function picture(): Promise<void> {
-  const order = await pickOrder();
+  const order = await pickOrder(true);
   if (!order) return;
   const slots = order.bags.flatMap((bag, b) =>
     (['imageOne', 'imageTwo'] as const)
