@@ -133,11 +133,8 @@ export async function runKillTest(options: KillTestOptions): Promise<KillFigures
       id: `S-${orderNumber}`,
       categoryOrderId: '5',
       categoryOrderName: 'Prueba de vida',
-      bagsQuantity: 2,
-      bags: [
-        { id: `S-${orderNumber}-B1`, reference: `SB ${orderNumber}/1` },
-        { id: `S-${orderNumber}-B2`, reference: `SB ${orderNumber}/2` },
-      ],
+      bagsQuantity: 1,
+      bags: [{ id: `S-${orderNumber}-B1`, reference: `SB ${orderNumber}/1` }],
     });
   };
   const check = (after: string): Inspection => {

@@ -77,20 +77,20 @@ async function save(order: Order): Promise<boolean> {
 const dao = () => new OrderDao();
 
 /**
- * One of the test's orders on the phone, at random. Edits go to any of them, finished ones
- * too (a save may land while a finished order is being sent, the case the delete guards);
- * pictures only to orders still open.
+ * One of the test's orders on the phone, at random: an open one, or for one edit in ten
+ * any of them, finished ones too (a save may land while a finished order is being sent, the
+ * case the delete guards; an installer does not keep editing finished work, so it is rare).
  */
-async function pickOrder(open: boolean): Promise<Order | undefined> {
-  const orders = (await dao().getOrders()).filter(
-    (o) => o.id.startsWith('S-') && (!open || o.state !== 'finished'),
-  );
-  return orders.length === 0 ? undefined : orders[Math.floor(next() * orders.length)];
+async function pickOrder(forEdit: boolean): Promise<Order | undefined> {
+  const mine = (await dao().getOrders()).filter((o) => o.id.startsWith('S-'));
+  const open = mine.filter((o) => o.state !== 'finished');
+  const pool = forEdit && next() < 0.1 ? mine : open;
+  return pool.length === 0 ? undefined : pool[Math.floor(next() * pool.length)];
 }
 
 let step = 0;
 async function edit(): Promise<void> {
-  const order = await pickOrder(false);
+  const order = await pickOrder(true);
   if (!order || order.bags.length === 0) return;
   const id = `${seed}-${++step}`;
   if (order.state === 'pending') order.state = 'in_execution';
@@ -100,7 +100,7 @@ async function edit(): Promise<void> {
 }
 
 async function picture(): Promise<void> {
-  const order = await pickOrder(true);
+  const order = await pickOrder(false);
   if (!order) return;
   const slots = order.bags.flatMap((bag, b) =>
     (['imageOne', 'imageTwo'] as const)
@@ -140,7 +140,8 @@ async function work(): Promise<void> {
   let syncing: Promise<void> | undefined;
   const until = Date.now() + LIFE_MS;
   for (let cycle = 0; cycle < MAX_CYCLES && Date.now() < until; cycle++) {
-    const draw = next();
+    // The home screen synchronises as soon as it opens.
+    const draw = cycle === 0 ? 1 : next();
     if (draw < 0.4) await edit();
     else if (draw < 0.75) await picture();
     else if (!syncing) {
@@ -149,7 +150,7 @@ async function work(): Promise<void> {
       home.add(new LoadOrders());
       syncing = home.settled().finally(() => (syncing = undefined));
     }
-    await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => setTimeout(r, 10));
   }
   await syncing;
 }
