@@ -193,6 +193,8 @@ describe('fault table of the synchronisation', () => {
         expect(world.queue()).toEqual(queued);
         for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(0);
       } finally {
+        // The held request ends with its connection here; in the field the drain's own
+        // time-out ends it (tested with the drain). The next drain waits for this one.
         await endpoint.close();
       }
       await healthySyncDeliversOnce(orders);
