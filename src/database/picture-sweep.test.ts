@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +16,7 @@ import { Order } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
 import { jpegBytes } from '@/orders/state/sync-fixtures';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
+import { sessions } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from './file-fail-safe';
 import { removeUnreferencedPictures } from './picture-sweep';
@@ -47,14 +56,26 @@ const entry = (imagePath: string): FailSafeEntry => ({
   imageStatus: 'uploadError',
 });
 
+const SECRET = 'Lote-Cañada-Honda-5512';
+
+/** The database files that still hold `text` anywhere in their bytes. */
+function databaseFilesHolding(text: string): string[] {
+  const dir = join(root, 'databases');
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('ostrel.db'))
+    .filter((f) => readFileSync(join(dir, f)).includes(text));
+}
+
 /** An order on the phone whose first bag points at `path`. */
 async function storeOrderWith(path: string): Promise<void> {
-  const order = Order.fromWebMap(webOrder({ id: '101', state: 'in_execution' }));
+  const order = Order.fromWebMap(
+    webOrder({ id: '101', state: 'in_execution', fieldBatchName: SECRET }),
+  );
   order.orderBagsParallel![0].imageOnePath = path;
   await new OrderDao().createOrder(order);
 }
 
-describe('removing pictures nothing points at', () => {
+describe('what stays on the phone after logout', () => {
   it('keeps what an order, the queue or a damaged queue kept aside still needs; removes the rest', async () => {
     const inOrder = picture(join(tmp, 'orden.jpg'));
     const queued = picture(join(tmp, 'cola.jpg'));
@@ -86,15 +107,18 @@ describe('removing pictures nothing points at', () => {
     expect(existsSync(loose)).toBe(true);
   });
 
-  it('logout removes the pictures of the deleted orders and keeps the queued ones', async () => {
+  it('after logout the deleted orders are not in the database files; their pictures are gone, queued ones stay', async () => {
     const inOrder = picture(join(tmp, 'orden.jpg'));
     const queued = picture(join(tmp, 'cola.jpg'));
     await storeOrderWith(inOrder);
     await FileFailSafe.addImageInformation(entry(queued));
+    expect(databaseFilesHolding(SECRET).length).toBeGreaterThan(0);
     const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
     auth.add(new LoggedOut());
     await auth.settled();
+    await sessions.settled();
     expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(databaseFilesHolding(SECRET)).toEqual([]);
     expect(existsSync(inOrder)).toBe(false);
     expect(existsSync(queued)).toBe(true);
   });

@@ -72,6 +72,26 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   }
 
   /**
+   * After a logout's deletes: nothing of the ended session stays readable on the phone. The
+   * deleted rows are erased from the database files and the pictures go too, except those a
+   * fail-safe entry still needs. It is not waited for by `LoggedOut` (a new login waits for
+   * it), and a failure here never holds the logout back.
+   */
+  private async eraseSession(): Promise<void> {
+    const orderDao = this.userRepository.orderDao;
+    try {
+      await orderDao.eraseDeleted();
+    } catch (error) {
+      log('the deleted orders could not be erased from the database files:', error);
+    }
+    try {
+      await removeUnreferencedPictures(orderDao);
+    } catch (error) {
+      log('the pictures could not be cleaned up:', error);
+    }
+  }
+
+  /**
    * A failing store write ends the handler without its final state (the state stays
    * `AuthLoading`); the error is logged by the base.
    */
@@ -87,14 +107,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       emit(new Authenticated());
     } else if (event instanceof LoggedOut) {
       emit(new AuthLoading());
-      // The pictures of the ended session go too, except those a fail-safe entry still needs;
-      // a failure to remove them never holds the logout back.
-      await this.userRepository.deleteData(() =>
-        removeUnreferencedPictures(this.userRepository.orderDao).then(
-          () => undefined,
-          (error: unknown) => log('the pictures could not be cleaned up:', error),
-        ),
-      );
+      await this.userRepository.deleteData(() => this.eraseSession());
       emit(new Unauthenticated());
     }
   }

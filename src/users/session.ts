@@ -61,10 +61,14 @@ export class Sessions {
 
   /**
    * Ends the open session: its writes are refused from now on. Once none of them is running any
-   * more, `clear` runs (the logout's own deletes); a new session opens only after it. Answers
-   * when `clear` has finished, with its failure if it failed.
+   * more, `clear` runs (the logout's own deletes); the answer comes when it has finished, with its
+   * failure if it failed. `tidy` (clean-up that nobody waits for, such as removing files) runs
+   * after `clear`; a new session opens only after both.
    */
-  end(clear: () => Promise<void> = async () => undefined): Promise<void> {
+  end(
+    clear: () => Promise<void> = async () => undefined,
+    tidy: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
     this.open = false;
     this.serial += 1;
     const previous = this.ending;
@@ -73,7 +77,7 @@ export class Sessions {
       while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
       await clear();
     })();
-    this.ending = run.then(
+    this.ending = run.then(tidy).then(
       () => undefined,
       () => undefined,
     );
@@ -93,7 +97,7 @@ export class Sessions {
     this.open = true;
   }
 
-  /** Resolves when no logout is running. */
+  /** Resolves when no logout is running, its clean-up included. */
   settled(): Promise<void> {
     return this.ending;
   }

@@ -77,19 +77,18 @@ export class UserRepository {
   }
 
   /**
-   * Ends the session: token, name, then every order on the phone, then `afterwards` (the
-   * logout's clean-up of files). The session's synchronisation is refused any further write at
-   * once, and the deletes wait for a write of it that is still running (a merge of a late
-   * download, say), so nothing of it lands in the emptied table; the next session opens only
-   * when all of this is done.
+   * Ends the session: token, name, then every order on the phone. The session's synchronisation
+   * is refused any further write at once, and the deletes wait for a write of it that is still
+   * running (a merge of a late download, say), so nothing of it lands in the emptied table.
+   * `afterwards` (the logout's clean-up of files) runs once the deletes are done, without holding
+   * up the answer; the next session opens only when it has finished too.
    */
-  deleteData(afterwards: () => Promise<void> = async () => undefined): Promise<void> {
+  deleteData(afterwards?: () => Promise<void>): Promise<void> {
     return sessions.end(async () => {
       await this.storage.delete(TOKEN_KEY);
       await this.storage.delete(NAME_KEY);
       await this.orderDao.deleteAllOrders();
-      await afterwards();
-    });
+    }, afterwards);
   }
 
   async hasApiToken(): Promise<boolean> {

@@ -129,7 +129,7 @@ describe('OrderDao', () => {
     expect(await dao.deleteAllOrders()).toBe(false);
   });
 
-  it('after deleteAllOrders no deleted order can be read from the database files', async () => {
+  it('after deleteAllOrders and eraseDeleted no deleted order can be read from the database files', async () => {
     const secret = 'Lote-del-Arroyo-4471';
     for (const id of ['s1', 's2', 's3'])
       await dao.createOrder(order({ id, fieldBatchName: `${secret} ${id}` }));
@@ -138,6 +138,7 @@ describe('OrderDao', () => {
     const holding = () => files().filter((f) => readFileSync(join(dir, f)).includes(secret));
     expect(holding().length).toBeGreaterThan(0);
     expect(await dao.deleteAllOrders()).toBe(true);
+    await dao.eraseDeleted();
     expect(files()).toContain('ostrel.db');
     expect(holding()).toEqual([]);
     await dao.createOrder(order({ id: 'next' }));

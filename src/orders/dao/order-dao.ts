@@ -1,6 +1,6 @@
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { ORDER_COLUMNS, Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
-import { DatabaseError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/sql/sql';
+import { DatabaseError, type SqlRow, type SqlValue } from '@/platform/sql/sql';
 import { log } from '@/shared/log';
 
 const COLUMN_LIST = ORDER_COLUMNS.join(', ');
@@ -75,16 +75,19 @@ export class OrderDao {
    * any other error ends the merge, and the orders inserted before it stay inserted.
    *
    * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
-   * savepoints and all, instead of the one statement. The merge then starts again with one
-   * statement per order and no transaction around them, so that one order's failure still
-   * stays its own: the orders that fit are inserted, the others are logged and skipped.
+   * savepoints and all, instead of the one statement, and a commit can fail as well. The merge
+   * then starts again with one statement per order and no transaction around them, so that one
+   * order's failure still stays its own: the orders that fit are inserted, the others are
+   * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
     try {
       return await this.mergeInOneTransaction(orders);
     } catch (error) {
-      if (!(error instanceof TransactionLost)) throw error;
-      log(`Error ${String(error.cause)}`);
+      // Also a database error outside the savepoints (the existence check, the commit): the
+      // transaction is undone, and each order's own attempt decides for that order alone.
+      if (!(error instanceof TransactionLost) && !(error instanceof DatabaseError)) throw error;
+      log(`Error ${String(error instanceof TransactionLost ? error.cause : error)}`);
       log('the merge goes on one order at a time');
       return this.mergeOneByOne(orders);
     }
@@ -195,26 +198,24 @@ export class OrderDao {
     return rows.map((row: SqlRow) => ({ order: Order.fromSqliteMap(row), row: row as OrderRow }));
   }
 
-  /**
-   * Empties the table (logout). The freed pages are zeroed (`secure_delete`), and the write-ahead
-   * log, which still holds earlier copies of the rows, is checkpointed into the file and cut to
-   * nothing, so no deleted order stays readable on the phone. A checkpoint that cannot run (a
-   * reader holds the log) is logged; the rows are gone all the same.
-   */
   async deleteAllOrders(): Promise<boolean> {
-    let db: SqlDatabase;
     try {
-      db = await this.provider.database;
+      const db = await this.provider.database;
       await db.run('DELETE FROM app_orders');
+      return true;
     } catch (error) {
       log(error);
       return false;
     }
-    try {
-      await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
-    } catch (error) {
-      log('the write-ahead log could not be emptied after the delete:', error);
-    }
-    return true;
+  }
+
+  /**
+   * Makes deleted rows unreadable from the files (after the logout's delete). The pages a delete
+   * freed are zeroed already (`secure_delete`), but the write-ahead log still holds earlier
+   * copies of the rows: it is checkpointed into the database file and cut to nothing.
+   */
+  async eraseDeleted(): Promise<void> {
+    const db = await this.provider.database;
+    await db.select('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

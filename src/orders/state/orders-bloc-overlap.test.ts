@@ -16,6 +16,7 @@ import {
   LoggedOut,
   Unauthenticated,
 } from '@/users/authentication-bloc';
+import { sessions } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import { LoadOrders, OrdersBloc, type OrdersLoaded } from './orders-bloc';
 import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
@@ -181,6 +182,7 @@ describe('logout during a synchronisation', () => {
 
     proxy.release();
     await auth.settled();
+    await sessions.settled();
     expect(auth.state).toBeInstanceOf(Unauthenticated);
     expect(failSafe()).toEqual([]);
     expect(existsSync(picture), 'a delivered picture is removed with the session').toBe(false);
@@ -195,6 +197,44 @@ describe('logout during a synchronisation', () => {
     await FileFailSafe.uploadImages();
     expect(storedPictures('upload')).toHaveLength(1);
     expect(proxy.matched()).toBe(1);
+  });
+});
+
+describe('logging in while a logout waits', () => {
+  it('the new session opens after the logout: its token is kept and its orders are downloaded', async () => {
+    const own = world.server.orders()[0].id;
+    await FileFailSafe.addImageInformation({
+      orderId: own,
+      orderBagName: 'SB 2',
+      imagePath: world.picture('waiting.jpg', 4),
+      imageName: 'SB 2_1.jpg',
+      imageType: 'imageOne',
+      imageDate: 1,
+      imageLatitude: -31,
+      imageLongitude: -64,
+      imageStatus: 'uploadError',
+    });
+    proxy = await holdingProxy(world.server.httpUrl, (path) =>
+      path.startsWith('/api/files/upload_file'),
+    );
+    world.reconfigure({ backendBaseUrl: proxy.url });
+    new OrdersBloc().add(new LoadOrders());
+    await until(() => proxy!.holding() === 1, 'the held upload');
+
+    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    auth.add(new LoggedOut());
+    const answer = await new UserRepository().login(
+      world.server.demo.username,
+      world.server.demo.password,
+    );
+    auth.add(new LoggedIn(answer!));
+    proxy.release();
+    await auth.settled();
+    await sessions.settled();
+    expect(auth.state).toBeInstanceOf(Authenticated);
+    expect(await new UserRepository().getToken()).toBe(answer!.auth!.apiToken);
+    const next = await sync();
+    expect((next.state as OrdersLoaded).orders.length).toBe(world.server.orders().length);
   });
 });
 
