@@ -3,7 +3,7 @@ import { describeFigures, runKillTest } from './kill-test';
 
 describe('kill test, short', () => {
   it('25 SIGKILLs at random moments of edits, pictures and synchronisations lose nothing', async () => {
-    const figures = await runKillTest({ kills: 25, windowMs: 700 });
+    const figures = await runKillTest({ kills: 25, windowMs: 1000 });
     const text = describeFigures(figures);
     // The run did real work in every phase it claims to have survived.
     expect(figures.kills + figures.earlyExits, text).toBe(25);
