@@ -79,8 +79,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Passive ports of a backend whose settings name no range: one per concurrent transfer. */
-const PASSIVE_PORTS = 20;
+/**
+ * Passive ports of a backend whose settings name no range: one per concurrent transfer, so
+ * enough for 100 phones sending at once (the load test).
+ */
+const PASSIVE_PORTS = 100;
 
 /** Finds a run of free ports for the passive range of an isolated instance. */
 async function freePortRange(host: string, size: number): Promise<[number, number]> {

@@ -251,7 +251,7 @@ describe('passive ports', () => {
     const second = await startServer({ ftpPort: await freePort() });
     try {
       for (const backend of [first, second]) {
-        expect(backend.pasvMax - backend.pasvMin + 1).toBe(20);
+        expect(backend.pasvMax - backend.pasvMin + 1).toBe(100);
         const port = await passiveReply(backend);
         expect(port).toBeGreaterThanOrEqual(backend.pasvMin);
         expect(port).toBeLessThanOrEqual(backend.pasvMax);

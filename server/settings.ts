@@ -67,7 +67,9 @@ export const serverSettingsSchema = z
     /**
      * The ports of passive FTP transfers, both or neither. Unset, a free range is chosen at every
      * start, so two backends on one machine (two people, or `npm start` beside the tests) never
-     * share one; set them where a firewall or a container must know the range in advance.
+     * share one; set them where a firewall or a container must know the range in advance. Each
+     * transfer in flight holds one port, so the range bounds the pictures sent at once: 100 phones
+     * sending together need about 100 (`npm run soak -- load`).
      */
     pasvMin: port('pasvMin').optional(),
     pasvMax: port('pasvMax').optional(),

@@ -1,0 +1,200 @@
+import { appendFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { parseSettings, type Settings } from '@/app/settings';
+import { AppConfig } from '@/app/app-config';
+import { startNode } from '@/app/start-node';
+import { FAIL_SAFE_FILE, FileFailSafe } from '@/database/file-fail-safe';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { OrderDao } from '@/orders/dao/order-dao';
+import type { Order } from '@/orders/model/order';
+import { LoadOrders, OrdersBloc, OrderUpdated, UpdateOrder } from '@/orders/state/orders-bloc';
+import { Platform } from '@/platform/platform';
+import { setLogSink } from '@/shared/log';
+import { UserRepository } from '@/users/user-repository';
+import { jpegBytes } from './soak-pictures';
+import type { JournalLine } from './soak-checks';
+
+/**
+ * One life of the phone in the kill test: the app's own data path on the Node adapters (the
+ * SQLite file, the files port, the fail-safe queue, `OrdersBloc` against the backend), cycling
+ * through edits, pictures and synchronisations until the parent kills it. A journal line is
+ * written only after the save it names has written its row, so every line is a promise the
+ * phone made to the installer.
+ *
+ * argv: data folder, app settings as JSON, installer name, password, mode ("work" or "drain"),
+ * seed of this life.
+ */
+
+const [root, settingsText, username, password, mode, seedText] = process.argv.slice(2);
+const settings = parseSettings(JSON.parse(settingsText)) as Settings;
+const journal = `${root}/journal.ndjson`;
+const seed = Number(seedText);
+/** A life that is not killed ends by itself. */
+const LIFE_MS = 60_000;
+const MAX_CYCLES = 5_000;
+
+function note(line: JournalLine): void {
+  // One write(2) of a short line: a SIGKILL lands before or after it, never inside.
+  appendFileSync(journal, `${JSON.stringify(line)}\n`);
+}
+
+let random = seed || 1;
+function next(): number {
+  // xorshift: each life draws its own sequence of steps, reproducible from its seed.
+  random ^= random << 13;
+  random ^= random >>> 17;
+  random ^= random << 5;
+  return (random >>> 0) / 0x1_0000_0000;
+}
+
+/** FTP down for some synchronisations, so pictures also take the fail-safe road. */
+function configure(ftpUp: boolean): void {
+  AppConfig.config = new AppConfig(
+    parseSettings({ ...settings, ftpPort: ftpUp ? settings.ftpPort : 1 }),
+  );
+}
+
+/** A saving instance that also remembers how many rows its write changed. */
+class SavingBloc extends OrdersBloc {
+  written = 0;
+  override async updateLocalOrder(order: Order): Promise<number> {
+    this.written = await super.updateLocalOrder(order);
+    return this.written;
+  }
+}
+
+/**
+ * Saves as a screen does (a short-lived instance, `UpdateOrder`) and answers whether the row
+ * was written: a save of an order that is no longer stored writes nothing and promises nothing.
+ */
+async function save(order: Order): Promise<boolean> {
+  const saver = new SavingBloc();
+  saver.add(new UpdateOrder(order));
+  await saver.settled();
+  return saver.state instanceof OrderUpdated && saver.written > 0;
+}
+
+const dao = () => new OrderDao();
+
+/**
+ * One of the test's orders on the phone, at random: an open one, or for one edit in ten
+ * any of them, finished ones too (a save may land while a finished order is being sent, the
+ * case the delete guards; an installer does not keep editing finished work, so it is rare).
+ */
+async function pickOrder(forEdit: boolean): Promise<Order | undefined> {
+  const mine = (await dao().getOrders()).filter((o) => o.id.startsWith('S-'));
+  const open = mine.filter((o) => o.state !== 'finished');
+  const pool = forEdit && next() < 0.1 ? mine : open;
+  return pool.length === 0 ? undefined : pool[Math.floor(next() * pool.length)];
+}
+
+let step = 0;
+async function edit(): Promise<void> {
+  const order = await pickOrder(true);
+  if (!order || order.bags.length === 0) return;
+  const id = `${seed}-${++step}`;
+  if (order.state === 'pending') order.state = 'in_execution';
+  const bag = order.bags[0];
+  bag.soakEdits = [...(Array.isArray(bag.soakEdits) ? bag.soakEdits : []), id];
+  if (await save(order)) note({ kind: 'edit', orderId: order.id, id });
+}
+
+async function picture(): Promise<void> {
+  const order = await pickOrder(false);
+  if (!order) return;
+  const slots = order.bags.flatMap((bag, b) =>
+    (['imageOne', 'imageTwo'] as const)
+      .filter((key) => bag[`${key}Path`] === undefined || bag[`${key}Path`] === null)
+      .map((key) => ({ b, key })),
+  );
+  if (slots.length === 0) return;
+  const { b, key } = slots[0];
+  const id = `${seed}-${++step}`;
+  const files = Platform.services.files;
+  const path = `${files.temporaryDir}/soak-${id}.jpg`;
+  const bytes = jpegBytes(`${root}:${id}`);
+  // As the picture screen does: the camera's file in the temporary folder, then the order.
+  await files.writeBytes(path, bytes);
+  const bag = order.bags[b];
+  bag.photo_taken = true;
+  bag[`${key}Path`] = path;
+  bag[`${key}Latitude`] = -31.4;
+  bag[`${key}Longitude`] = -64.2;
+  bag[`${key}Time`] = Date.now();
+  order.state = slots.length === 1 ? 'finished' : 'in_execution';
+  if (await save(order)) {
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    note({ kind: 'picture', orderId: order.id, id, path, sha });
+  }
+}
+
+async function login(): Promise<void> {
+  const user = new UserRepository();
+  const answer = await user.login(username, password);
+  if (answer?.status !== 'OK') throw new Error(`login answered ${String(answer?.status)}`);
+  await user.persistData(answer.auth);
+}
+
+async function work(): Promise<void> {
+  const home = new OrdersBloc();
+  let syncing: Promise<void> | undefined;
+  const until = Date.now() + LIFE_MS;
+  for (let cycle = 0; cycle < MAX_CYCLES && Date.now() < until; cycle++) {
+    // The home screen synchronises as soon as it opens.
+    const draw = cycle === 0 ? 1 : next();
+    if (draw < 0.4) await edit();
+    else if (draw < 0.75) await picture();
+    else if (!syncing) {
+      // The synchronisation runs alongside the edits, as on the home screen.
+      configure(next() < 0.7);
+      home.add(new LoadOrders());
+      syncing = home.settled().finally(() => (syncing = undefined));
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await syncing;
+}
+
+/** The last life: FTP up, synchronise until nothing is left to send or the bound is reached. */
+async function drain(): Promise<void> {
+  configure(true);
+  // Whatever is left started is finished, so the backend takes every order for good.
+  for (const order of await dao().getOrders())
+    if (order.id.startsWith('S-') && order.state === 'in_execution') {
+      order.state = 'finished';
+      await save(order);
+    }
+  const files = Platform.services.files;
+  const queue = `${files.documentsDir}/${FAIL_SAFE_FILE}`;
+  for (let round = 0; round < 8; round++) {
+    const home = new OrdersBloc();
+    home.add(new LoadOrders());
+    await home.settled();
+    await FileFailSafe.uploadImages();
+    const left = await dao().getOrdersNotPending();
+    const queued = (await files.exists(queue))
+      ? (JSON.parse(await files.readText(queue)) as unknown[]).length
+      : 0;
+    if (left.length === 0 && queued === 0) return;
+  }
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  startNode(root, settings);
+  process.stdout.write('ready\n');
+  await login();
+  if (mode === 'drain') await drain();
+  else await work();
+  await SQLiteDatabaseProvider.dbProvider.close();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(
+      `soak child failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+    );
+    process.exit(2);
+  },
+);

@@ -1,0 +1,405 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
+import { OrderDao } from '@/orders/dao/order-dao';
+import type { Order } from '@/orders/model/order';
+import { OrderRepository } from '@/orders/repository/order-repository';
+import { uploadImageToFtp } from '@/orders/repository/picture-upload';
+import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
+import { UserRepository } from '@/users/user-repository';
+import {
+  brokenEndpoint,
+  closedPort,
+  faultWorld,
+  ftpDataCutter,
+  graphQLProxy,
+  partFiles,
+  type FaultWorld,
+} from './fault-fixtures';
+import { LoadOrders, OrdersBloc, OrdersFailure, UpdateOrder } from './orders-bloc';
+import { recordStates } from './sync-fixtures';
+
+/**
+ * The fault table of the synchronisation: one row per way the network, the backend or the
+ * phone's own storage can fail, each against the real backend. Every row states what the
+ * table, the fail-safe queue and the backend hold right after the fault, and then that the
+ * next healthy synchronisation delivers every order and every picture exactly once.
+ */
+
+let world: FaultWorld;
+beforeEach(async () => {
+  world = await faultWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!check()) throw new Error(`gave up waiting for ${what}`);
+}
+
+function picturesOf(orders: readonly Order[]): string[] {
+  const paths: string[] = [];
+  for (const order of orders) {
+    for (const entry of order.orderBagsParallel ?? [])
+      if (typeof entry.imageOnePath === 'string') paths.push(entry.imageOnePath);
+    for (const bag of order.bags)
+      if (typeof bag.imageTwoPath === 'string') paths.push(bag.imageTwoPath);
+  }
+  return paths;
+}
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const notPending = async () => (await new OrderDao().getOrdersNotPending()).map((o) => o.id);
+const tableIds = async () => (await new OrderDao().getOrders()).map((o) => o.id).sort();
+
+/** Server picture addresses (or "uploadError") of every picture in a submission. */
+function addressesIn(body: Record<string, unknown>): unknown[] {
+  const bags = [
+    ...((body.orderBags as Array<Record<string, unknown>>) ?? []),
+    ...((body.bags as Array<Record<string, unknown>>) ?? []),
+  ];
+  return bags.flatMap((b) => [b.imageOne, b.imageTwo]).filter((v) => v !== undefined);
+}
+
+/**
+ * The pictures the backend's submission of an order points at, as the SHA-256 of each stored
+ * file ("uploadError" where it names none).
+ */
+async function referencedPictures(orderId: string): Promise<string[]> {
+  const [submission] = world.server.submissions(orderId);
+  const base = world.server.appSettings.picturesBaseUrl;
+  const found: string[] = [];
+  for (const address of addressesIn(submission.body)) {
+    if (typeof address !== 'string' || !address.startsWith(base)) {
+      found.push(String(address));
+      continue;
+    }
+    found.push(sha(await world.server.readPicture(address.slice(base.length))));
+  }
+  return found.sort();
+}
+
+/**
+ * The healthy synchronisation after a fault: the real settings again, one synchronisation and
+ * its fail-safe drain. Then every order is off the phone and the queue is empty; each order
+ * has one submission at the backend, naming only its own pictures, each once; and each
+ * picture of an order that was not sent again is stored exactly once.
+ *
+ * `resent` names orders the phone had to send again (the answer to the first sending was lost,
+ * or it kept the order to keep its pictures): the backend must take the re-send as the same
+ * submission arriving again. Their pictures were uploaded again with the re-send (the phone
+ * cannot know the first upload's fate); the submission keeps naming one copy of each.
+ */
+async function healthySyncDeliversOnce(
+  orders: readonly Order[],
+  resent: readonly string[] = [],
+): Promise<void> {
+  world.reconfigure({});
+  const states = await world.sync();
+  expect(states.at(-1)).toBe('OrdersLoaded');
+  await until(() => world.queue().length === 0, 'the fail-safe drain of the healthy sync');
+  expect(await notPending()).toEqual([]);
+  const check = async () => {
+    for (const order of orders) {
+      const received = world.server.submissions(order.id);
+      expect(received, `submissions of ${order.id}`).toHaveLength(1);
+      expect(received[0].repeats, `re-sends of ${order.id}`).toBe(
+        resent.includes(order.id) ? 1 : 0,
+      );
+      const pictures = picturesOf([order]).map((p) => world.taken.get(p)!);
+      const named = (await referencedPictures(order.id)).filter((r) => r !== 'uploadError');
+      // Every picture the submission names is one of the order's, named once.
+      expect(new Set(named).size, `pictures named twice by ${order.id}`).toBe(named.length);
+      for (const hash of named) expect(pictures).toContain(hash);
+      for (const path of picturesOf([order])) {
+        const copies = world.copiesOnServer(path);
+        if (resent.includes(order.id)) expect(copies, `copies of ${path}`).toBeGreaterThan(0);
+        else expect(copies, `copies of ${path}`).toBe(1);
+      }
+    }
+  };
+  await check();
+  // A further synchronisation has nothing left to send.
+  await world.sync();
+  await check();
+}
+
+describe('fault table of the synchronisation', () => {
+  it('FTP down: orders go up with "uploadError", one queue entry per picture, nothing stored', async () => {
+    const orders = await world.finishOrders(2);
+    world.reconfigure({ ftpPort: await closedPort() });
+    expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+    expect(await notPending()).toEqual([]);
+    const pictures = picturesOf(orders);
+    expect(
+      world
+        .queue()
+        .map((e) => e.imagePath)
+        .sort(),
+    ).toEqual([...pictures].sort());
+    for (const order of orders) {
+      const [received] = world.server.submissions(order.id);
+      expect(addressesIn(received.body).every((a) => a === 'uploadError')).toBe(true);
+    }
+    for (const path of pictures) expect(world.copiesOnServer(path)).toBe(0);
+    await healthySyncDeliversOnce(orders);
+  });
+
+  it('data connection cut mid-file: no partial file left on the server, the picture waits in the queue', async () => {
+    const orders = await world.finishOrders(1);
+    const cutter = await ftpDataCutter(world.server.ftpHost, world.server.ftpPort, 1000);
+    try {
+      world.reconfigure({ ftpPort: cutter.port });
+      await world.sync();
+      const pictures = picturesOf(orders);
+      // Every attempt was cut: two per picture.
+      expect(cutter.cuts()).toBe(2 * pictures.length);
+      expect(await notPending()).toEqual([]);
+      expect(world.queue()).toHaveLength(pictures.length);
+      for (const path of pictures) expect(world.copiesOnServer(path)).toBe(0);
+      expect(partFiles(world)).toEqual([]);
+    } finally {
+      await cutter.close();
+    }
+    await healthySyncDeliversOnce(orders);
+    expect(partFiles(world)).toEqual([]);
+  });
+
+  it.each([
+    ['answering 500', 500 as const],
+    ['hanging', 'hang' as const],
+  ])(
+    'upload endpoint %s: the queue keeps every entry and the synchronisation ends',
+    async (_, answer) => {
+      const orders = await world.finishOrders(1);
+      world.reconfigure({ ftpPort: await closedPort() });
+      await world.sync();
+      const queued = world.queue();
+      expect(queued.length).toBeGreaterThan(1);
+      const endpoint = await brokenEndpoint(answer);
+      try {
+        world.reconfigure({ backendBaseUrl: endpoint.url });
+        const states = await world.sync();
+        expect(states.at(-1)).toBe('OrdersLoaded');
+        // A 500 is answered for each entry; a hanging endpoint holds the first one.
+        await until(
+          () => endpoint.received.length === (answer === 500 ? queued.length : 1),
+          'the drain to reach the endpoint',
+        );
+        expect(world.queue()).toEqual(queued);
+        for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(0);
+      } finally {
+        // The held request ends with its connection here; in the field the drain's own
+        // time-out ends it (tested with the drain). The next drain waits for this one.
+        await endpoint.close();
+      }
+      await healthySyncDeliversOnce(orders);
+    },
+  );
+
+  it('GraphQL hanging past 5 s: nothing is deleted, and the re-send is received as the same submission', async () => {
+    const orders = await world.finishOrders(1);
+    const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'hang');
+    try {
+      world.reconfigure({ graphqlUrl: proxy.url });
+      const states = await world.sync();
+      expect(states.at(-1)).toBe('OrdersNotLoaded');
+      expect(proxy.received).toContain('POST updateOrders');
+      // The answer never came: the order stays; the backend did receive it.
+      expect(await notPending()).toEqual(orders.map((o) => o.id));
+      expect(world.server.submissions(orders[0].id)).toHaveLength(1);
+      expect(world.queue()).toEqual([]);
+      for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
+  }, 40_000);
+
+  it('a malformed answer: nothing is deleted, and the re-send is received as the same submission', async () => {
+    const orders = await world.finishOrders(1);
+    const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'malformed');
+    try {
+      world.reconfigure({ graphqlUrl: proxy.url });
+      const states = await world.sync();
+      expect(states.at(-1)).toBe('OrdersNotLoaded');
+      expect(await notPending()).toEqual(orders.map((o) => o.id));
+      expect(world.server.submissions(orders[0].id)).toHaveLength(1);
+      expect(world.queue()).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
+  });
+
+  it('the backend restarted mid-sync: the picture sent while it was down waits in the queue', async () => {
+    const orders = await world.finishOrders(2);
+    const firstOfSecond = picturesOf([orders[1]])[0];
+    const repository = new OrderRepository(async (reference, number, path) => {
+      if (path !== firstOfSecond) return uploadImageToFtp(reference, number, path);
+      await world.stopServer();
+      try {
+        return await uploadImageToFtp(reference, number, path);
+      } finally {
+        await world.startServerAgain();
+      }
+    });
+    const states = await world.sync(new OrdersBloc(undefined, repository));
+    expect(states.at(-1)).toBe('OrdersLoaded');
+    expect(world.queue().map((e) => e.imagePath)).toEqual([firstOfSecond]);
+    expect(await notPending()).toEqual([]);
+    for (const order of orders) expect(world.server.submissions(order.id)).toHaveLength(1);
+    expect(world.copiesOnServer(firstOfSecond)).toBe(0);
+    await healthySyncDeliversOnce(orders);
+  });
+
+  it('the queue file unwritable: the order keeps its pictures on the phone and sends them next time', async () => {
+    const orders = await world.finishOrders(1);
+    const queueFile = join(world.app.services.files.documentsDir, FAIL_SAFE_FILE);
+    rmSync(queueFile, { force: true });
+    mkdirSync(queueFile, { recursive: true });
+    world.reconfigure({ ftpPort: await closedPort() });
+    await world.sync();
+    // Received with "uploadError", but kept: the order is the only thing pointing at its pictures.
+    expect(await notPending()).toEqual(orders.map((o) => o.id));
+    expect(world.server.submissions(orders[0].id)).toHaveLength(1);
+    for (const path of picturesOf(orders)) expect(world.copiesOnServer(path)).toBe(0);
+    rmSync(queueFile, { recursive: true, force: true });
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
+    // The re-send filled in every address the first sending lacked.
+    const [received] = world.server.submissions(orders[0].id);
+    expect(addressesIn(received.body)).not.toContain('uploadError');
+  });
+
+  it('the queue file truncated: every complete entry is delivered once, the damaged file is kept aside', async () => {
+    await world.finishOrders(2);
+    world.reconfigure({ ftpPort: await closedPort() });
+    await world.sync();
+    const docs = world.app.services.files.documentsDir;
+    const queueFile = join(docs, FAIL_SAFE_FILE);
+    const entries = world.queue();
+    expect(entries.length).toBeGreaterThan(2);
+    const text = readFileSync(queueFile, 'utf8');
+    const last = JSON.stringify(entries.at(-1));
+    const cut = text.slice(0, text.length - 1 - Math.floor(last.length / 2));
+    writeFileSync(queueFile, cut);
+
+    world.reconfigure({});
+    await world.sync();
+    await until(() => world.queue().length === 0, 'the drain of the recovered entries');
+    for (const entry of entries.slice(0, -1))
+      expect(world.copiesOnServer(String(entry.imagePath)), String(entry.imagePath)).toBe(1);
+    const aside = readdirSync(docs).filter((f) => f.startsWith(`${FAIL_SAFE_FILE}.broken-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(docs, aside[0]), 'utf8')).toBe(cut);
+    // Nothing is sent twice afterwards.
+    await world.sync();
+    await world.drain();
+    for (const entry of entries.slice(0, -1))
+      expect(world.copiesOnServer(String(entry.imagePath))).toBe(1);
+  });
+
+  it('the database full: the orders that fit are merged, a failed save is reported, the rest comes next time', async () => {
+    const orders = await world.finishOrders(1);
+    const demo = world.server.demo.username;
+    world.server.addOrder(demo, { id: 'big', productName: 'x'.repeat(400_000) });
+    world.server.addOrder(demo, { id: 'small', productName: 'Soja' });
+    const db = await world.app.database.database;
+    const [{ page_count: pages }] = await db.select('PRAGMA page_count');
+    await db.exec(`PRAGMA max_page_count = ${Number(pages) + 4}`);
+
+    const states = await world.sync();
+    expect(states.at(-1)).toBe('OrdersLoaded');
+    expect(world.server.submissions(orders[0].id)).toHaveLength(1);
+    const ids = await tableIds();
+    expect(ids).toContain('small');
+    expect(ids).not.toContain('big');
+
+    const [stored] = await new OrderDao().getOrders();
+    stored.productName = 'y'.repeat(400_000);
+    const saver = new OrdersBloc();
+    const saves = recordStates(saver);
+    saver.add(new UpdateOrder(stored));
+    await saver.settled();
+    expect(saves).toEqual(['OrderUpdating', 'OrdersFailure']);
+    expect(saver.state).toBeInstanceOf(OrdersFailure);
+    expect((await new OrderDao().getOrder(stored.id))?.productName).not.toBe(stored.productName);
+
+    await db.exec('PRAGMA max_page_count = 1073741823');
+    await healthySyncDeliversOnce(orders);
+    const after = await tableIds();
+    expect(after.filter((id) => id === 'big')).toHaveLength(1);
+    expect(after.filter((id) => id === 'small')).toHaveLength(1);
+  });
+
+  it("logout mid-sync: the ended session's download is not merged; the next installer sees only his orders", async () => {
+    await world.sync();
+    world.server.addInstaller({ username: 'segundo', password: 'segundo-clave-1' });
+    world.server.addOrder('segundo', { id: '2001', categoryOrderId: '5', bags: [] });
+    const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'hold-download');
+    try {
+      world.reconfigure({ graphqlUrl: proxy.url });
+      const home = new OrdersBloc();
+      home.add(new LoadOrders());
+      await proxy.downloadHeld;
+      const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+      auth.add(new LoggedOut());
+      await auth.settled();
+      expect(await tableIds()).toEqual([]);
+      const next = new UserRepository();
+      const answer = await next.login('segundo', 'segundo-clave-1');
+      expect(answer?.status).toBe('OK');
+      await next.persistData(answer?.auth);
+      proxy.release();
+      await home.settled();
+      expect(await tableIds()).toEqual([]);
+      expect(world.queue()).toEqual([]);
+    } finally {
+      proxy.release();
+      await proxy.close();
+    }
+    world.reconfigure({});
+    expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+    expect(await tableIds()).toEqual(['2001']);
+    await world.sync();
+    expect(await tableIds()).toEqual(['2001']);
+  });
+
+  it('two synchronisations at once: every order and every picture is sent once, the queue drained once', async () => {
+    const orders = await world.finishOrders(2);
+    const own = world.server.orders().find((o) => !orders.some((s) => s.id === o.id))!.id;
+    const queued: string[] = [];
+    for (const type of ['imageOne', 'imageTwo'] as const) {
+      const path = world.picture(`queued-${type}.jpg`);
+      queued.push(path);
+      const entry: FailSafeEntry = {
+        orderId: own,
+        orderBagName: 'SB 1',
+        imagePath: path,
+        imageName: 'SB 1_1.jpg',
+        imageType: type,
+        imageDate: 1,
+        imageLatitude: -31,
+        imageLongitude: -64,
+        imageStatus: 'uploadError',
+      };
+      expect(await FileFailSafe.addImageInformation(entry)).toBe(true);
+    }
+    const home = new OrdersBloc();
+    const states = recordStates(home);
+    home.add(new LoadOrders());
+    home.add(new LoadOrders());
+    await home.settled();
+    expect(states.at(-1)).toBe('OrdersLoaded');
+    await until(() => world.queue().length === 0, 'the fail-safe drain');
+    for (const order of orders) expect(world.server.submissions(order.id)).toHaveLength(1);
+    for (const path of [...picturesOf(orders), ...queued])
+      expect(world.copiesOnServer(path), path).toBe(1);
+    await healthySyncDeliversOnce(orders);
+    for (const path of queued) expect(world.copiesOnServer(path)).toBe(1);
+  });
+});
