@@ -1,7 +1,8 @@
 /**
  * The behaviour every SQL adapter must show, written once and run against each adapter that can
- * run here: the Node adapter under Vitest (sql.test.ts) and the browser adapter in Chromium
- * through the test harness (e2e/store.test.ts).
+ * run here: the Node adapter under Vitest (sql.test.ts), the browser adapter in Chromium
+ * through the test harness (e2e/store.test.ts), and the phone adapter over its plug-in's web
+ * build (e2e/phone-adapters.test.ts).
  */
 import { DatabaseError, SqlDatabase, type SqlDriver, type SqlTransaction } from './sql';
 
