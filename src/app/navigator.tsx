@@ -312,8 +312,3 @@ export function useStillOnStack(): () => boolean {
   const entry = useContext(ScreenContext)?.entry;
   return useCallback(() => !entry?.removed, [entry]);
 }
-
-/** Whether the calling screen is the top of the stack (shown). */
-export function useIsTopScreen(): boolean {
-  return useContext(ScreenContext)?.isTop ?? true;
-}

@@ -17,7 +17,7 @@ import { IdentifySiloUi } from '@/orders/ui/screens/install/wizard/identify-silo
 import { KitListUi } from '@/orders/ui/screens/install/wizard/kit-list-ui';
 import { KitsChangeUi } from '@/orders/ui/screens/install/wizard/kits-change-ui';
 import { SiloWeightUi } from '@/orders/ui/screens/install/wizard/silo-weight-ui';
-import { markStepDone, type InstallStep } from '@/orders/ui/screens/install/wizard/step-flags';
+import { markStepDone, type InstallStep } from '@/orders/work/step-flags';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
 import { markCallback, PictureButtonStandIn } from './wizard-stand-ins';
 import { registerScreens, type ScreenBuilder, type ScreenContext } from './screens';

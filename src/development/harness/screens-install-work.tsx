@@ -13,7 +13,7 @@
  * camera (Chromium's fake device in the tests) and positions from the browser's geolocation.
  */
 import { INSTALL_STEPS, type JsonMap } from '@/orders/model/order';
-import { markStepDone, type InstallStep } from '@/orders/ui/screens/install/wizard/step-flags';
+import { markStepDone, type InstallStep } from '@/orders/work/step-flags';
 import { AddBagUi } from '@/orders/ui/screens/install/add-bag-ui';
 import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
 import { InstallationStepsUi } from '@/orders/ui/screens/install/installation-steps-ui';

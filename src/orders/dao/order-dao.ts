@@ -72,7 +72,8 @@ export class OrderDao {
    *
    * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
    * A database error on one order undoes that order alone, is logged, and the merge goes on;
-   * any other error ends the merge, and the orders inserted before it stay inserted.
+   * any other error ends the merge, and the orders inserted before it stay inserted (hence the
+   * transaction that commits the work done before a throw).
    *
    * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
    * savepoints and all, instead of the one statement, and a commit can fail as well. The merge
@@ -96,7 +97,7 @@ export class OrderDao {
   private async mergeInOneTransaction(orders: readonly Order[]): Promise<number[]> {
     const db = await this.provider.database;
     const inserted: number[] = [];
-    await db.transaction(async (tx) => {
+    await db.transactionKeepingWork(async (tx) => {
       // Which ids are stored already, asked in a few batches rather than once per order.
       const stored = new Set<string>();
       for (let i = 0; i < orders.length; i += EXISTENCE_BATCH) {

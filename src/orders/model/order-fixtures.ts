@@ -35,29 +35,3 @@ export function webOrder(overrides: JsonMap = {}): JsonMap {
     ...overrides,
   };
 }
-
-/** A downloaded order sized like a real one: `bags` bags and `kits` kits of `sensors` sensors with children. */
-export function largeWebOrder(id: string, bags = 5, kits = 5, sensors = 5): JsonMap {
-  const sensor = (k: number, s: number) => ({
-    name: `S${k}-${s}`,
-    identifier: `EUI-${id}-${k}-${s}`,
-    children: [
-      { name: `T${k}-${s}-1`, identifier: `T-${id}-${k}-${s}-1` },
-      { name: `T${k}-${s}-2`, identifier: `T-${id}-${k}-${s}-2` },
-    ],
-  });
-  return webOrder({
-    id,
-    orderBags: Array.from({ length: bags }, (_, b) => ({
-      __typename: 'OrderBag',
-      reference: `SB ${id}/${b}`,
-      estimatedWeight: 150 + b,
-    })),
-    kits: Array.from({ length: kits }, (_, k) => ({
-      __typename: 'Kit',
-      id: `K${id}-${k}`,
-      reference: `Kit ${k}`,
-      loraSensors: Array.from({ length: sensors }, (_, s) => sensor(k, s)),
-    })),
-  });
-}

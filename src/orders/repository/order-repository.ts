@@ -3,8 +3,6 @@ import { AppConfig } from '@/app/app-config';
 import { GraphQL } from '@/app/graphql';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order, OrderRow } from '@/orders/model/order';
-import { OrdersLoading, OrdersNotLoaded, type OrdersState } from '@/orders/state/orders-states';
-import type { Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
@@ -24,6 +22,13 @@ export interface AcceptedOrder {
   id: string;
   row: OrderRow;
 }
+
+/**
+ * Progress of an upload run: called once after the answer to each order sent has arrived
+ * (successful or not), with how many orders of the run have been sent so far and how many the run
+ * holds. The repository knows nothing of the states the orders state machine makes of it.
+ */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** The one place where orders meet the server; also forwards the local store operations. */
 export class OrderRepository {
@@ -55,7 +60,7 @@ export class OrderRepository {
 
   /**
    * Uploads every started or finished order, one request per order, its pictures first, and
-   * delivers progress after each answer. A client error ends the run with nothing accepted, so
+   * reports progress to `progress` after each answer. A client error ends the run with nothing accepted, so
    * nothing of this run is deleted. Only orders of this run are answered as accepted, each with
    * the row read for its upload, so the delete can tell a row saved meanwhile.
    *
@@ -63,7 +68,7 @@ export class OrderRepository {
    * order, queues no picture, and ends with `SessionEnded`.
    */
   async updateOrders(
-    emitter: Emitter<OrdersState>,
+    progress: UploadProgress,
     session: SessionTicket = sessions.current(),
   ): Promise<AcceptedOrder[]> {
     const apiToken = await this.userRepository.getToken();
@@ -95,8 +100,7 @@ export class OrderRepository {
         } catch (error) {
           failure = error;
         }
-        emitter(new OrdersNotLoaded());
-        emitter(new OrdersLoading('syncing', total, current + 1));
+        progress(current + 1, total);
         if (failure !== undefined) {
           log('error', graphQLErrors(failure));
           return [];

@@ -60,11 +60,18 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
     return this.orderRepository.syncLocalOrders(orders);
   }
+  /**
+   * Uploads through the repository and delivers its progress as the synchronisation's states:
+   * after each order sent, `OrdersNotLoaded` and then `OrdersLoading` "syncing" with the counts.
+   */
   async updateOrders(
     emitter: Emitter<OrdersState>,
     session: SessionTicket = sessions.current(),
   ): Promise<AcceptedOrder[]> {
-    const result = await this.orderRepository.updateOrders(emitter, session);
+    const result = await this.orderRepository.updateOrders((sent, total) => {
+      emitter(new OrdersNotLoaded());
+      emitter(new OrdersLoading('syncing', total, sent));
+    }, session);
     log(
       'Response update orders',
       result.map((a) => a.id),

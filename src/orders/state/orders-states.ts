@@ -86,10 +86,3 @@ export class OrderUpdated extends OrdersState {
     return 'OrderUpdated';
   }
 }
-
-/** The progress map that screens keep while a synchronisation runs. */
-export interface LoadingStatusMap {
-  status: string;
-  orderQuantity: number;
-  currentOrderQuantity: number;
-}

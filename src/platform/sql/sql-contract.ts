@@ -1,9 +1,10 @@
 /**
  * The behaviour every SQL adapter must show, written once and run against each adapter that can
- * run here: the Node adapter under Vitest (sql.test.ts) and the browser adapter in Chromium
- * through the test harness (e2e/store.test.ts).
+ * run here: the Node adapter under Vitest (sql.test.ts), the browser adapter in Chromium
+ * through the test harness (e2e/store.test.ts), and the phone adapter over its plug-in's web
+ * build (e2e/phone-adapters.test.ts).
  */
-import { DatabaseError, SqlDatabase, type SqlDriver } from './sql';
+import { DatabaseError, SqlDatabase, type SqlDriver, type SqlTransaction } from './sql';
 
 export interface SqlContractCase {
   name: string;
@@ -162,13 +163,13 @@ export const sqlContract: SqlContractCase[] = [
     },
   },
   {
-    name: 'transaction-failure',
+    name: 'transaction-keeping-work-failure',
     async run(driver, prefix) {
       const db = await plain(driver, prefix);
       // A database error inside the work ends the transaction; what it wrote before stays, and
       // a savepoint confines the failed part.
       const error = await rejection(
-        db.transaction(async (t) => {
+        db.transactionKeepingWork(async (t) => {
           await t.run('INSERT INTO t(id) VALUES (?)', ['kept']);
           await t.exec('SAVEPOINT one');
           await t.run('INSERT INTO t(id) VALUES (?)', ['undone']);
@@ -189,6 +190,108 @@ export const sqlContract: SqlContractCase[] = [
         (await db.select('SELECT count(*) AS c FROM t'))[0].c,
         2,
         'rows after the next transaction',
+      );
+      await db.close();
+    },
+  },
+  {
+    name: 'transaction-all-or-nothing',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      const answer = await db.transaction(async (t) => {
+        await t.run('INSERT INTO t(id) VALUES (?)', ['committed']);
+        return 'answer';
+      });
+      same(answer, 'answer', "the work's result");
+      // A throw of any kind undoes everything the work wrote, and the work's own error is what
+      // the caller gets, also when the engine has already ended the transaction itself.
+      const thrown = new Error('the work failed');
+      const cases: [string, (t: SqlTransaction) => Promise<void>, (e: unknown) => boolean][] = [
+        [
+          'a throw of the work',
+          async (t) => {
+            await t.run('INSERT INTO t(id) VALUES (?)', ['undone-1']);
+            throw thrown;
+          },
+          (e) => e === thrown,
+        ],
+        [
+          'a database error',
+          async (t) => {
+            await t.run('INSERT INTO t(id) VALUES (?)', ['undone-2']);
+            await t.run('INSERT INTO t(id) VALUES (?)', ['committed']);
+          },
+          (e) => e instanceof DatabaseError && /UNIQUE/.test(e.message),
+        ],
+        [
+          'a throw after the engine rolled back',
+          async (t) => {
+            await t.run('INSERT INTO t(id) VALUES (?)', ['undone-3']);
+            await t.exec('ROLLBACK');
+            throw thrown;
+          },
+          (e) => e === thrown,
+        ],
+      ];
+      for (const [what, work, expected] of cases) {
+        // Issued while the failing transaction runs: it waits for the rollback and is kept.
+        const transaction = rejection(db.transaction(work));
+        const outside = db.run('INSERT INTO t(id) VALUES (?)', [`outside ${what}`]);
+        const error = await transaction;
+        await outside;
+        if (!expected(error)) throw new Error(`${what} gave ${String(error)}`);
+      }
+      same(
+        (await db.select('SELECT id FROM t ORDER BY id')).map((r) => r.id),
+        [
+          'committed',
+          'outside a database error',
+          'outside a throw after the engine rolled back',
+          'outside a throw of the work',
+        ],
+        'rows after the failed transactions',
+      );
+      await db.close();
+    },
+  },
+  {
+    name: 'transaction-commit-failure',
+    async run(driver, prefix) {
+      const db = new SqlDatabase(await driver.open(`${prefix}.db`));
+      await db.exec('PRAGMA foreign_keys = ON');
+      await db.exec(
+        'CREATE TABLE parent(id TEXT PRIMARY KEY); ' +
+          'CREATE TABLE child(id TEXT PRIMARY KEY, parent TEXT ' +
+          'REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+      );
+      // A deferred foreign key is checked at COMMIT, which then fails and leaves the transaction
+      // open: both kinds roll it back, report the engine's error and leave the connection usable.
+      const kinds = [
+        ['transaction', db.transaction.bind(db)],
+        ['transactionKeepingWork', db.transactionKeepingWork.bind(db)],
+      ] as const;
+      for (const [kind, transaction] of kinds) {
+        const error = await rejection(
+          transaction(async (t) => {
+            await t.run('INSERT INTO child(id, parent) VALUES (?, ?)', [kind, 'missing']);
+          }),
+        );
+        if (!(error instanceof DatabaseError) || !/FOREIGN KEY/.test(error.message))
+          throw new Error(`a failed commit of ${kind} gave ${String(error)}`);
+        same(
+          await db.select('SELECT id FROM child WHERE id = ?', [kind]),
+          [],
+          `rows after the failed ${kind}`,
+        );
+        await transaction(async (t) => {
+          await t.run('INSERT INTO parent(id) VALUES (?)', [kind]);
+          await t.run('INSERT INTO child(id, parent) VALUES (?, ?)', [kind, kind]);
+        });
+      }
+      same(
+        (await db.select('SELECT id FROM child ORDER BY id')).map((r) => r.id),
+        ['transaction', 'transactionKeepingWork'],
+        'rows after the next transactions',
       );
       await db.close();
     },

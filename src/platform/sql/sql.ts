@@ -46,6 +46,11 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
+/** What the work of a transaction runs its statements on: the connection, inside the transaction. */
+export interface SqlTransaction extends SqlExecutor {
+  exec(sql: string): Promise<void>;
+}
+
 export interface OpenOptions {
   version: number;
   onCreate: (db: SqlDatabase, version: number) => Promise<void>;
@@ -92,18 +97,34 @@ export class SqlDatabase implements SqlExecutor {
   }
 
   /**
-   * Runs `work` inside BEGIN/COMMIT with the connection to itself. When `work` throws, what it
-   * wrote so far is still committed (callers that need all-or-nothing use savepoints inside),
-   * then the error is passed on.
+   * Runs `work` as one transaction, with the connection to itself: all or nothing. When `work`
+   * resolves its writes are committed; when it throws, or the commit fails, they are rolled back
+   * and the error is passed on.
    */
-  async transaction<T>(
-    work: (tx: SqlExecutor & { exec(sql: string): Promise<void> }) => Promise<T>,
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.serialised(work, 'roll back');
+  }
+
+  /**
+   * Runs `work` inside BEGIN/COMMIT with the connection to itself, and commits what it wrote
+   * before a throw: when `work` throws, its writes so far are still committed, then the error is
+   * passed on. For work that confines its own failures in savepoints and must keep the rest (the
+   * merge of downloaded orders keeps the orders inserted before an error that ends it). A failed
+   * commit rolls back, as in `transaction`.
+   */
+  transactionKeepingWork<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.serialised(work, 'commit');
+  }
+
+  private async serialised<T>(
+    work: (tx: SqlTransaction) => Promise<T>,
+    onThrow: 'roll back' | 'commit',
   ): Promise<T> {
     let release!: () => void;
     const previous = this.gate;
     this.gate = new Promise<void>((ok) => (release = ok));
     await previous;
-    const tx = {
+    const tx: SqlTransaction = {
       select: (sql: string, params: readonly SqlValue[] = []) =>
         this.connection.select(sql, params),
       run: (sql: string, params: readonly SqlValue[] = []) => this.connection.run(sql, params),
@@ -115,9 +136,10 @@ export class SqlDatabase implements SqlExecutor {
       try {
         result = await work(tx);
       } catch (error) {
-        // The work's own failure is what the caller needs to see, not a COMMIT that fails
-        // because the engine already rolled the transaction back (a full disk does that).
-        await this.end().catch(() => undefined);
+        // The work's own failure is what the caller needs to see, not a COMMIT or ROLLBACK that
+        // fails because the engine already rolled the transaction back (a full disk does that).
+        const end = onThrow === 'commit' ? this.end() : this.connection.exec('ROLLBACK');
+        await end.catch(() => undefined);
         throw error;
       }
       await this.end();

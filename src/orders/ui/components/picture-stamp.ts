@@ -9,7 +9,7 @@
 import type { Position } from '@/platform/location/location';
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
-import { shortestDecimal } from './numbers';
+import { shortestDecimal } from '@/orders/work/numbers';
 
 /** One glyph: its rectangle in the atlas, its offset from the pen (x) and the line top (y), its advance. */
 export interface GlyphMetrics {

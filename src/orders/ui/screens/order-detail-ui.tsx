@@ -25,7 +25,7 @@ import { ReplacingBagListUi } from '@/orders/ui/screens/replace/replacing-bag-li
 import { ReplacingSensorsOrderUi } from '@/orders/ui/screens/replace-sensors/replacing-sensors-order-ui';
 import { log } from '@/shared/log';
 import { NoOrderPage } from './no-order-page';
-import { kitCards, shownText } from './order-kits';
+import { kitCards, shownText } from '@/orders/work/order-kits';
 import { categoryRow, orderStateRow, type ActionKey } from './order-tables';
 import './orders-screens.css';
 

@@ -23,7 +23,7 @@ import {
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { OrderDetailUi } from './order-detail-ui';
-import { shownText } from './order-kits';
+import { shownText } from '@/orders/work/order-kits';
 import { orderStateRow } from './order-tables';
 import './orders-screens.css';
 

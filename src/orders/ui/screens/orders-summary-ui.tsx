@@ -20,7 +20,7 @@ import {
 } from '@/orders/state/orders-bloc';
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
-import { kitCards, MalformedKitError } from './order-kits';
+import { kitCards, MalformedKitError } from '@/orders/work/order-kits';
 import './orders-screens.css';
 
 /**

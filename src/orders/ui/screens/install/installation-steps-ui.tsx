@@ -10,7 +10,7 @@ import { IdentifySiloUi } from './wizard/identify-silo-ui';
 import { KitListUi } from './wizard/kit-list-ui';
 import { RelativeDistanceUi } from './wizard/sensors/relative-distance-ui';
 import { SiloWeightUi } from './wizard/silo-weight-ui';
-import type { InstallStep } from './wizard/step-flags';
+import type { InstallStep } from '@/orders/work/step-flags';
 import type { StepPageParams } from './wizard/step-page';
 
 export interface InstallationStepsUiProps {

@@ -8,7 +8,7 @@ import type { JsonMap, Order } from '@/orders/model/order';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
 import { saveOrder } from '@/orders/ui/components/save-order';
-import { markStepDone } from '@/orders/ui/screens/install/wizard/step-flags';
+import { markStepDone } from '@/orders/work/step-flags';
 import {
   CameraError,
   type CameraController,

@@ -6,9 +6,9 @@ import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
-import { BagWorkCard, textOf } from '@/orders/ui/screens/remove/bag-work-card';
-import { requestLocationPermissions } from './proof-of-life-location';
-import '@/orders/ui/screens/remove/maintenance.css';
+import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
+import { requestLocationPermissions } from '@/orders/work/proof-of-life-location';
+import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
 export const pictureButtonColours = { missing: brandGreen, taken: yellow[800] } as const;

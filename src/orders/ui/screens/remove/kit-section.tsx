@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { CardContainer, ChangeSensorPill, SensorPill } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
-import type { KitSensorEntry } from './kit-sensor-walk';
-import './maintenance.css';
+import type { KitSensorEntry } from '@/orders/work/kit-sensor-walk';
+import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** A card holding a section whose green header stays pinned at the top while the section scrolls. */
 export function PinnedSection({

@@ -1,5 +1,9 @@
 import type { Order } from '@/orders/model/order';
-import { bagListKinds, MaintenanceBagList, MaintenanceListScreen } from './maintenance-bag-list';
+import {
+  bagListKinds,
+  MaintenanceBagList,
+  MaintenanceListScreen,
+} from '@/orders/ui/screens/maintenance/maintenance-bag-list';
 
 /** The bag list of a removal order, opened by the order detail while the order is in execution. */
 export function BagList({ order }: { order: Order }) {

@@ -10,7 +10,7 @@ import {
   ReturnArrow,
 } from '@/components';
 import { useI18n } from '@/i18n';
-import './maintenance.css';
+import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** The sample values the screen shows; they come from no order. */
 const SAMPLE = {

@@ -5,10 +5,10 @@ import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
-import { BagWorkCard, textOf } from './bag-work-card';
+import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import { KitBody, kitSensorPills, PinnedSection } from './kit-section';
-import { walkKitSensors } from './kit-sensor-walk';
-import './maintenance.css';
+import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
+import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /**
  * Removal of one bag of `order.bags`: the bag, its kit with the kit's sensors, and "Eliminar

@@ -3,7 +3,7 @@ import {
   bagListKinds,
   MaintenanceBagList,
   MaintenanceListScreen,
-} from '@/orders/ui/screens/remove/maintenance-bag-list';
+} from '@/orders/ui/screens/maintenance/maintenance-bag-list';
 
 /** The bag list of a kit change order, opened by the order detail while the order is in execution. */
 export function BagList({ order }: { order: Order }) {

@@ -6,16 +6,16 @@ import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
-import { BagWorkCard, textOf } from '@/orders/ui/screens/remove/bag-work-card';
+import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import {
   changeSensorPills,
   KitBody,
   kitSensorPills,
   PinnedSection,
 } from '@/orders/ui/screens/remove/kit-section';
-import { walkKitSensors } from '@/orders/ui/screens/remove/kit-sensor-walk';
-import { activeChangeSensors } from '@/orders/ui/screens/replace-sensors/change-sensor-walk';
-import '@/orders/ui/screens/remove/maintenance.css';
+import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
+import { activeChangeSensors } from '@/orders/work/change-sensor-walk';
+import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** 0: identify what is taken out and confirm the replacement; 1: fit the new hardware. */
 export type ReplacingStep = 0 | 1;

@@ -4,9 +4,10 @@ import { AccordionListCard, Button, CardContainer, CardTitle } from '@/component
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
+import { confirmBag } from '@/orders/work/confirmation-rules';
+import { bagKit } from '@/orders/work/kit-rules';
+import { confirmationStatus } from './confirmation-status';
 import { StepPage, type StepPageParams } from './step-page';
-import { confirmationStatus, confirmBag } from './confirmation-rules';
-import { bagKit } from './kit-rules';
 import { buildSensorList } from './kit-list-ui';
 import './install-forms.css';
 

@@ -2,7 +2,7 @@ import { Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
-import { markStepDone } from './step-flags';
+import { markStepDone } from '@/orders/work/step-flags';
 import './install-forms.css';
 
 export interface IdentifySiloUiProps extends Omit<StepPageParams, 'previousPageCallback'> {

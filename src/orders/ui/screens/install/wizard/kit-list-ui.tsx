@@ -7,8 +7,14 @@ import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
-import { markStepDone } from './step-flags';
-import { bindKit, NO_KIT, offeredKitsOrNone, selectedKitIdOf, sensorEntries } from './kit-rules';
+import { markStepDone } from '@/orders/work/step-flags';
+import {
+  bindKit,
+  NO_KIT,
+  offeredKitsOrNone,
+  selectedKitIdOf,
+  sensorEntries,
+} from '@/orders/work/kit-rules';
 import { KitsChangeUi } from './kits-change-ui';
 import './install-forms.css';
 

@@ -7,7 +7,7 @@ import { CardContainer, CardTitle, KvAppBar, ReturnArrow, SensorPill } from '@/c
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { log } from '@/shared/log';
-import { sensorEntries, type SensorEntry } from './kit-rules';
+import { sensorEntries, type SensorEntry } from '@/orders/work/kit-rules';
 import './install-forms.css';
 
 /** The pills of the kit, or none when its sensor data cannot be read. */

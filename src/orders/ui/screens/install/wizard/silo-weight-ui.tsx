@@ -3,13 +3,13 @@ import { Button, CardContainer, CardTitle, TextInput, useTextController } from '
 import { useI18n } from '@/i18n';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
-import { markStepDone } from './step-flags';
+import { markStepDone } from '@/orders/work/step-flags';
 import {
   _saveData,
   initialWeightFields,
   validateWeightFields,
   type WeightFields,
-} from './silo-weight-rules';
+} from '@/orders/work/silo-weight-rules';
 import './install-forms.css';
 
 type FieldName = keyof WeightFields;

@@ -3,16 +3,22 @@ import { useBackHandler } from '@/app/navigator';
 import { Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
-import { shortestDecimal } from '@/orders/ui/components/numbers';
+import { shortestDecimal } from '@/orders/work/numbers';
 import { saveOrder } from '@/orders/ui/components/save-order';
 import type { Position, PositionWatch } from '@/platform/location/location';
 import { log } from '@/shared/log';
 import { StepPage, useStepMoves, type StepPageParams } from '../step-page';
-import { markStepDone } from '../step-flags';
-import { buildInstructions, installedSensorsValidators } from './relative-distance-rules';
+import { markStepDone } from '@/orders/work/step-flags';
+import {
+  buildInstructions,
+  installedSensorsValidators,
+} from '@/orders/work/relative-distance-rules';
 import './relative-distance-ui.css';
 
-export { buildInstructions, installedSensorsValidators } from './relative-distance-rules';
+export {
+  buildInstructions,
+  installedSensorsValidators,
+} from '@/orders/work/relative-distance-rules';
 
 /**
  * The meter's state: the three fixes, the measuring flag and the subscription to position

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { I18n } from '@/i18n/i18n';
 import { INSTALL_STEPS, type JsonMap } from '@/orders/model/order';
-import { confirmationStatus, confirmBag } from './confirmation-rules';
+import { confirmationStatus } from './confirmation-status';
 
 const texts = new I18n();
 const READY = 'Haga click para confirmar que se completó la instalación';
@@ -35,21 +35,5 @@ describe('readiness of the confirmation', () => {
   it('damaged flags are not ready, rather than an error', () => {
     expect(confirmationStatus({ installSteps: { identifyStep: 'yes' } }, texts).ready).toBe(false);
     expect(confirmationStatus({}, texts).ready).toBe(false);
-  });
-});
-
-describe('confirming', () => {
-  it('a ready bag gets the confirmation flag and "completed"', () => {
-    const entry = bag(sixSteps);
-    confirmBag(entry);
-    expect(entry.installSteps).toMatchObject({ confirmStep: true });
-    expect(entry.completed).toBe(true);
-  });
-
-  it('a bag with a step missing gets the flag but is not completed', () => {
-    const entry = bag(sixSteps.filter((s) => s !== 'distanceStep'));
-    confirmBag(entry);
-    expect(entry.installSteps).toMatchObject({ confirmStep: true, distanceStep: false });
-    expect(entry).not.toHaveProperty('completed');
   });
 });

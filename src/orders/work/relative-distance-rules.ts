@@ -1,6 +1,6 @@
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { shortestDecimal } from '@/orders/ui/components/numbers';
+import { shortestDecimal } from './numbers';
 
 /** The texts the placement instructions are made of. */
 export type PlacementTexts = Pick<

@@ -1,5 +1,5 @@
 import type { JsonMap } from '@/orders/model/order';
-import { parseDecimal, shortestDecimal } from '@/orders/ui/components/numbers';
+import { parseDecimal, shortestDecimal } from './numbers';
 
 /** The outcome of checking one field of a bag form: at most one error text here. */
 export interface ValidationResult {

@@ -20,8 +20,8 @@ import { saveOrder } from '@/orders/ui/components/save-order';
 import { ProofOfLifeSiloUi } from '@/orders/ui/screens/proof-of-life/proof-of-life-silo-ui';
 import { ReplacingSensorListUi } from '@/orders/ui/screens/replace/replacing-sensor-list-ui';
 import { ReplacingSensorListOrderUi } from '@/orders/ui/screens/replace-sensors/replacing-sensor-list-order-ui';
-import { allBagsDone, isBagDone, type DoneKey } from './bag-done';
-import { RemoveSiloUi } from './remove-silo-ui';
+import { allBagsDone, isBagDone, type DoneKey } from '@/orders/work/bag-done';
+import { RemoveSiloUi } from '@/orders/ui/screens/remove/remove-silo-ui';
 import './maintenance.css';
 
 /**
