@@ -114,6 +114,8 @@ describe('the route table', () => {
     ['/socket?host=a&port=21', 'HTTP/1.1 101 Switching Protocols\r\n\r\n'],
     ['/socket/', ''],
     ['/page', ''],
+    // Not a URL at all: closed, and the server goes on (it used to crash the process).
+    ['//', ''],
   ])('hands an upgrade to %s to its endpoint only (answer %j)', async (path, reply) => {
     const { port } = new URL(base);
     const got = await new Promise<string>((resolve) => {
@@ -126,5 +128,6 @@ describe('the route table', () => {
       );
     });
     expect(got).toBe(reply);
+    expect((await request('GET', '/page')).status).toBe(200);
   });
 });

@@ -89,7 +89,15 @@ export function requestListener(
 /** The HTTP server's upgrade listener: the table's WebSocket endpoints, nothing else. */
 export function upgradeListener(table: RouteTable): UpgradeHandler {
   return (req, socket, head) => {
-    const path = new URL(req.url ?? '/', BASE).pathname;
+    // A target that is no URL at all (`GET //`) is closed like an unknown one: an exception
+    // thrown here would end the whole backend process.
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', BASE).pathname;
+    } catch {
+      socket.destroy();
+      return;
+    }
     const upgrade = table.upgrades.get(path);
     if (upgrade) upgrade(req, socket, head);
     else socket.destroy();
