@@ -292,3 +292,17 @@ test.describe('navigator', () => {
     await expect(page.getByRole('heading', { name: 'Inicio' })).toBeVisible();
   });
 });
+
+test.describe('navigator with the app-exit port', () => {
+  test('handed the app-exit port, a back action on a last screen that lets it go closes the app', async ({
+    page,
+  }) => {
+    await page.goto(harness('navigator-exit'));
+    await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+    expect(await page.evaluate(() => window.exitTarget?.closed)).toBe(false);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.exitTarget?.closed)).toBe(true);
+    // The screen stays: only the platform ends the app.
+    await expect(page.getByRole('heading', { name: 'Detalle' })).toBeVisible();
+  });
+});

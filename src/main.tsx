@@ -7,6 +7,7 @@ import { startBrowser } from '@/app/start-browser';
 import { setupUi } from '@/components';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { AppExitPort } from '@/platform/app-exit/app-exit';
 import { Platform } from '@/platform/platform';
 import { log } from '@/shared/log';
 import { UserRepository } from '@/users/user-repository';
@@ -31,7 +32,9 @@ async function start(): Promise<void> {
     new OrderDao(SQLiteDatabaseProvider.dbProvider),
   );
   AppConfig.config = new AppConfig(settings);
-  root.render(<MainApp userRepository={userRepository} />);
+  // On the phone a back action past the last screen closes the app; a browser tab stays open.
+  const appExit = phone ? AppExitPort.current : undefined;
+  root.render(<MainApp userRepository={userRepository} appExit={appExit} />);
 }
 
 start().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import {
   supportedLocales,
   type Locale,
 } from '@/i18n';
+import type { AppExit } from '@/platform/app-exit/app-exit';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
 import { preloadLoginClient, type UserRepository } from '@/users/user-repository';
@@ -41,8 +42,15 @@ const themeStyle = {
 /**
  * The root component. It creates the app's one `AuthenticationBloc` and adds `AppStarted`
  * before the first frame; that answer arrives later, so the first frame is always the login.
+ * `appExit`, given on the phone, closes the app when a back action reaches the last screen.
  */
-export function MainApp({ userRepository }: { userRepository: UserRepository }) {
+export function MainApp({
+  userRepository,
+  appExit,
+}: {
+  userRepository: UserRepository;
+  appExit?: AppExit;
+}) {
   const [authenticationBloc] = useState(() => {
     const bloc = new AuthenticationBloc(new Uninitialized(), userRepository);
     bloc.add(new AppStarted());
@@ -78,7 +86,11 @@ export function MainApp({ userRepository }: { userRepository: UserRepository }) 
     <IonApp style={themeStyle}>
       <I18nProvider locale={locale}>
         <BlocProvider bloc={authenticationBloc}>
-          <NavigatorHost routes={routes} initialRoute={appSettings.initialRoute} />
+          <NavigatorHost
+            routes={routes}
+            initialRoute={appSettings.initialRoute}
+            appExit={appExit}
+          />
         </BlocProvider>
       </I18nProvider>
     </IonApp>

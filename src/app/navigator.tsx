@@ -11,8 +11,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { AppExit } from '@/platform/app-exit/app-exit';
 import { log } from '@/shared/log';
 
 /**
@@ -80,6 +79,12 @@ export interface NavigatorHostProps {
    * history entry of its own so the page is never left by a back action.
    */
   handleBrowserBack?: boolean;
+  /**
+   * Asked to close the app when a back action reaches the last screen and that screen agrees:
+   * the phone's way out. Absent (a browser tab, whose back action must never leave the page),
+   * the last screen simply stays.
+   */
+  appExit?: AppExit;
 }
 
 let nextKey = 1;
@@ -112,9 +117,12 @@ export function NavigatorHost({
   initialRoute,
   initialArgs,
   handleBrowserBack = true,
+  appExit,
 }: NavigatorHostProps) {
   const routesRef = useRef(routes);
   routesRef.current = routes;
+  const appExitRef = useRef(appExit);
+  appExitRef.current = appExit;
   const stackRef = useRef<Entry[] | null>(null);
   const [stack, setStack] = useState<Entry[]>(() => {
     const first = makeEntry(build(routes, initialRoute, initialArgs), () => undefined);
@@ -187,7 +195,10 @@ export function NavigatorHost({
           api.pop();
           return true;
         }
-        if (Capacitor.isNativePlatform()) void CapacitorApp.exitApp();
+        const exit = appExitRef.current;
+        if (exit) {
+          void exit.exit().catch((error: unknown) => log('the app could not be closed:', error));
+        }
         return false;
       },
       get depth() {

@@ -18,7 +18,7 @@ import { AppExitPort } from '@/platform/app-exit/app-exit';
 import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
-import { UserRepository } from '@/users/user-repository';
+import type { UserRepository } from '@/users/user-repository';
 import { showExitRefusedDialog } from './settings-dialogs';
 import { AccountBoxIcon, DoorIcon } from './settings-icons';
 import {
@@ -76,6 +76,7 @@ export function SettingsUi() {
     <SettingsView
       texts={texts}
       ordersBloc={ordersBloc}
+      userRepository={authenticationBloc.userRepository}
       unsentOrdersBloc={unsentOrdersBloc}
       waitingPicturesBloc={waitingPicturesBloc}
       version={AppConfig.config.settings.appVersion}
@@ -105,6 +106,8 @@ export function SettingsUi() {
 interface SettingsStateProps {
   texts: I18n;
   ordersBloc: OrdersBloc;
+  /** The app's one session store, the one the `AuthenticationBloc` holds. */
+  userRepository: UserRepository;
   unsentOrdersBloc: UnsentOrdersBloc;
   waitingPicturesBloc: WaitingPicturesBloc;
   version: string;
@@ -188,6 +191,7 @@ function SettingsView(props: SettingsStateProps) {
 function useSettingsUiState({
   texts,
   ordersBloc,
+  userRepository,
   unsentOrdersBloc,
   waitingPicturesBloc,
   onOpenCachedImages,
@@ -228,7 +232,7 @@ function useSettingsUiState({
 
   useEffect(() => {
     let current = true;
-    new UserRepository()
+    userRepository
       .getName()
       .then((name) => {
         if (current) setUserName(name ?? '');
@@ -237,7 +241,8 @@ function useSettingsUiState({
     return () => {
       current = false;
     };
-  }, []);
+    // The session store is the AuthenticationBloc's own: it never changes, so this runs once.
+  }, [userRepository]);
 
   useBlocListener(ordersBloc, (state: OrdersState) => {
     if (state instanceof OrdersLoading) {

@@ -36,6 +36,7 @@ import {
   useTextController,
 } from '@/components';
 import { NavigatorHost, useBackHandler, useNavigator, type RouteTable } from '@/app/navigator';
+import { BrowserAppExit } from '@/platform/app-exit/app-exit.browser';
 import { setLogSink } from '@/shared/log';
 
 interface HarnessRecord {
@@ -47,6 +48,8 @@ interface HarnessRecord {
 declare global {
   interface Window {
     harness: HarnessRecord;
+    /** navigator-exit: the window its app-exit port closes. */
+    exitTarget?: Window;
   }
 }
 
@@ -439,4 +442,22 @@ export const componentCases: Record<string, (root: HTMLElement) => Promise<void>
   'component-message-bar': (root) => mount(root, <MessageBarCase />),
   'component-gallery': (root) => mount(root, <Gallery />),
   navigator: (root) => mount(root, <NavigatorHost routes={routes} initialRoute="home" />),
+  // The stack handed the app-exit port, starting at "detail", which lets the back action go: a
+  // back action on that last screen asks the port to close the app. The port is the browser's
+  // own adapter over a window this page opened, the kind of window a browser lets a script
+  // close, so the test can see the request arrive.
+  'navigator-exit': (root) => {
+    const target = window.open('about:blank', '_blank');
+    if (!target) return Promise.reject(new Error('the harness could not open a window to close'));
+    window.exitTarget = target;
+    return mount(
+      root,
+      <NavigatorHost
+        routes={routes}
+        initialRoute="detail"
+        initialArgs={{ visits: 0 }}
+        appExit={new BrowserAppExit(target)}
+      />,
+    );
+  },
 };
