@@ -67,6 +67,8 @@ const testCode = [
   '**/*-fixtures.ts',
   'e2e/**',
   'server/test-support/**',
+  // The kill and load tests run the app's real data path in Node, wired as its start-up does.
+  'scripts/soak/**',
 ];
 /** Files that are test code besides those above (they import nothing a test would not). */
 const testSetup = ['vitest.setup.ts'];

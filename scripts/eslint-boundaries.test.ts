@@ -66,7 +66,7 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
     {
       what: 'a rule module of the core imports a screen component',
       file: 'src/orders/work/boundary-probe.ts',
-      code: importing('parseDecimal', '@/orders/ui/components/numbers'),
+      code: importing('brandGreen', '@/components/palette'),
       rule: zone,
       says: 'The core imports only the core, ports',
     },
