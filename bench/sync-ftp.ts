@@ -94,7 +94,9 @@ export async function startVsftpd(): Promise<Vsftpd> {
   const [pasvMin, pasvMax] = await freeRange(40);
   const config = join(dir, 'vsftpd.conf');
   // Anonymous write into a temp root, run as the launching user (no privilege switch, no
-  // chroot, no sandbox: none is needed on loopback and containers often forbid them).
+  // chroot, no sandbox: none is needed on loopback and containers often forbid them). USER is
+  // answered "331" and any password is taken, so every session logs in with USER and PASS as
+  // the app's account does.
   writeFileSync(
     config,
     [
@@ -109,7 +111,7 @@ export async function startVsftpd(): Promise<Vsftpd> {
       'anon_upload_enable=YES',
       'anon_other_write_enable=YES',
       'anon_world_readable_only=NO',
-      'no_anon_password=YES',
+      'no_anon_password=NO',
       `anon_root=${root}`,
       'anon_umask=022',
       'allow_writeable_chroot=YES',
@@ -388,6 +390,14 @@ export async function run(): Promise<Figure[]> {
           // A session per picture costs far more than a plain connection when pictures are
           // small; the bare session above is the floor there, so this only informs.
           goal: set.key === 'large' ? 1.3 : Infinity,
+        },
+        {
+          // What the protocol itself costs over a plain copy on this server: the floor of the
+          // figure above.
+          name: `sync-ftp ${set.label} bare session/raw TCP`,
+          arm: m('bare'),
+          baseline: m('raw'),
+          goal: Infinity,
         },
         {
           name: `sync-ftp ${set.label} one session/raw TCP`,
