@@ -356,7 +356,7 @@ export async function run(): Promise<Figure[]> {
   try {
     for (const set of sets) {
       const arms = {
-        raw: (round: number) => rawCopy(sink.port, set.pictures),
+        raw: (_round: number) => rawCopy(sink.port, set.pictures),
         bare: (round: number) => bareSessions(ftp.port, set.pictures, `bare${round}`),
         perPicture: (round: number) => oursPerPicture(ftp.port, set.pictures, `ours${round}`),
         oneSession: (round: number) => oursOneSession(ftp.port, set.pictures, `one${round}`),
