@@ -217,6 +217,170 @@ async function fullDiskFtp(ending: FullDisk, room = 64 * 1024): Promise<Scripted
   return { port, files, commands };
 }
 
+interface Script {
+  /** STOR is answered with this line at once (no "150"); the data connection is dropped. */
+  storRefusal?: string;
+  /** This many PASV replies name a port where nobody listens. */
+  deadPasv?: number;
+  /** This many stored files lose their last byte (a transfer that arrived short). */
+  short?: number;
+  /** DELE right after RNFR answers "503", as servers that insist on RNTO next do. */
+  strictRename?: boolean;
+  /** A refused PASS is followed by the server closing the connection. */
+  closeAfterRefusedPass?: boolean;
+  /**
+   * Holds back the replies to PASS, SIZE and STOR's "150" until what may travel without them
+   * arrives (TYPE I, RNFR, the picture's first bytes), for at most a second each.
+   */
+  hold?: boolean;
+}
+
+interface ScriptServer {
+  port: number;
+  /** Files under their names with their byte counts. */
+  files: Map<string, number>;
+  /** Every command line received, PASS shown by its verb alone. */
+  commands: string[];
+  /** What arrived while the reply it need not wait for was held back (`hold`). */
+  early: { typeBeforePassReply: boolean; rnfrBeforeSizeReply: boolean; bytesBefore150: boolean };
+  logins: number;
+}
+
+/**
+ * A scripted FTP server on `net` that answers commands strictly one after the other, as
+ * servers do, whatever the client sends ahead.
+ */
+async function scriptedFtp(script: Script = {}): Promise<ScriptServer> {
+  const files = new Map<string, number>();
+  const commands: string[] = [];
+  const early = { typeBeforePassReply: false, rnfrBeforeSizeReply: false, bytesBefore150: false };
+  const state = { deadPasv: script.deadPasv ?? 0, short: script.short ?? 0, logins: 0 };
+  const until = (arrived: () => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const started = Date.now();
+      const check = () => {
+        if (arrived()) resolve(true);
+        else if (Date.now() - started > 1_000) resolve(false);
+        else setTimeout(check, 2);
+      };
+      check();
+    });
+  const port = await tcpServer((peer) => {
+    const received: string[] = [];
+    let nextData: Promise<Socket | null> | null = null;
+    let renaming: string | null = null;
+    let buffer = '';
+    let queue = Promise.resolve();
+    const answer = (line: string) => {
+      if (!peer.destroyed) peer.write(`${line}\r\n`);
+    };
+    const passive = async () => {
+      if (state.deadPasv > 0) {
+        state.deadPasv--;
+        const dead = await freePort();
+        nextData = Promise.resolve(null);
+        return answer(`227 Entering Passive Mode (127,0,0,1,${dead >> 8},${dead & 255})`);
+      }
+      const listener = createServer();
+      await new Promise<void>((ok) => listener.listen(0, '127.0.0.1', ok));
+      const { port: dataPort } = listener.address() as AddressInfo;
+      nextData = new Promise<Socket>((ok) =>
+        listener.once('connection', (data) => {
+          data.pause();
+          data.on('error', () => undefined);
+          listener.close();
+          ok(data);
+        }),
+      );
+      cleanups.push(async () => void listener.close());
+      answer(`227 Entering Passive Mode (127,0,0,1,${dataPort >> 8},${dataPort & 255})`);
+    };
+    const store = async (name: string) => {
+      const waiting = nextData;
+      nextData = null;
+      if (script.storRefusal) {
+        answer(script.storRefusal);
+        void waiting?.then((data) => data?.destroy());
+        return;
+      }
+      const data = waiting ? await waiting : null;
+      if (!data) return answer('425 Use PASV first');
+      if (script.hold)
+        early.bytesBefore150 = await until(() => data.readableLength > 0 || data.readableEnded);
+      answer('150 Ok to send data');
+      let count = 0;
+      data.on('data', (chunk: Buffer) => (count += chunk.byteLength));
+      const ended = new Promise((ok) => data.once('end', ok));
+      data.resume();
+      await ended;
+      data.end();
+      if (state.short > 0) {
+        state.short--;
+        count = Math.max(0, count - 1);
+      }
+      files.set(name, count);
+      answer('226 Transfer complete');
+    };
+    const handle = async (line: string, index: number) => {
+      const [verb, ...rest] = line.split(' ');
+      const arg = rest.join(' ');
+      const next = () => received[index + 1];
+      commands.push(verb === 'PASS' ? 'PASS' : line);
+      const sequenced = renaming;
+      renaming = null;
+      if (verb === 'USER') answer('331 password please');
+      else if (verb === 'PASS') {
+        if (script.hold) early.typeBeforePassReply = await until(() => next() === 'TYPE');
+        if (arg !== PASSWORD) {
+          answer('530 Login incorrect');
+          if (script.closeAfterRefusedPass) peer.end();
+        } else {
+          state.logins++;
+          answer('230 logged in');
+        }
+      } else if (verb === 'TYPE') answer('200 binary');
+      else if (verb === 'PASV') await passive();
+      else if (verb === 'STOR') await store(arg);
+      else if (verb === 'SIZE') {
+        if (script.hold) early.rnfrBeforeSizeReply = await until(() => next() === 'RNFR');
+        answer(files.has(arg) ? `213 ${files.get(arg)}` : '550 no such file');
+      } else if (verb === 'RNFR') {
+        renaming = files.has(arg) ? arg : null;
+        answer(renaming ? '350 ready for RNTO' : '550 no such file');
+      } else if (verb === 'RNTO') {
+        if (!sequenced) return answer('503 RNFR first');
+        files.set(arg, files.get(sequenced)!);
+        files.delete(sequenced);
+        answer('250 renamed');
+      } else if (verb === 'DELE') {
+        if (sequenced && script.strictRename) return answer('503 RNTO expected');
+        answer(files.delete(arg) ? '250 deleted' : '550 no such file');
+      } else if (verb === 'QUIT') peer.end('221 bye\r\n');
+      else answer('502 not here');
+    };
+    answer('220 scripted');
+    peer.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        const index = received.push(line.split(' ')[0]) - 1;
+        queue = queue.then(() => handle(line, index));
+      }
+    });
+  });
+  return {
+    port,
+    files,
+    commands,
+    early,
+    get logins() {
+      return state.logins;
+    },
+  };
+}
+
 type Fault = 'truncate' | 'reset' | null;
 
 /**
@@ -428,6 +592,79 @@ describe('a server that aborts a transfer', () => {
     await client.quit();
     expect(await readdir(ftp.root)).toEqual(['small.jpg']);
   });
+});
+
+describe('round trips', () => {
+  it('sends ahead what need not wait: TYPE I with PASS, the bytes before "150", RNFR with SIZE', async () => {
+    const server = await scriptedFtp({ hold: true });
+    const client = await connect(server.port);
+    await client.uploadVerified('SB_1_image_1_1.jpg', picture(200_000));
+    await client.quit();
+    expect(server.early).toEqual({
+      typeBeforePassReply: true,
+      rnfrBeforeSizeReply: true,
+      bytesBefore150: true,
+    });
+    expect([...server.files]).toEqual([['SB_1_image_1_1.jpg', 200_000]]);
+    // RNTO waits for the size: the final name never names a short file.
+    expect(server.commands.slice(-4)).toEqual([
+      'SIZE SB_1_image_1_1.jpg.part',
+      'RNFR SB_1_image_1_1.jpg.part',
+      'RNTO SB_1_image_1_1.jpg',
+      'QUIT',
+    ]);
+  });
+
+  it.each(['553 Could not create file.', '452 No space left on device'])(
+    'a STOR refused at once (%s), bytes already written: the error carries the reply, the connection goes on',
+    async (refusal) => {
+      const server = await scriptedFtp({ storRefusal: refusal });
+      const client = await connect(server.port);
+      const error = await client.uploadVerified('p.jpg', picture(300_000)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe('reply');
+      expect((error as FtpError).code).toBe(Number(refusal.slice(0, 3)));
+      expect(client.connected).toBe(true);
+      expect(await client.size('p.jpg').catch((e: FtpError) => e.code)).toBe(550);
+      await client.quit();
+      expect(server.commands.filter((c) => c.startsWith('STOR'))).toHaveLength(2);
+      expect(server.commands.at(-1)).toBe('QUIT');
+    },
+  );
+
+  it('a data connection that cannot be opened drops the control connection; the second attempt logs in again and succeeds', async () => {
+    const server = await scriptedFtp({ deadPasv: 1 });
+    const client = await connect(server.port);
+    await client.uploadVerified('p.jpg', picture(50_000));
+    await client.quit();
+    expect(server.logins).toBe(2);
+    expect([...server.files]).toEqual([['p.jpg', 50_000]]);
+  });
+
+  it('short transfers on a server that insists on RNTO after RNFR: the upload fails and no partial file stays', async () => {
+    const server = await scriptedFtp({ short: 2, strictRename: true });
+    const client = await connect(server.port);
+    const error = await client.uploadVerified('p.jpg', picture(80_000)).catch((e: unknown) => e);
+    await client.quit();
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('size-mismatch');
+    expect([...server.files]).toEqual([]);
+    expect(server.commands.filter((c) => c.startsWith('RNTO'))).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'a refused PASS with TYPE I sent behind it is reported as 530 (server closes after it: %s)',
+    async (closeAfterRefusedPass) => {
+      const server = await scriptedFtp({ closeAfterRefusedPass });
+      const error = await connect(server.port, undefined, 'Wr0ngPassw0rd123').catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe('reply');
+      expect((error as FtpError).code).toBe(530);
+      expect((error as FtpError).message).toContain('PASS');
+    },
+  );
 });
 
 describe('passive address', () => {
