@@ -1,18 +1,10 @@
 /**
  * Picture upload figures: our FTP client (over the Node byte socket) uploading 20 pictures of
- * 8 MB and then 200 of 100 KB to Debian's vsftpd on loopback. Two ways of using the client:
- *   - as the app does: one control connection per picture (connect, log in, verified upload,
- *     QUIT), exactly the steps of `uploadImageToFtp` without its file read and log lines;
- *   - one session for all pictures, to compare with basic-ftp, which works that way.
- * Baselines, measured in the same round:
- *   - a raw TCP copy of the same bytes to a local sink (one connection per picture, as FTP opens
- *     one data connection per picture);
- *   - a bare FTP session per picture on the same vsftpd: connect, USER, PASS, TYPE I, PASV,
- *     STOR, QUIT, each command sent when the previous reply came, the data connection opened
- *     after the PASV reply, nothing verified. It is the protocol's own floor for one connection
- *     per picture; the verification (SIZE, rename from the temporary name) is ours on top;
- *   - the basic-ftp library doing the same verified upload (temporary name, SIZE, rename) to
- *     the same server over one session.
+ * 8 MB and then 200 of 100 KB to Debian's vsftpd on loopback,
+ *   - against a raw TCP copy of the same bytes to a local sink (one connection per picture,
+ *     as FTP opens one data connection per picture), and
+ *   - against the basic-ftp library doing the same verified upload (temporary name, SIZE,
+ *     rename) to the same server over one session.
  * The local backend's Node FTP server is itself the bottleneck, so it cannot anchor a speed
  * figure; vsftpd is started here from a temp config and stopped at the end.
  *
@@ -22,13 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import {
-  createServer,
-  connect as netConnect,
-  type AddressInfo,
-  type Server,
-  type Socket,
-} from 'node:net';
+import { createServer, connect as netConnect, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -94,9 +80,7 @@ export async function startVsftpd(): Promise<Vsftpd> {
   const [pasvMin, pasvMax] = await freeRange(40);
   const config = join(dir, 'vsftpd.conf');
   // Anonymous write into a temp root, run as the launching user (no privilege switch, no
-  // chroot, no sandbox: none is needed on loopback and containers often forbid them). USER is
-  // answered "331" and any password is taken, so every session logs in with USER and PASS as
-  // the app's account does.
+  // chroot, no sandbox: none is needed on loopback and containers often forbid them).
   writeFileSync(
     config,
     [
@@ -111,7 +95,7 @@ export async function startVsftpd(): Promise<Vsftpd> {
       'anon_upload_enable=YES',
       'anon_other_write_enable=YES',
       'anon_world_readable_only=NO',
-      'no_anon_password=NO',
+      'no_anon_password=YES',
       `anon_root=${root}`,
       'anon_umask=022',
       'allow_writeable_chroot=YES',
@@ -190,118 +174,16 @@ async function rawCopy(port: number, pictures: Uint8Array[]): Promise<void> {
   }
 }
 
-const USER = 'anonymous';
-const PASSWORD = 'bench@example.test';
-
-/** Our client as the app uses it: a connection of its own for every picture. */
-async function oursPerPicture(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
-  for (let i = 0; i < pictures.length; i++) {
-    const client = await FtpClient.connect(new NodeSocketConnector(), {
-      host: '127.0.0.1',
-      port,
-      user: USER,
-      password: PASSWORD,
-      timeoutMs: 30_000,
-    });
-    try {
-      await client.uploadVerified(`${prefix}_${i}.jpg`, pictures[i], { attempts: 2 });
-      await client.quit();
-    } finally {
-      client.close();
-    }
-  }
-}
-
-/** Our client over one session for every picture (the way basic-ftp is measured). */
-async function oursOneSession(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
+async function ours(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
   const client = await FtpClient.connect(new NodeSocketConnector(), {
     host: '127.0.0.1',
     port,
-    user: USER,
-    password: PASSWORD,
+    user: 'anonymous',
+    password: 'bench@example.test',
   });
   for (let i = 0; i < pictures.length; i++)
     await client.uploadVerified(`${prefix}_${i}.jpg`, pictures[i]);
   await client.quit();
-}
-
-/**
- * The control connection of the bare session: replies read as they come, one at a time.
- * Only what a well-behaved server on loopback needs; every failure simply throws.
- */
-class BareControl {
-  private text = '';
-  private readonly replies: string[] = [];
-  private waiting: ((reply: string) => void) | null = null;
-  private partial: string | null = null;
-
-  constructor(private readonly socket: Socket) {
-    socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => {
-      this.text += chunk.toString('latin1');
-      let at: number;
-      while ((at = this.text.indexOf('\n')) >= 0) {
-        const line = this.text.slice(0, at).replace(/\r$/, '');
-        this.text = this.text.slice(at + 1);
-        // Multi-line replies ("ddd-" ... "ddd "): only the last line completes one.
-        if (this.partial === null && line[3] === '-') this.partial = line.slice(0, 3);
-        else if (this.partial === null || line.startsWith(`${this.partial} `)) {
-          this.partial = null;
-          const waiting = this.waiting;
-          this.waiting = null;
-          if (waiting) waiting(line);
-          else this.replies.push(line);
-        }
-      }
-    });
-  }
-
-  next(): Promise<string> {
-    const ready = this.replies.shift();
-    if (ready !== undefined) return Promise.resolve(ready);
-    return new Promise((resolve) => (this.waiting = resolve));
-  }
-
-  async expect(codes: string[], line?: string): Promise<string> {
-    if (line !== undefined) this.socket.write(`${line}\r\n`);
-    const reply = await this.next();
-    if (!codes.includes(reply.slice(0, 3)))
-      throw new Error(`bare session: ${line?.split(' ')[0] ?? 'greeting'} answered ${reply}`);
-    return reply;
-  }
-}
-
-function tcp(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = netConnect(port, '127.0.0.1', () => {
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
-
-/** Baseline: a bare session per picture (connect, USER, PASS, TYPE I, PASV, STOR, QUIT). */
-async function bareSessions(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
-  for (let i = 0; i < pictures.length; i++) {
-    const socket = await tcp(port);
-    const control = new BareControl(socket);
-    await control.expect(['220']);
-    const user = await control.expect(['230', '331'], `USER ${USER}`);
-    if (user.startsWith('331')) await control.expect(['230'], `PASS ${PASSWORD}`);
-    await control.expect(['200'], 'TYPE I');
-    const pasv = await control.expect(['227'], 'PASV');
-    const [p1, p2] = /\d+,\d+,\d+,\d+,(\d+),(\d+)/.exec(pasv)!.slice(1).map(Number);
-    const data = await tcp(p1 * 256 + p2);
-    await control.expect(['150', '125'], `STOR ${prefix}_${i}.jpg`);
-    await new Promise<void>((resolve, reject) => {
-      data.once('error', reject);
-      data.end(pictures[i], () => resolve());
-    });
-    await control.expect(['226', '250']);
-    await control.expect(['221'], 'QUIT');
-    socket.destroy();
-  }
 }
 
 async function basicFtp(port: number, pictures: Uint8Array[], prefix: string): Promise<void> {
@@ -309,8 +191,8 @@ async function basicFtp(port: number, pictures: Uint8Array[], prefix: string): P
   await client.access({
     host: '127.0.0.1',
     port,
-    user: USER,
-    password: PASSWORD,
+    user: 'anonymous',
+    password: 'bench@example.test',
   });
   for (let i = 0; i < pictures.length; i++) {
     const name = `${prefix}_${i}.jpg`;
@@ -355,60 +237,28 @@ export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     for (const set of sets) {
-      const arms = {
-        raw: (_round: number) => rawCopy(sink.port, set.pictures),
-        bare: (round: number) => bareSessions(ftp.port, set.pictures, `bare${round}`),
-        perPicture: (round: number) => oursPerPicture(ftp.port, set.pictures, `ours${round}`),
-        oneSession: (round: number) => oursOneSession(ftp.port, set.pictures, `one${round}`),
-        basic: (round: number) => basicFtp(ftp.port, set.pictures, `basic${round}`),
-      };
-      const times = Object.fromEntries(Object.keys(arms).map((k) => [k, [] as number[]])) as {
-        [K in keyof typeof arms]: number[];
-      };
-      // Warm-up, then every arm in every round, so noise hits them alike.
-      await oursPerPicture(ftp.port, set.pictures.slice(0, 2), 'warm');
-      await bareSessions(ftp.port, set.pictures.slice(0, 2), 'warm');
+      const times = { raw: [] as number[], ours: [] as number[], basic: [] as number[] };
+      // Warm-up, then the three arms side by side in every round, so noise hits them alike.
+      await ours(ftp.port, set.pictures.slice(0, 2), 'warm');
       emptyDir(ftp.root);
       for (let round = 0; round < rounds; round++) {
-        for (const [key, arm] of Object.entries(arms) as [keyof typeof arms, typeof arms.raw][]) {
-          times[key].push(await timed(() => arm(round)));
-          emptyDir(ftp.root);
-        }
+        times.raw.push(await timed(() => rawCopy(sink.port, set.pictures)));
+        times.ours.push(await timed(() => ours(ftp.port, set.pictures, `ours${round}`)));
+        emptyDir(ftp.root);
+        times.basic.push(await timed(() => basicFtp(ftp.port, set.pictures, `basic${round}`)));
+        emptyDir(ftp.root);
       }
-      const m = (key: keyof typeof times) => median(times[key]);
       figures.push(
         {
-          name: `sync-ftp ${set.label} per picture/bare session`,
-          arm: m('perPicture'),
-          baseline: m('bare'),
-          goal: 1.3,
-        },
-        {
-          name: `sync-ftp ${set.label} per picture/raw TCP`,
-          arm: m('perPicture'),
-          baseline: m('raw'),
-          // A session per picture costs far more than a plain connection when pictures are
-          // small; the bare session above is the floor there, so this only informs.
-          goal: set.key === 'large' ? 1.3 : Infinity,
-        },
-        {
-          // What the protocol itself costs over a plain copy on this server: the floor of the
-          // figure above.
-          name: `sync-ftp ${set.label} bare session/raw TCP`,
-          arm: m('bare'),
-          baseline: m('raw'),
-          goal: Infinity,
-        },
-        {
-          name: `sync-ftp ${set.label} one session/raw TCP`,
-          arm: m('oneSession'),
-          baseline: m('raw'),
+          name: `sync-ftp ${set.label} ours/raw TCP`,
+          arm: median(times.ours),
+          baseline: median(times.raw),
           goal: set.goalRaw,
         },
         {
-          name: `sync-ftp ${set.label} one session/basic-ftp`,
-          arm: m('oneSession'),
-          baseline: m('basic'),
+          name: `sync-ftp ${set.label} ours/basic-ftp`,
+          arm: median(times.ours),
+          baseline: median(times.basic),
           goal: 1.1,
         },
       );

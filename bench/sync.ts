@@ -59,7 +59,7 @@ async function backendFor(
     ...backend.appSettings,
     ftpHost: '127.0.0.1',
     ftpPort: ftp.port,
-    // vsftpd runs with anonymous upload into its temp root; it takes any password.
+    // vsftpd runs with anonymous upload into its temp root; it asks no password.
     ftpUser: 'anonymous',
     ftpPassword: 'bench-sync-pictures',
     picturesBaseUrl: `http://127.0.0.1:${ftp.port}/`,

@@ -261,19 +261,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** The byte count of a "213" reply to SIZE. */
-function sizeOf(name: string, reply: FtpReply): number {
-  const size = Number(reply.message.trim());
-  if (!Number.isSafeInteger(size) || size < 0) {
-    throw new FtpError(
-      'protocol',
-      `SIZE ${name} answer not understood: ${reply.message}`,
-      reply.code,
-    );
-  }
-  return size;
-}
-
 export class FtpClient {
   private socket: ByteSocket | null = null;
   private reader = new ReplyReader();
@@ -329,13 +316,9 @@ export class FtpClient {
         greeting = await reader.next(this.timeoutMs, 'the connection (greeting)');
       this.expect(greeting, 'greeting', [220]);
       const afterUser = await this.command(`USER ${user}`, 'USER', [230, 331]);
-      // TYPE I travels with PASS: a refused PASS ends the login (the connection is closed
-      // below), so the reply owed to TYPE I can never be taken for another command's.
-      const login =
-        afterUser.code === 331
-          ? [{ line: `PASS ${this.options.password}`, label: 'PASS', accepted: [230, 202] }]
-          : [];
-      await this.exchange([...login, { line: 'TYPE I', label: 'TYPE I', accepted: [200] }]);
+      if (afterUser.code === 331)
+        await this.command(`PASS ${this.options.password}`, 'PASS', [230, 202]);
+      await this.command('TYPE I', 'TYPE I', [200]);
     } catch (error) {
       socket.close();
       throw error;
@@ -355,61 +338,35 @@ export class FtpClient {
 
   /** Sends one command line and waits for its reply. `label` is what errors call it. */
   private async command(line: string, label: string, accepted: number[]): Promise<FtpReply> {
-    return (await this.exchange([{ line, label, accepted }]))[0];
+    await this.send(line, label);
+    return this.expect(await this.reader.next(this.timeoutMs, label), label, accepted);
   }
 
-  /**
-   * Sends command lines in one write and reads their replies in order: one round trip for all
-   * of them. Each reply is checked once it is read; a refusal throws after every reply owed has
-   * been read, so the control stream stays in step for the caller's next command. Only
-   * commands whose outcome does not decide whether the next one may be sent go together.
-   * A reply that does not come in time leaves the stream out of step: the connection is
-   * dropped, since a late reply would be read as the answer to the next command.
-   */
-  private async exchange(
-    commands: { line: string; label: string; accepted: number[] }[],
-  ): Promise<FtpReply[]> {
-    await this.send(commands);
-    const replies: FtpReply[] = [];
-    let refusal: FtpError | null = null;
-    for (const { label, accepted } of commands) {
-      let reply: FtpReply;
-      try {
-        reply = await this.reader.next(this.timeoutMs, label);
-      } catch (error) {
-        if (this.connected) this.drop();
-        // A refusal read before the connection broke says more than the break.
-        throw refusal ?? error;
-      }
-      replies.push(reply);
-      try {
-        this.expect(reply, label, accepted);
-      } catch (error) {
-        refusal ??= error as FtpError;
-      }
-    }
-    if (refusal) throw refusal;
-    return replies;
-  }
-
-  private async send(commands: { line: string; label: string }[]): Promise<void> {
-    for (const { line, label } of commands) {
-      if (/[\r\n]/.test(line))
-        throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
-    }
+  private async send(line: string, label: string): Promise<void> {
+    if (/[\r\n]/.test(line))
+      throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
     const failed = this.reader.failed;
     if (failed) throw failed;
     if (!this.socket) throw new FtpError('connection', 'not connected');
     try {
-      await this.socket.write(encoder.encode(commands.map((c) => `${c.line}\r\n`).join('')));
+      await this.socket.write(encoder.encode(`${line}\r\n`));
     } catch (error) {
-      throw connectionError(`cannot send ${commands.map((c) => c.label).join(', ')}`, error);
+      throw connectionError(`cannot send ${label}`, error);
     }
   }
 
   /** The size in bytes the server reports for a file (SIZE). */
   async size(name: string): Promise<number> {
-    return sizeOf(name, await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]));
+    const reply = await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]);
+    const size = Number(reply.message.trim());
+    if (!Number.isSafeInteger(size) || size < 0) {
+      throw new FtpError(
+        'protocol',
+        `SIZE ${name} answer not understood: ${reply.message}`,
+        reply.code,
+      );
+    }
+    return size;
   }
 
   /** Renames a file on the server (RNFR, RNTO). */
@@ -428,14 +385,6 @@ export class FtpClient {
    * server confirmed the transfer. A broken transfer may leave a partial file under `name`:
    * `uploadVerified` is the safe way to upload under a final name.
    *
-   * Round trips: the PASV reply is awaited, since it names the data port. STOR is sent at once
-   * and the data connection opened while it travels; the bytes are written as soon as that
-   * connection stands, without waiting for the server's "150": the server listens from its
-   * PASV reply on, so early bytes wait in its socket until it reads them. A server that refuses
-   * the transfer (no right, no space, "425") answers that instead of "150", and that one reply
-   * ends the exchange. When the data connection cannot be opened, the reply to STOR comes only
-   * once the server stops waiting for it, so the control connection is dropped.
-   *
    * When the data connection breaks, the server's final answer to STOR is still due and usually
    * says why ("452 No space left on device"). It is awaited for up to the time-out: when it
    * comes, the error carries it (reason "reply" and its code, unless the server claims success)
@@ -449,54 +398,14 @@ export class FtpClient {
       throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
     const pasv = await this.command('PASV', 'PASV', [227]);
     const target = passiveTarget(pasv, this.options.host);
-    const connecting = this.connector.connect(target.host, target.port, {
-      timeoutMs: this.timeoutMs,
-    });
-    try {
-      await this.send([{ line: label, label }]);
-    } catch (error) {
-      void connecting.then(
-        (socket) => socket.close(),
-        () => undefined,
-      );
-      throw error;
-    }
-    // The final reply to STOR, past a preliminary "125" or "150". Unbounded here: every wait on
-    // it below is bounded by the time-out or by a write that is.
-    const reader = this.reader;
-    const finalReply = reader
-      .next(null, label)
-      .then((first) =>
-        first.code === 125 || first.code === 150 ? reader.next(null, label) : first,
-      );
-    // Set as soon as the final reply is read: one arriving while we still write is an early
-    // refusal (no space, no right) and ends the writing.
-    let early: FtpReply | null = null;
-    void finalReply.then(
-      (r) => {
-        early = r;
-      },
-      () => undefined,
-    );
     let data: ByteSocket;
     try {
-      data = await connecting;
+      data = await this.connector.connect(target.host, target.port, { timeoutMs: this.timeoutMs });
     } catch (error) {
-      const broken = connectionError(
+      throw connectionError(
         `cannot open the data connection to ${target.host}:${target.port}`,
         error,
       );
-      const refused = early as FtpReply | null;
-      if (refused && refused.code !== 226 && refused.code !== 250) {
-        throw new FtpError(
-          'reply',
-          `FTP ${label} refused: ${refused.code} ${refused.message}`,
-          refused.code,
-          { cause: broken },
-        );
-      }
-      if (this.connected) this.drop();
-      throw broken;
     }
     let dataFailure: FtpError | null = null;
     data.on('data', () => undefined);
@@ -506,6 +415,16 @@ export class FtpClient {
     // True once every reply STOR is owed has been read: the control stream is in step again.
     let answered = false;
     try {
+      await this.command(label, label, [125, 150]);
+      // A final reply arriving while we still write is an early refusal (no space, no right).
+      const finalReply = this.reader.next(null, label);
+      let early: FtpReply | null = null;
+      void finalReply.then(
+        (r) => {
+          early = r;
+        },
+        () => undefined,
+      );
       try {
         for (let at = 0; at < bytes.byteLength; at += CHUNK) {
           if (early) break;
@@ -583,41 +502,21 @@ export class FtpClient {
       try {
         if (!this.connected) await this.open();
         await this.store(temporary, bytes);
-        // RNFR travels with SIZE: it only names the file to rename, so it changes nothing on
-        // the server before the size is known. RNTO waits for the size check, so `finalName`
-        // never names a short file.
-        const [sized] = await this.exchange([
-          { line: `SIZE ${temporary}`, label: `SIZE ${temporary}`, accepted: [213] },
-          { line: `RNFR ${temporary}`, label: `RNFR ${temporary}`, accepted: [350] },
-        ]);
-        const stored = sizeOf(temporary, sized);
+        const stored = await this.size(temporary);
         if (stored !== bytes.byteLength) {
           throw new FtpError(
             'size-mismatch',
             `${temporary}: the server holds ${stored} bytes, ${bytes.byteLength} were sent`,
           );
         }
-        await this.command(`RNTO ${finalName}`, `RNTO ${finalName}`, [250]);
+        await this.rename(temporary, finalName);
         return;
       } catch (error) {
         last = error;
-        if (this.connected) await this.deleteAfterFailure(temporary);
+        if (this.connected) await this.delete(temporary).catch(() => undefined);
       }
     }
     throw last;
-  }
-
-  /**
-   * Deletes the temporary file of a failed attempt, when it can. A server that insists on RNTO
-   * right after RNFR answers the first DELE with "503" (bad sequence) and takes the second.
-   */
-  private async deleteAfterFailure(temporary: string): Promise<void> {
-    try {
-      await this.delete(temporary);
-    } catch (error) {
-      if (error instanceof FtpError && error.code === 503 && this.connected)
-        await this.delete(temporary).catch(() => undefined);
-    }
   }
 
   /** Says goodbye (QUIT) and closes; never throws. */
