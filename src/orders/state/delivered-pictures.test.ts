@@ -5,9 +5,11 @@ import { DELIVERED_FILE, type DeliveredPicture } from '@/database/delivered-pict
 import { removeUnreferencedPictures } from '@/database/picture-sweep';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
+import { OrderRepository } from '@/orders/repository/order-repository';
+import { uploadImageToFtp } from '@/orders/repository/picture-upload';
 import { captureLog } from '@/shared/log';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
-import { sessions } from '@/users/session';
+import { SessionEnded, sessions } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import { faultWorld, type FaultWorld } from './fault-fixtures';
 import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
@@ -236,6 +238,28 @@ describe('what the record keeps', () => {
     await sessions.settled();
     expect(existsSync(recordFile())).toBe(false);
     for (const path of kept) expect(existsSync(path), path).toBe(false);
+  });
+
+  it('a picture delivered after the logout began is not recorded for the next installer', async () => {
+    const [order] = await startOrders(1);
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((ok) => (letGo = ok));
+    let held = 0;
+    const repository = new OrderRepository(async (reference, number, path) => {
+      held += 1;
+      await gate;
+      return uploadImageToFtp(reference, number, path);
+    });
+    const run = repository.updateOrders(() => undefined, sessions.current());
+    while (held === 0) await new Promise((r) => setTimeout(r, 10));
+    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    auth.add(new LoggedOut());
+    await auth.settled();
+    letGo();
+    await expect(run).rejects.toThrow(SessionEnded);
+    await sessions.settled();
+    expect(world.copiesOnServer(picturePaths(order)[0])).toBe(1);
+    expect(existsSync(recordFile())).toBe(false);
   });
 
   it('a picture only the record names is removed by the sweep', async () => {
