@@ -1,6 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 import type * as LoginClient from './login-client';
 import { AppConfig } from '@/app/app-config';
+import { DeliveredPictures } from '@/database/delivered-pictures';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { Platform } from '@/platform/platform';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
@@ -77,7 +78,8 @@ export class UserRepository {
   }
 
   /**
-   * Ends the session: token, name, then every order on the phone. The session's synchronisation
+   * Ends the session: token, name, then every order on the phone and the record of its delivered
+   * pictures. The session's synchronisation
    * is refused any further write at once, and the deletes wait for a write of it that is still
    * running (a merge of a late download, say), so nothing of it lands in the emptied table.
    * `afterwards` (the logout's clean-up of files) runs once the deletes are done, without holding
@@ -88,6 +90,9 @@ export class UserRepository {
       await this.storage.delete(TOKEN_KEY);
       await this.storage.delete(NAME_KEY);
       await this.orderDao.deleteAllOrders();
+      // Before the sweep (`afterwards`): the record keeps no picture, and the next installer
+      // starts with none of this session's addresses.
+      await DeliveredPictures.clear();
     }, afterwards);
   }
 

@@ -39,6 +39,12 @@ export class OrderDao {
     return (await db.select('SELECT * FROM app_orders')).map((row) => Order.fromSqliteMap(row));
   }
 
+  /** The ids of every stored order. */
+  async getOrderIds(): Promise<string[]> {
+    const db = await this.provider.database;
+    return (await db.select('SELECT id FROM app_orders')).map((row) => String(row.id));
+  }
+
   async getOrder(id: string): Promise<Order | null> {
     const db = await this.provider.database;
     const [row] = await db.select('SELECT * FROM app_orders WHERE id = ?', [id]);

@@ -1,3 +1,4 @@
+import { DeliveredPictures } from '@/database/delivered-pictures';
 import { FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
@@ -42,8 +43,10 @@ const valueOrNull = (v: unknown) => (v === undefined ? null : v);
 
 /**
  * Uploads the pictures of one bag map, one after the other, writing each public address (or
- * "uploadError") under "imageOne"/"imageTwo" of `target`. A failed picture is queued in the
- * fail-safe file. With `copyPosition`, the picture's position keys follow its address.
+ * "uploadError") under "imageOne"/"imageTwo" of `target`. A picture the FTP server already
+ * holds unchanged (see `DeliveredPictures`) is not uploaded again: its address is sent as it was.
+ * A failed picture is queued in the fail-safe file. With `copyPosition`, the picture's position
+ * keys follow its address.
  */
 async function uploadBagPictures(
   order: Order,
@@ -55,33 +58,15 @@ async function uploadBagPictures(
 ): Promise<void> {
   for (const picture of PICTURES) {
     if (!(picture.path in bag)) continue;
-    const reference = String(bag.reference);
-    try {
-      target[picture.key] = await upload(reference, picture.number, String(bag[picture.path]));
-    } catch (error) {
-      // A run whose session has ended queues nothing more: it stops here.
-      if (error instanceof SessionEnded) throw error;
-      if (report.session) sessions.check(report.session, 'a fail-safe entry');
-      log(error);
-      const entry: FailSafeEntry = {
-        orderId: order.id,
-        orderBagName: reference,
-        imagePath: String(bag[picture.path]),
-        imageName: `${reference}_${picture.number}.jpg`,
-        imageType: picture.key,
-        imageDate: valueOrNull(bag[picture.time]),
-        imageLatitude: valueOrNull(bag[picture.lat]),
-        imageLongitude: valueOrNull(bag[picture.lon]),
-        imageStatus: 'uploadError',
-      };
-      const added = await FileFailSafe.addImageInformation(entry, report.session);
-      if (!added && !(await FileFailSafe.holds(entry.imagePath))) report.unqueued += 1;
-      log(
-        added
-          ? `Se guardo la imagen ${picture.number} en el fail safe`
-          : `No se guardo la imagen ${picture.number} en el fail safe`,
-      );
-      target[picture.key] = 'uploadError';
+    const path = String(bag[picture.path]);
+    // The size is read before the upload: a file changed while it travels is recorded with its
+    // old size, so it is uploaded again next time instead of keeping an address of other bytes.
+    const known = await DeliveredPictures.check(path);
+    if (known.address !== undefined) {
+      log(`the picture ${path} is on the server already; its address is sent again`);
+      target[picture.key] = known.address;
+    } else {
+      await uploadOnePicture(order, bag, target, upload, report, picture, known.size);
     }
     if (copyPosition) {
       target[picture.lat] = valueOrNull(bag[picture.lat]);
@@ -89,6 +74,62 @@ async function uploadBagPictures(
       target[picture.time] = valueOrNull(bag[picture.time]);
     }
   }
+}
+
+/**
+ * Uploads one picture and writes its address under its key of `target`; a delivered picture is
+ * added to the record of delivered pictures (while the session lasts), a failed one is queued in
+ * the fail-safe file and written as "uploadError".
+ */
+async function uploadOnePicture(
+  order: Order,
+  bag: JsonMap,
+  target: JsonMap,
+  upload: PictureUploader,
+  report: PictureReport,
+  picture: (typeof PICTURES)[number],
+  size: number | undefined,
+): Promise<void> {
+  const reference = String(bag.reference);
+  const path = String(bag[picture.path]);
+  let address: string;
+  try {
+    address = await upload(reference, picture.number, path);
+  } catch (error) {
+    // A run whose session has ended queues nothing more: it stops here.
+    if (error instanceof SessionEnded) throw error;
+    if (report.session) sessions.check(report.session, 'a fail-safe entry');
+    log(error);
+    const entry: FailSafeEntry = {
+      orderId: order.id,
+      orderBagName: reference,
+      imagePath: path,
+      imageName: `${reference}_${picture.number}.jpg`,
+      imageType: picture.key,
+      imageDate: valueOrNull(bag[picture.time]),
+      imageLatitude: valueOrNull(bag[picture.lat]),
+      imageLongitude: valueOrNull(bag[picture.lon]),
+      imageStatus: 'uploadError',
+    };
+    const added = await FileFailSafe.addImageInformation(entry, report.session);
+    if (!added && !(await FileFailSafe.holds(entry.imagePath))) report.unqueued += 1;
+    log(
+      added
+        ? `Se guardo la imagen ${picture.number} en el fail safe`
+        : `No se guardo la imagen ${picture.number} en el fail safe`,
+    );
+    target[picture.key] = 'uploadError';
+    return;
+  }
+  target[picture.key] = address;
+  if (size === undefined) return;
+  const entry = { orderId: order.id, path, size, address };
+  // After a logout the record is deleted; an upload of the ended session adds nothing to it.
+  if (report.session)
+    await sessions
+      .write(report.session, () => DeliveredPictures.remember(entry), 'a delivered picture')
+      .catch(() => undefined);
+  else await DeliveredPictures.remember(entry);
 }
 
 /** The server bag maps of an installation, one per progress entry, pictures uploaded on the way. */

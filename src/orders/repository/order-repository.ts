@@ -1,6 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 import { AppConfig } from '@/app/app-config';
 import { GraphQL } from '@/app/graphql';
+import { DeliveredPictures } from '@/database/delivered-pictures';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order, OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
@@ -145,9 +146,19 @@ export class OrderRepository {
   deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
     return this.orderDao.deleteOrdersArray(ids);
   }
-  /** Deletes accepted orders whose rows did not change since they were read for the upload. */
-  deleteUploadedOrders(accepted: readonly AcceptedOrder[]): Promise<string[] | null> {
-    return this.orderDao.deleteUploadedOrders(accepted.map((a) => a.row));
+  /**
+   * Deletes accepted orders whose rows did not change since they were read for the upload, then
+   * forgets the delivered pictures of every order no longer in the table.
+   */
+  async deleteUploadedOrders(accepted: readonly AcceptedOrder[]): Promise<string[] | null> {
+    const deleted = await this.orderDao.deleteUploadedOrders(accepted.map((a) => a.row));
+    try {
+      await DeliveredPictures.keepOrders(await this.orderDao.getOrderIds());
+    } catch (error) {
+      // Left for the next delete: the record only saves uploads.
+      log('the record of delivered pictures was not tidied:', error);
+    }
+    return deleted;
   }
 }
 
