@@ -499,13 +499,7 @@ test('a picture taken on the screen is listed by the cached picture browser, and
   const taken = await fileBytes(page, path);
   await continueButton(page).click();
   await expectClosed(page);
-  await expect
-    .poll(
-      async () =>
-        ((await storedOrder(page, 'P-KEPT'))?.orderBagsParallel as Record<string, unknown>[])[0]
-          ?.imageOnePath,
-    )
-    .toBe(path);
+  await expect.poll(async () => (await storedBag(page, 'P-KEPT')).imageOnePath).toBe(path);
   // The page asked once for storage the browser does not evict (database and pictures share
   // the request) and logged the answer it got.
   const persisted = await page.evaluate(() => navigator.storage.persisted());
