@@ -523,6 +523,21 @@ test('a picture taken on the screen is listed by the cached picture browser, and
 const notice = (page: Page) => page.getByTestId('picture-notice');
 const retryButton = (page: Page) => page.getByRole('button', { name: 'Reintentar' });
 
+/** Removes a still from OPFS behind the app's back; `folder`: a folder takes its name. */
+function removeStill(page: Page, path: string, folder: boolean): Promise<void> {
+  return page.evaluate(
+    async ([p, asFolder]) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      await dir.removeEntry(name);
+      if (asFolder) await dir.getDirectoryHandle(name, { create: true });
+    },
+    [path, folder] as const,
+  );
+}
+
 /** The first bag's progress entry as stored in SQLite now. */
 async function storedBag(page: Page, id: string): Promise<Record<string, unknown>> {
   return ((await storedOrder(page, id))!.orderBagsParallel as Record<string, unknown>[])[0]!;
@@ -619,29 +634,12 @@ test.describe('what stands in the way of a picture is said in the frame', () => 
     [
       'deleted',
       'La foto de este extremo ya no está en el teléfono. Tome una nueva foto.',
-      async (page: Page, path: string) => {
-        await page.evaluate(async (p) => {
-          let dir = await navigator.storage.getDirectory();
-          const parts = p.split('/').filter(Boolean);
-          const name = parts.pop()!;
-          for (const part of parts) dir = await dir.getDirectoryHandle(part);
-          await dir.removeEntry(name);
-        }, path);
-      },
+      (page: Page, path: string) => removeStill(page, path, false),
     ],
     [
       'replaced by a folder',
       'La foto de este extremo no se puede leer. Tome una nueva foto.',
-      async (page: Page, path: string) => {
-        await page.evaluate(async (p) => {
-          let dir = await navigator.storage.getDirectory();
-          const parts = p.split('/').filter(Boolean);
-          const name = parts.pop()!;
-          for (const part of parts) dir = await dir.getDirectoryHandle(part);
-          await dir.removeEntry(name);
-          await dir.getDirectoryHandle(name, { create: true });
-        }, path);
-      },
+      (page: Page, path: string) => removeStill(page, path, true),
     ],
   ] as const) {
     test(`a stored picture whose file was ${what}: said, "Continuar" off until a new take, which is stored`, async ({
