@@ -202,10 +202,10 @@ test.describe('logout', () => {
     await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
     await expect.poll(() => session(page)).toEqual({ token: false, name: null, orders: 0 });
-    expect(await page.evaluate(() => window.settingsHarness!.authStates)).toEqual([
-      'AuthLoading',
-      'Unauthenticated',
-    ]);
+    // The logout's deletes finish first; its state follows in a later turn.
+    await expect
+      .poll(() => page.evaluate(() => window.settingsHarness!.authStates))
+      .toEqual(['AuthLoading', 'Unauthenticated']);
   });
 
   test('a pending order is not unsent work: no question', async ({ page, backend }) => {
