@@ -1,17 +1,17 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { IonApp, IonContent } from '@ionic/react';
-import { argb } from '@/components';
+import { argb, CoreProvider } from '@/components';
+import type { Core } from '@/core/core';
 import {
   GeneratedLocalizationsDelegate,
   I18nProvider,
   supportedLocales,
   type Locale,
 } from '@/i18n';
-import type { AppExit } from '@/platform/app-exit/app-exit';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
-import { preloadLoginClient, type UserRepository } from '@/users/user-repository';
-import { NavigatorHost } from './navigator';
+import { preloadLoginClient } from '@/users/user-repository';
+import { NavigatorHost } from '@/navigator/navigator';
 import { appRoutes, initialRoute } from './routes';
 
 /** The application component's settings. */
@@ -42,15 +42,12 @@ const themeStyle = {
 /**
  * The root component. It creates the app's one `AuthenticationBloc` and adds `AppStarted`
  * before the first frame; that answer arrives later, so the first frame is always the login.
- * `appExit`, given on the phone, closes the app when a back action reaches the last screen.
+ * With `exitOnLastBack` (the phone) a back action that reaches the last screen closes the app
+ * through the core's app-exit service.
  */
-export function MainApp({
-  userRepository,
-  appExit,
-}: {
-  userRepository: UserRepository;
-  appExit?: AppExit;
-}) {
+export function MainApp({ core, exitOnLastBack = false }: { core: Core; exitOnLastBack?: boolean }) {
+  const { userRepository } = core;
+  const appExit = exitOnLastBack ? core.services.appExit : undefined;
   const [authenticationBloc] = useState(() => {
     const bloc = new AuthenticationBloc(new Uninitialized(), userRepository);
     bloc.add(new AppStarted());
@@ -85,13 +82,15 @@ export function MainApp({
   return (
     <IonApp style={themeStyle}>
       <I18nProvider locale={locale}>
-        <BlocProvider bloc={authenticationBloc}>
-          <NavigatorHost
-            routes={routes}
-            initialRoute={appSettings.initialRoute}
-            appExit={appExit}
-          />
-        </BlocProvider>
+        <CoreProvider core={core}>
+          <BlocProvider bloc={authenticationBloc}>
+            <NavigatorHost
+              routes={routes}
+              initialRoute={appSettings.initialRoute}
+              appExit={appExit}
+            />
+          </BlocProvider>
+        </CoreProvider>
       </I18nProvider>
     </IonApp>
   );

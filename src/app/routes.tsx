@@ -10,7 +10,7 @@ import { OrderDetailUi } from '@/orders/ui/screens/order-detail-ui';
 import { RemoveSensorUi } from '@/orders/ui/screens/remove/remove-sensor-ui';
 import { RemoveSiloUi } from '@/orders/ui/screens/remove/remove-silo-ui';
 import type { UserRepository } from '@/users/user-repository';
-import type { RouteTable } from './navigator';
+import type { RouteTable } from '@/navigator/navigator';
 
 export const initialRoute = 'login';
 

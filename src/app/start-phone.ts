@@ -1,21 +1,17 @@
 import { PhoneCameraService } from '@/platform/camera/camera.phone';
 import { PhoneLocationService } from '@/platform/location/location.phone';
 import { Capacitor } from '@capacitor/core';
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import type { PlatformServices } from '@/core/services';
 import type { Files } from '@/platform/files/files';
 import { CapacitorFiles } from '@/platform/files/files.phone';
-import { AppExitPort } from '@/platform/app-exit/app-exit';
 import { PhoneAppExit } from '@/platform/app-exit/app-exit.phone';
-import { Platform } from '@/platform/platform';
 import { PhoneConnectivityProbe } from '@/platform/probe/probe.phone';
 import { PhoneSecureStore } from '@/platform/secure-store/secure-store.phone';
-import { SharePort } from '@/platform/share/share';
 import { PhoneShareSheet } from '@/platform/share/share.phone';
 import { PluginSocketConnector } from '@/platform/socket/socket.phone';
 import { DatabaseError, type SqlDriver } from '@/platform/sql/sql';
 import { PhoneSqlDriver } from '@/platform/sql/sql.phone';
 import { PhoneUrlOpener } from '@/platform/url-opener/url-opener.phone';
-import { UrlOpeners } from '@/platform/url-opener/url-opener';
 import { log } from '@/shared/log';
 
 /** One plug-in of the start-up: its name for the log and what registering it takes. */
@@ -68,9 +64,9 @@ function unavailableFiles(cause: string): Files {
 
 /**
  * Start-up of the phone target: registers the plug-ins (camera, application directories,
- * embedded database, URL opener), then wires the phone adapters once.
+ * embedded database, URL opener), then builds the phone adapters once.
  */
-export async function startPhone(): Promise<void> {
+export async function startPhone(): Promise<PlatformServices> {
   let files: Files = unavailableFiles('not registered');
   let driver: SqlDriver | undefined;
   await registerPlugins([
@@ -102,23 +98,21 @@ export async function startPhone(): Promise<void> {
       },
     },
   ]);
-  Platform.wire({
-    secureStore: () => new PhoneSecureStore(),
+  return {
+    // Without the plug-in the first query reports the failure, as every store call does.
+    sql: driver ?? {
+      open: () =>
+        Promise.reject(new DatabaseError('the embedded database plug-in is not available')),
+    },
+    secureStore: new PhoneSecureStore(),
     probe: new PhoneConnectivityProbe(),
     files,
     sockets: new PluginSocketConnector(),
     fetch: (input, init) => window.fetch(input, init),
     location: new PhoneLocationService(),
     camera: new PhoneCameraService(files),
-  });
-  UrlOpeners.wire(new PhoneUrlOpener());
-  AppExitPort.wire(new PhoneAppExit());
-  SharePort.wire(new PhoneShareSheet());
-  // Without the plug-in the first query reports the failure, as every store call does.
-  SQLiteDatabaseProvider.setDriver(
-    driver ?? {
-      open: () =>
-        Promise.reject(new DatabaseError('the embedded database plug-in is not available')),
-    },
-  );
+    urlOpener: new PhoneUrlOpener(),
+    appExit: new PhoneAppExit(),
+    share: new PhoneShareSheet(),
+  };
 }

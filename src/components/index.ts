@@ -25,3 +25,4 @@ export { WorkInProgress } from './work-in-progress';
 export { EmptyOrders } from './empty-orders';
 export { confirm, type ConfirmOptions, type ConfirmAction, type ConfirmAnswer } from './confirm';
 export { MessageBar, showMessageBar, messageBarTimings, type MessageBarProps } from './message-bar';
+export { CoreProvider, useCore } from './core-context';

@@ -1,5 +1,4 @@
-import { AppConfig } from '@/app/app-config';
-import { Platform } from '@/platform/platform';
+import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 
 export const DELIVERED_FILE = 'delivered_images.json';
@@ -40,38 +39,6 @@ function encode(list: readonly DeliveredPicture[]): string {
   return `[${list.map((entry) => JSON.stringify(entry)).join(',')}]`;
 }
 
-// Every read-modify-write of the file runs on this chain, one after the other, so two
-// synchronisations' pictures never overwrite each other's entries.
-let chain: Promise<unknown> = Promise.resolve();
-function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const next = chain.then(work, work);
-  chain = next.catch(() => undefined);
-  return next;
-}
-
-function recordPath(): string {
-  return `${Platform.services.files.documentsDir}/${DELIVERED_FILE}`;
-}
-
-/** The entries of the record; a missing file is an empty record, anything else wrong throws. */
-async function read(): Promise<DeliveredPicture[]> {
-  const files = Platform.services.files;
-  const path = recordPath();
-  if (!(await files.exists(path))) return [];
-  const parsed: unknown = JSON.parse(await files.readText(path));
-  if (!Array.isArray(parsed) || !parsed.every(isDelivered))
-    throw new Error('it is not a list of delivered pictures');
-  return parsed;
-}
-
-/** Keeps only the entries whose picture file is still on the phone. */
-async function present(list: readonly DeliveredPicture[]): Promise<DeliveredPicture[]> {
-  const files = Platform.services.files;
-  const kept: DeliveredPicture[] = [];
-  for (const entry of list) if (await files.exists(entry.path)) kept.push(entry);
-  return kept;
-}
-
 function trouble(what: string, error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
   log(`the record of delivered pictures could not be ${what} (${reason}); pictures are uploaded`);
@@ -88,23 +55,60 @@ function trouble(what: string, error: unknown): void {
  * as always; and any trouble with the file means uploading as if it were empty. It names no
  * picture that must be kept: the logout's picture sweep ignores it, and logout deletes it.
  */
-export const DeliveredPictures = {
+export class DeliveredPictures {
+  // Every read-modify-write of the file runs on this chain, one after the other, so two
+  // synchronisations' pictures never overwrite each other's entries.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** `picturesBaseUrl`: only addresses on this pictures server are sent again without upload. */
+  constructor(
+    private readonly files: Files,
+    private readonly picturesBaseUrl: string,
+  ) {}
+
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private get recordPath(): string {
+    return `${this.files.documentsDir}/${DELIVERED_FILE}`;
+  }
+
+  /** The entries of the record; a missing file is an empty record, anything else wrong throws. */
+  private async read(): Promise<DeliveredPicture[]> {
+    const path = this.recordPath;
+    if (!(await this.files.exists(path))) return [];
+    const parsed: unknown = JSON.parse(await this.files.readText(path));
+    if (!Array.isArray(parsed) || !parsed.every(isDelivered))
+      throw new Error('it is not a list of delivered pictures');
+    return parsed;
+  }
+
+  /** Keeps only the entries whose picture file is still on the phone. */
+  private async present(list: readonly DeliveredPicture[]): Promise<DeliveredPicture[]> {
+    const kept: DeliveredPicture[] = [];
+    for (const entry of list) if (await this.files.exists(entry.path)) kept.push(entry);
+    return kept;
+  }
+
   /**
    * Whether the picture at `path` was delivered as it is now: same path, same size, its file
    * still there and its address on the configured pictures server. Never fails.
    */
   check(path: string): Promise<DeliveryCheck> {
-    return serialised(async () => {
+    return this.serialised(async () => {
       let size: number | undefined;
       try {
-        size = (await Platform.services.files.readBytes(path)).length;
+        size = (await this.files.readBytes(path)).length;
       } catch {
         // No file, nothing to find: the upload reports it as before.
         return {};
       }
       try {
-        const base = AppConfig.config.settings.picturesBaseUrl;
-        const found = (await read()).find((e) => e.path === path);
+        const base = this.picturesBaseUrl;
+        const found = (await this.read()).find((e) => e.path === path);
         if (found && found.size === size && found.address.startsWith(base))
           return { address: found.address, size };
       } catch (error) {
@@ -112,7 +116,7 @@ export const DeliveredPictures = {
       }
       return { size };
     });
-  },
+  }
 
   /**
    * Adds the picture just delivered, in place of an older entry of the same path. Entries whose
@@ -120,22 +124,22 @@ export const DeliveredPictures = {
    * uploads). Never fails.
    */
   remember(entry: DeliveredPicture): Promise<void> {
-    return serialised(async () => {
+    return this.serialised(async () => {
       let list: DeliveredPicture[] = [];
       try {
-        list = await read();
+        list = await this.read();
       } catch (error) {
         trouble('read', error);
       }
       try {
-        const kept = await present(list.filter((e) => e.path !== entry.path));
+        const kept = await this.present(list.filter((e) => e.path !== entry.path));
         kept.push(entry);
-        await Platform.services.files.writeText(recordPath(), encode(kept));
+        await this.files.writeText(this.recordPath, encode(kept));
       } catch (error) {
         trouble('written', error);
       }
     });
-  },
+  }
 
   /**
    * Drops the entries of orders no longer in the table (accepted and deleted) and those whose
@@ -143,26 +147,26 @@ export const DeliveredPictures = {
    */
   keepOrders(ids: Iterable<string>): Promise<void> {
     const live = new Set(ids);
-    return serialised(async () => {
+    return this.serialised(async () => {
       try {
-        const list = await read();
-        const kept = await present(list.filter((e) => live.has(e.orderId)));
+        const list = await this.read();
+        const kept = await this.present(list.filter((e) => live.has(e.orderId)));
         if (kept.length !== list.length)
-          await Platform.services.files.writeText(recordPath(), encode(kept));
+          await this.files.writeText(this.recordPath, encode(kept));
       } catch (error) {
         trouble('tidied', error);
       }
     });
-  },
+  }
 
   /** Forgets everything (logout). Never fails. */
   clear(): Promise<void> {
-    return serialised(async () => {
+    return this.serialised(async () => {
       try {
-        await Platform.services.files.delete(recordPath());
+        await this.files.delete(this.recordPath);
       } catch (error) {
         trouble('deleted', error);
       }
     });
-  },
-};
+  }
+}

@@ -1,9 +1,7 @@
-import { AppConfig } from '@/app/app-config';
-import { Platform } from '@/platform/platform';
+import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
-import { sessions, type SessionTicket } from '@/users/session';
+import type { Sessions, SessionTicket } from '@/users/session';
 import { hasEntryKeys, recoverEntries } from './fail-safe-recovery';
-import { UserRepository } from '@/users/user-repository';
 
 export const FAIL_SAFE_FILE = 'orders_images.json';
 
@@ -30,17 +28,22 @@ export interface FailSafeEntry {
   imageStatus: 'uploadError';
 }
 
-function encode(list: readonly unknown[]): string {
-  return `[${list.map((entry) => JSON.stringify(entry)).join(',')}]`;
+/** What the upload endpoint request needs: the picture's bytes, the session token, the address. */
+export interface UploadWorld {
+  readonly files: Files;
+  readonly fetch: typeof fetch;
+  readonly backendBaseUrl: string;
+  /** The session token of the installer (null after a logout). */
+  token(): Promise<string | null>;
 }
 
-// Every read-modify-write of the file runs on this chain, one after the other, so an entry
-// added while a drain runs is never overwritten by the drain's rewrite.
-let chain: Promise<unknown> = Promise.resolve();
-function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const next = chain.then(work, work);
-  chain = next.catch(() => undefined);
-  return next;
+/** What the queue needs of the app: its files, the session record and the endpoint. */
+export interface FailSafeWorld extends UploadWorld {
+  readonly sessions: Sessions;
+}
+
+function encode(list: readonly unknown[]): string {
+  return `[${list.map((entry) => JSON.stringify(entry)).join(',')}]`;
 }
 
 /** A queue as the app writes it: a list of entries, each with all its keys. */
@@ -54,17 +57,39 @@ function isEntryList(value: unknown): value is FailSafeEntry[] {
  * upload endpoint has accepted its picture.
  */
 export class FileFailSafe {
-  static get _localPath(): string {
-    return Platform.services.files.documentsDir;
+  // Every read-modify-write of the file runs on this chain, one after the other, so an entry
+  // added while a drain runs is never overwritten by the drain's rewrite.
+  private chain: Promise<unknown> = Promise.resolve();
+  private drainRunning: Promise<void> | undefined;
+  private drainWaiting: DrainWaiting | undefined;
+
+  constructor(private readonly world: FailSafeWorld) {}
+
+  private get files(): Files {
+    return this.world.files;
   }
 
-  static async _localFile(): Promise<string> {
-    return `${FileFailSafe._localPath}/${FAIL_SAFE_FILE}`;
+  private get sessions(): Sessions {
+    return this.world.sessions;
   }
 
-  static writeInformation(list: readonly unknown[]): Promise<void> {
-    return serialised(async () =>
-      Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list)),
+  private serialised<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  get _localPath(): string {
+    return this.files.documentsDir;
+  }
+
+  async _localFile(): Promise<string> {
+    return `${this._localPath}/${FAIL_SAFE_FILE}`;
+  }
+
+  writeInformation(list: readonly unknown[]): Promise<void> {
+    return this.serialised(async () =>
+      this.files.writeText(await this._localFile(), encode(list)),
     );
   }
 
@@ -77,9 +102,9 @@ export class FileFailSafe {
    * a kill between the two leaves the damaged file in place, and the next read recovers it
    * again.
    */
-  private static async read(): Promise<FailSafeEntry[]> {
-    const files = Platform.services.files;
-    const path = await FileFailSafe._localFile();
+  private async read(): Promise<FailSafeEntry[]> {
+    const files = this.files;
+    const path = await this._localFile();
     if (!(await files.exists(path))) await files.writeText(path, '[]');
     const bytes = await files.readBytes(path);
     const text = new TextDecoder().decode(bytes);
@@ -109,10 +134,10 @@ export class FileFailSafe {
   }
 
   /** Whether a picture file is queued already (false when the queue cannot be read). */
-  static holds(imagePath: string): Promise<boolean> {
-    return serialised(async () => {
+  holds(imagePath: string): Promise<boolean> {
+    return this.serialised(async () => {
       try {
-        return (await FileFailSafe.read()).some((e) => e.imagePath === imagePath);
+        return (await this.read()).some((e) => e.imagePath === imagePath);
       } catch {
         return false;
       }
@@ -124,10 +149,10 @@ export class FileFailSafe {
    * is an empty queue, and a file that cannot be read or parsed counts as none (the next drain
    * deals with it). On the chain, so it never sees a rewrite half done.
    */
-  static waitingCount(): Promise<number> {
-    return serialised(async () => {
-      const files = Platform.services.files;
-      const path = await FileFailSafe._localFile();
+  waitingCount(): Promise<number> {
+    return this.serialised(async () => {
+      const files = this.files;
+      const path = await this._localFile();
       try {
         if (!(await files.exists(path))) return 0;
         const parsed: unknown = JSON.parse(await files.readText(path));
@@ -143,19 +168,19 @@ export class FileFailSafe {
    * Records a failed picture; one entry per picture file. Answers whether it was added. With a
    * `session`, only while that session lasts.
    */
-  static addImageInformation(entry: FailSafeEntry, session?: SessionTicket): Promise<boolean> {
-    if (session && !sessions.isCurrent(session)) return Promise.resolve(false);
-    const add = () => FileFailSafe.add(entry);
-    return session ? sessions.write(session, add).catch(() => false) : add();
+  addImageInformation(entry: FailSafeEntry, session?: SessionTicket): Promise<boolean> {
+    if (session && !this.sessions.isCurrent(session)) return Promise.resolve(false);
+    const add = () => this.add(entry);
+    return session ? this.sessions.write(session, add).catch(() => false) : add();
   }
 
-  private static add(entry: FailSafeEntry): Promise<boolean> {
-    return serialised(async () => {
+  private add(entry: FailSafeEntry): Promise<boolean> {
+    return this.serialised(async () => {
       try {
-        const list = await FileFailSafe.read();
+        const list = await this.read();
         if (list.some((e) => e.imagePath === entry.imagePath)) return false;
         list.push(entry);
-        await Platform.services.files.writeText(await FileFailSafe._localFile(), encode(list));
+        await this.files.writeText(await this._localFile(), encode(list));
         return true;
       } catch (error) {
         log(error);
@@ -170,44 +195,44 @@ export class FileFailSafe {
    * running one and then sends those of them that are still queued, so no picture goes to the
    * endpoint twice from two snapshots. Requests that wait together are served by one drain.
    */
-  static uploadImages(options: DrainOptions = {}): Promise<void> {
-    if (options.session && !sessions.isCurrent(options.session)) return Promise.resolve();
-    const owed = serialised(() => FileFailSafe.read());
-    if (!drainRunning && !drainWaiting) return FileFailSafe.startDrain(options, owed);
+  uploadImages(options: DrainOptions = {}): Promise<void> {
+    if (options.session && !this.sessions.isCurrent(options.session)) return Promise.resolve();
+    const owed = this.serialised(() => this.read());
+    if (!this.drainRunning && !this.drainWaiting) return this.startDrain(options, owed);
     owed.catch(() => undefined);
-    if (drainWaiting) {
-      drainWaiting.options = options;
-      drainWaiting.owed.push(owed);
-      return drainWaiting.done;
+    if (this.drainWaiting) {
+      this.drainWaiting.options = options;
+      this.drainWaiting.owed.push(owed);
+      return this.drainWaiting.done;
     }
     const waiting: DrainWaiting = { options, owed: [owed], done: Promise.resolve() };
-    waiting.done = drainRunning!.then(() => {
-      drainWaiting = undefined;
-      return FileFailSafe.startDrain(waiting.options, FileFailSafe.stillQueued(waiting.owed));
+    waiting.done = this.drainRunning!.then(() => {
+      this.drainWaiting = undefined;
+      return this.startDrain(waiting.options, this.stillQueued(waiting.owed));
     });
-    drainWaiting = waiting;
+    this.drainWaiting = waiting;
     return waiting.done;
   }
 
   /** The entries of the queue now that were also queued in one of the `owed` snapshots. */
-  private static async stillQueued(owed: Promise<FailSafeEntry[]>[]): Promise<FailSafeEntry[]> {
+  private async stillQueued(owed: Promise<FailSafeEntry[]>[]): Promise<FailSafeEntry[]> {
     const paths = new Set<unknown>();
     for (const snapshot of await Promise.allSettled(owed))
       if (snapshot.status === 'fulfilled') for (const e of snapshot.value) paths.add(e.imagePath);
-    return (await serialised(() => FileFailSafe.read())).filter((e) => paths.has(e.imagePath));
+    return (await this.serialised(() => this.read())).filter((e) => paths.has(e.imagePath));
   }
 
-  private static startDrain(
+  private startDrain(
     options: DrainOptions,
     entries: Promise<FailSafeEntry[]>,
   ): Promise<void> {
-    const run = FileFailSafe.drain(options, entries);
+    const run = this.drain(options, entries);
     const settled: Promise<void> = run
       .catch(() => undefined)
       .then(() => {
-        if (drainRunning === settled) drainRunning = undefined;
+        if (this.drainRunning === settled) this.drainRunning = undefined;
       });
-    drainRunning = settled;
+    this.drainRunning = settled;
     return run;
   }
 
@@ -217,15 +242,15 @@ export class FileFailSafe {
    * and the drain goes on. A drain of a session that has ended stops before its next entry; the
    * upload and removal of one entry are one write, which a logout waits for.
    */
-  private static async drain(
+  private async drain(
     { session, timeoutMs }: DrainOptions,
     entries: Promise<FailSafeEntry[]>,
   ): Promise<void> {
     const snapshot = await entries;
-    const files = Platform.services.files;
+    const files = this.files;
     log('test: ', snapshot);
     for (const entry of snapshot) {
-      if (session && !sessions.isCurrent(session)) {
+      if (session && !this.sessions.isCurrent(session)) {
         log('the session ended; the fail-safe drain stops');
         return;
       }
@@ -237,17 +262,17 @@ export class FileFailSafe {
           );
           drop = true;
         } else {
-          drop = await uploadImage(entry, { timeoutMs });
+          drop = await uploadImage(this.world, entry, { timeoutMs });
         }
         if (drop) {
-          await serialised(async () => {
-            const list = (await FileFailSafe.read()).filter((e) => e.imagePath !== entry.imagePath);
-            await files.writeText(await FileFailSafe._localFile(), encode(list));
+          await this.serialised(async () => {
+            const list = (await this.read()).filter((e) => e.imagePath !== entry.imagePath);
+            await files.writeText(await this._localFile(), encode(list));
             log('test: ', list);
           });
         }
       };
-      await (session ? sessions.write(session, send) : send());
+      await (session ? this.sessions.write(session, send) : send());
     }
   }
 }
@@ -257,8 +282,6 @@ interface DrainWaiting {
   owed: Promise<FailSafeEntry[]>[];
   done: Promise<void>;
 }
-let drainRunning: Promise<void> | undefined;
-let drainWaiting: DrainWaiting | undefined;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -275,14 +298,15 @@ function toBase64(bytes: Uint8Array): string {
  * that hangs cannot hold the drain (and a logout waiting for it) for ever.
  */
 export async function uploadImage(
+  world: UploadWorld,
   entry: FailSafeEntry,
   { timeoutMs = UPLOAD_TIMEOUT_MS }: { timeoutMs?: number } = {},
 ): Promise<boolean> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const file = toBase64(await Platform.services.files.readBytes(entry.imagePath));
-    const token = await new UserRepository().getToken();
+    const file = toBase64(await world.files.readBytes(entry.imagePath));
+    const token = await world.token();
     const described = {
       file_name: entry.orderBagName,
       order_id: entry.orderId,
@@ -297,7 +321,7 @@ export async function uploadImage(
       }, timeoutMs);
     });
     const answer = await Promise.race([
-      Platform.services.fetch(`${AppConfig.config.settings.backendBaseUrl}/api/files/upload_file`, {
+      world.fetch(`${world.backendBaseUrl}/api/files/upload_file`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body,

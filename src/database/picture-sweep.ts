@@ -1,5 +1,5 @@
 import type { OrderDao } from '@/orders/dao/order-dao';
-import { Platform } from '@/platform/platform';
+import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 import { FAIL_SAFE_FILE } from './file-fail-safe';
 
@@ -25,8 +25,10 @@ function asJsonText(path: string): string {
  * nothing is removed: a picture kept too long costs space, one removed too early is lost work.
  * Answers the paths removed.
  */
-export async function removeUnreferencedPictures(orderDao: OrderDao): Promise<string[]> {
-  const files = Platform.services.files;
+export async function removeUnreferencedPictures(
+  orderDao: OrderDao,
+  files: Files,
+): Promise<string[]> {
   const references: string[] = [];
   for (const order of await orderDao.getOrders())
     for (const value of Object.values(order.toSqliteMap()))

@@ -30,33 +30,14 @@ export const CREATE_ORDERS_TABLE = `CREATE TABLE IF NOT EXISTS app_orders(
       )`;
 
 /**
- * Owns the app's one database connection. It opens at the first query, never at start-up, and
+ * Owns the app's one database connection (the core builds one provider per start-up). It opens at the first query, never at start-up, and
  * stays open for the whole run. Callers that ask before it is open share the same opening, so
  * there is only ever one connection to the file.
  */
 export class SQLiteDatabaseProvider {
-  private static shared: SQLiteDatabaseProvider | undefined;
-  private static sharedDriver: SqlDriver | undefined;
-
   private opening: Promise<SqlDatabase> | undefined;
 
   constructor(private readonly driver: SqlDriver) {}
-
-  /** Start-up wiring: the platform's SQL adapter for the shared provider. */
-  static setDriver(driver: SqlDriver): void {
-    SQLiteDatabaseProvider.sharedDriver = driver;
-    SQLiteDatabaseProvider.shared = undefined;
-  }
-
-  static get dbProvider(): SQLiteDatabaseProvider {
-    if (!SQLiteDatabaseProvider.shared) {
-      const driver = SQLiteDatabaseProvider.sharedDriver;
-      if (!driver)
-        throw new Error('no SQL adapter was wired at start-up (SQLiteDatabaseProvider.setDriver)');
-      SQLiteDatabaseProvider.shared = new SQLiteDatabaseProvider(driver);
-    }
-    return SQLiteDatabaseProvider.shared;
-  }
 
   get database(): Promise<SqlDatabase> {
     if (!this.opening) {

@@ -1,18 +1,15 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AppConfig } from '@/app/app-config';
-import { useBackHandler, useNavigator, useStillOnStack } from '@/app/navigator';
-import { ColoredTabBar, KvAppBar } from '@/components';
+import { useBackHandler, useNavigator, useStillOnStack } from '@/navigator/navigator';
+import { ColoredTabBar, KvAppBar, useCore } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { OrdersBloc, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
-import { Platform } from '@/platform/platform';
 import { SettingsUi } from '@/settings/settings-ui';
-import { UrlOpeners } from '@/platform/url-opener/url-opener';
 import { BlocProvider, useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { Authenticated, AuthenticationBloc } from '@/users/authentication-bloc';
@@ -81,23 +78,24 @@ export function HomeUi() {
   const texts = useI18n();
   const navigator = useNavigator();
   const authenticationBloc = useBloc(AuthenticationBloc);
-  const [ordersBloc] = useState(() => new OrdersBloc(new OrdersLoading()));
+  const core = useCore();
+  const { services } = core;
+  const [ordersBloc] = useState(() => core.ordersBloc(new OrdersLoading()));
   const [selected, setSelected] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
   const _checkVersion = async (): Promise<void> => {
-    const { versionBaseUrl, storePageUrl } = AppConfig.config.settings;
-    if (!(await needsUpdate(Platform.services.fetch, versionBaseUrl))) return;
+    const { versionBaseUrl, storePageUrl } = core.config.settings;
+    if (!(await needsUpdate(services.fetch, versionBaseUrl))) return;
     await showUpdateDialog(texts, () => {
-      UrlOpeners.current
-        .open(storePageUrl)
+      (services.urlOpener?.open(storePageUrl) ?? Promise.reject(new Error('no URL opener')))
         .catch((error: unknown) => log('the store page could not be opened:', error));
     });
   };
 
   const validateLocationPermission = async (): Promise<void> => {
-    const granted = await new LocationHandler().requestLocationPermissions();
+    const granted = await new LocationHandler(services.location).requestLocationPermissions();
     if (granted) {
       log('Location permissions granted');
       return;

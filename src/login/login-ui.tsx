@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { AppConfig } from '@/app/app-config';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
+import { useCore } from '@/components/core-context';
 import { useI18n } from '@/i18n';
 import { useBloc } from '@/shared/bloc-provider';
 import {
@@ -23,6 +23,7 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name
 export function LoginUi({ userRepository }: { userRepository: UserRepository }) {
   const texts = useI18n();
   const navigator = useNavigator();
+  const { config } = useCore();
   const authenticationBloc = useBloc(AuthenticationBloc);
   const [loginBloc] = useState(
     () => new LoginBloc(new Initial(), authenticationBloc, userRepository),
@@ -42,7 +43,7 @@ export function LoginUi({ userRepository }: { userRepository: UserRepository }) 
     <_LoginUiState
       texts={texts}
       loginBloc={loginBloc}
-      version={AppConfig.config.settings.appVersion}
+      version={config.settings.appVersion}
     />
   );
 }

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { cloudUploadOutline, keyOutline, logOutOutline } from 'ionicons/icons';
-import { AppConfig } from '@/app/app-config';
-import { useNavigator } from '@/app/navigator';
-import { brandGreen, confirm, LoadingIndicator } from '@/components';
+import { useNavigator } from '@/navigator/navigator';
+import { brandGreen, confirm, LoadingIndicator, useCore } from '@/components';
 import { CachedImageList } from '@/development/ui/cached-image-list';
 import { useI18n, type I18n } from '@/i18n';
 import {
@@ -14,7 +13,6 @@ import {
   OrdersNotLoaded,
   type OrdersState,
 } from '@/orders/state/orders-bloc';
-import { AppExitPort } from '@/platform/app-exit/app-exit';
 import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
@@ -68,6 +66,7 @@ function _sincronizeWithServer(bloc: OrdersBloc): Promise<void> {
 export function SettingsUi() {
   const texts = useI18n();
   const navigator = useNavigator();
+  const { config, services } = useCore();
   const ordersBloc = useBloc(OrdersBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
   const [unsentOrdersBloc] = useState(() => new UnsentOrdersBloc(ordersBloc));
@@ -79,10 +78,9 @@ export function SettingsUi() {
       userRepository={authenticationBloc.userRepository}
       unsentOrdersBloc={unsentOrdersBloc}
       waitingPicturesBloc={waitingPicturesBloc}
-      version={AppConfig.config.settings.appVersion}
+      version={config.settings.appVersion}
       onExit={() =>
-        void AppExitPort.current
-          .exit()
+        void (services.appExit?.exit() ?? Promise.resolve(false))
           .then((closing) => {
             // A refusal would otherwise look like a dead action; the session stays as it is.
             if (!closing) {

@@ -85,7 +85,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       log('the deleted orders could not be erased from the database files:', error);
     }
     try {
-      await removeUnreferencedPictures(orderDao);
+      await removeUnreferencedPictures(orderDao, this.userRepository.files);
     } catch (error) {
       log('the pictures could not be cleaned up:', error);
     }

@@ -1,9 +1,8 @@
-import { gql, type ApolloClient } from '@apollo/client';
-import { GraphQL } from '@/app/graphql';
+import { gql } from '@apollo/client';
 
 /**
- * The login mutation and its client. This module (and with it the GraphQL client's code) is
- * loaded on the first login, not at start-up: the login form is shown without waiting for it.
+ * The login mutation. This module (and with it the GraphQL client's code) is loaded on the first
+ * login, not at start-up: the login form is shown without waiting for it.
  */
 export const LOGIN = gql`
   mutation ($username: String!, $password: String!, $access: Access!, $language: Language) {
@@ -19,7 +18,3 @@ export const LOGIN = gql`
     }
   }
 `;
-
-export function buildLoginClient(endpoint: string): ApolloClient {
-  return new GraphQL(endpoint).initializer();
-}

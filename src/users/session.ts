@@ -1,7 +1,8 @@
 /**
  * Which installer's session the work in flight belongs to.
  *
- * A synchronisation takes a ticket of the session it starts in and makes every write to the
+ * The app has one record of sessions (built with the core, shared by every repository and state
+ * machine of it). A synchronisation takes a ticket of the session it starts in and makes every write to the
  * order table and the fail-safe file through `Sessions.write` with it. Logout ends the session:
  * from that moment every write with an older ticket is refused (`SessionEnded`), and the logout
  * waits for the writes that had already begun, so that nothing of the ended session lands in the
@@ -102,6 +103,3 @@ export class Sessions {
     return this.ending;
   }
 }
-
-/** The app's one record of sessions, shared by every repository and state machine. */
-export const sessions = new Sessions();

@@ -1,12 +1,11 @@
 import type { ApolloClient } from '@apollo/client';
 import type * as LoginClient from './login-client';
-import { AppConfig } from '@/app/app-config';
-import { DeliveredPictures } from '@/database/delivered-pictures';
-import { OrderDao } from '@/orders/dao/order-dao';
-import { Platform } from '@/platform/platform';
+import type { DeliveredPictures } from '@/database/delivered-pictures';
+import type { OrderDao } from '@/orders/dao/order-dao';
+import type { Files } from '@/platform/files/files';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
-import { sessions } from './session';
+import type { Sessions } from './session';
 
 /** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
 export interface LoginAnswer {
@@ -16,7 +15,6 @@ export interface LoginAnswer {
   [key: string]: unknown;
 }
 
-let sharedClient: Promise<ApolloClient> | undefined;
 let clientModule: Promise<typeof LoginClient> | undefined;
 
 /** Loads the login client's code once; a failed load (the page went offline) is tried again. */
@@ -35,36 +33,34 @@ export function preloadLoginClient(): void {
   );
 }
 
-/** The app's shared login client, built on first use from the configured endpoint. */
-export function client(): Promise<ApolloClient> {
-  if (!sharedClient) {
-    const endpoint = AppConfig.config.graphqlUrl;
-    const built = loginClientModule().then(({ buildLoginClient }) => buildLoginClient(endpoint));
-    sharedClient = built;
-    built.catch(() => {
-      if (sharedClient === built) sharedClient = undefined;
-    });
-  }
-  return sharedClient;
-}
-
-/** Tests only: forget the shared client (a new endpoint). */
-export function resetClient(): void {
-  sharedClient = undefined;
+/** What the session needs besides its store and table: the session record, the GraphQL client. */
+export interface UserWorld {
+  readonly sessions: Sessions;
+  readonly deliveredPictures: DeliveredPictures;
+  /** The files the session's pictures are in (the logout removes those no longer needed). */
+  readonly files: Files;
+  /** The app's one GraphQL client, built on first use. */
+  graphql(): Promise<ApolloClient>;
 }
 
 const TOKEN_KEY = 'apiToken';
 const NAME_KEY = 'name';
 
 /**
- * The session: the API token and the installer's name in the secure store. Several objects may
- * exist at once; they all reach the same store and the same order table.
+ * The session: the API token and the installer's name in the secure store. The core builds one
+ * for the app; every screen and state machine is handed that one.
  */
 export class UserRepository {
   constructor(
-    readonly storage: SecureStore = Platform.services.secureStore(),
-    readonly orderDao: OrderDao = new OrderDao(),
+    readonly storage: SecureStore,
+    readonly orderDao: OrderDao,
+    private readonly world: UserWorld,
   ) {}
+
+  /** The files port the session's pictures live in. */
+  get files(): Files {
+    return this.world.files;
+  }
 
   async persistData(
     auth: { apiToken?: unknown; name?: unknown } | null | undefined,
@@ -72,7 +68,7 @@ export class UserRepository {
     const token = typeof auth?.apiToken === 'string' ? auth.apiToken : null;
     registerSecret(token);
     // A logout still emptying the table finishes first, or it would delete this session's data.
-    await sessions.begin();
+    await this.world.sessions.begin();
     await this.storage.write(TOKEN_KEY, token);
     await this.storage.write(NAME_KEY, typeof auth?.name === 'string' ? auth.name : null);
   }
@@ -86,13 +82,13 @@ export class UserRepository {
    * up the answer; the next session opens only when it has finished too.
    */
   deleteData(afterwards?: () => Promise<void>): Promise<void> {
-    return sessions.end(async () => {
+    return this.world.sessions.end(async () => {
       await this.storage.delete(TOKEN_KEY);
       await this.storage.delete(NAME_KEY);
       await this.orderDao.deleteAllOrders();
       // Before the sweep (`afterwards`): the record keeps no picture, and the next installer
       // starts with none of this session's addresses.
-      await DeliveredPictures.clear();
+      await this.world.deliveredPictures.clear();
     }, afterwards);
   }
 
@@ -113,7 +109,7 @@ export class UserRepository {
   /** Never fails for server or transport problems: they answer {"status": "INTERNALERROR"}. */
   async login(username: string, password: string): Promise<LoginAnswer | null> {
     try {
-      const [apollo, { LOGIN }] = await Promise.all([client(), loginClientModule()]);
+      const [apollo, { LOGIN }] = await Promise.all([this.world.graphql(), loginClientModule()]);
       const answer = await apollo.mutate<{ login?: LoginAnswer | null }>({
         mutation: LOGIN,
         variables: { username, password, access: 'INSTALLERAPP', language: 'ES' },

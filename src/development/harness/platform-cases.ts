@@ -3,7 +3,7 @@
  * the local backend's FTP relay (with our FTP client on top). Each case marks the root element
  * with data-status "passed" or "failed" and puts its answer (JSON) or the failure in the text.
  */
-import { fetchSettings } from '@/app/settings';
+import { fetchSettings } from '@/config/settings';
 import { FtpClient, FtpError } from '@/platform/ftp/ftp-client';
 import { FilesError } from '@/platform/files/files';
 import { OpfsFiles } from '@/platform/files/files.browser';

@@ -11,7 +11,7 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NavigatorHost, useNavigator } from '@/app/navigator';
+import { NavigatorHost, useNavigator } from '@/navigator/navigator';
 import { appRoutes } from '@/app/routes';
 import { setupUi } from '@/components';
 import { I18nProvider } from '@/i18n';

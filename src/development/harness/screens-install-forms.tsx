@@ -9,7 +9,7 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { I18n } from '@/i18n/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import { ConfirmingInstallationUi } from '@/orders/ui/screens/install/wizard/confirming-installation-ui';

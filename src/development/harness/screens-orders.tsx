@@ -7,12 +7,13 @@
  */
 import { useState } from 'react';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { OrdersBloc, OrdersLoaded } from '@/orders/state/orders-bloc';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { registerScreens, type ScreenContext } from './screens';
 
 function SummaryHost({ context }: { context: ScreenContext }) {
+  const saveOrder = useSaveOrder();
   const [bloc] = useState(() => new OrdersBloc(new OrdersLoaded([context.order])));
   return (
     <BlocProvider bloc={bloc}>

@@ -9,7 +9,7 @@
  * - cachedImages: the cached picture browser over the page's temporary directory.
  */
 import { useEffect, useState } from 'react';
-import { NavigatorHost } from '@/app/navigator';
+import { NavigatorHost } from '@/navigator/navigator';
 import { KvAppBar } from '@/components';
 import { CachedImageList } from '@/development/ui/cached-image-list';
 import { OrderDao } from '@/orders/dao/order-dao';

@@ -3,8 +3,8 @@
  * SQL worker on OPFS, OPFS files and FTP through the local backend's relay. The case marks the
  * root element with data-status "passed" or "failed" and writes its answer as JSON.
  */
-import { AppConfig } from '@/app/app-config';
-import { fetchSettings } from '@/app/settings';
+import { AppConfig } from '@/config/app-config';
+import { fetchSettings } from '@/config/settings';
 import { startBrowser } from '@/app/start-browser';
 import { OrderDao } from '@/orders/dao/order-dao';
 import {

@@ -15,10 +15,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, shareSocial } from 'ionicons/icons';
-import { useBackHandler, useNavigator } from '@/app/navigator';
+import { useBackHandler, useNavigator } from '@/navigator/navigator';
+import { useCore } from '@/components';
 import { useI18n, type I18n } from '@/i18n';
-import { Platform } from '@/platform/platform';
-import { SharePort } from '@/platform/share/share';
 import { log } from '@/shared/log';
 import { _loadCachedImages, timeLabel, type CachedImage } from './cached-images';
 import './cached-image-list.css';
@@ -28,6 +27,7 @@ import './cached-image-list.css';
  * time, an enlarged view with pinch zoom, and sharing. It reads files and changes nothing.
  */
 export function CachedImageList() {
+  const { services } = useCore();
   const texts = useI18n();
   const navigator = useNavigator();
   const [images, setImages] = useState<CachedImage[]>([]);
@@ -44,7 +44,7 @@ export function CachedImageList() {
   // Started once when the screen is created; not awaited.
   useEffect(() => {
     let current = true;
-    _loadCachedImages(Platform.services.files)
+    _loadCachedImages(services.files)
       .then((found) => {
         if (current) setImages(found);
       })
@@ -55,7 +55,11 @@ export function CachedImageList() {
   }, []);
 
   const share = (file: string) => {
-    SharePort.current
+    if (!services.share) {
+      log(`${file} could not be shared: this target has no share sheet`);
+      return;
+    }
+    services.share
       .shareFile({ path: file, text: texts.shareImage, subject: texts.sharedImage })
       .catch((error: unknown) => log(`${file} could not be shared:`, error));
   };
@@ -99,10 +103,11 @@ export function CachedImageList() {
 /** A page address for a file of the files port, released when the caller unmounts. */
 function usePictureUrl(file: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
+  const { files } = useCore().services;
   useEffect(() => {
     let made: string | null = null;
     let current = true;
-    Platform.services.files
+    files
       .readBytes(file)
       .then((bytes) => {
         if (!current) return;

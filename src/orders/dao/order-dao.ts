@@ -31,7 +31,7 @@ export interface StoredOrder {
 /** Queries on the table `app_orders`. */
 export class OrderDao {
   constructor(
-    private readonly provider: SQLiteDatabaseProvider = SQLiteDatabaseProvider.dbProvider,
+    private readonly provider: SQLiteDatabaseProvider,
   ) {}
 
   async getOrders(): Promise<Order[]> {

@@ -1,9 +1,8 @@
-import { DeliveredPictures } from '@/database/delivered-pictures';
-import { FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
+import type { DeliveredPictures } from '@/database/delivered-pictures';
+import type { FileFailSafe, FailSafeEntry } from '@/database/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
-import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
-import { uploadImageToFtp } from './picture-upload';
+import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
 
 /** Uploads one picture and answers its public address; throws when the upload fails. */
 export type PictureUploader = (
@@ -18,6 +17,15 @@ export interface PictureReport {
   unqueued: number;
   /** The session the upload belongs to; once it has ended, no picture is queued for it. */
   session?: SessionTicket;
+  /** Where failed pictures are queued and delivered ones recorded. */
+  world: PictureWorld;
+}
+
+/** The records a picture upload writes to: the fail-safe queue, the delivered pictures. */
+export interface PictureWorld {
+  readonly failSafe: FileFailSafe;
+  readonly deliveredPictures: DeliveredPictures;
+  readonly sessions: Sessions;
 }
 
 const PICTURES = [
@@ -61,7 +69,7 @@ async function uploadBagPictures(
     const path = String(bag[picture.path]);
     // The size is read before the upload: a file changed while it travels is recorded with its
     // old size, so it is uploaded again next time instead of keeping an address of other bytes.
-    const known = await DeliveredPictures.check(path);
+    const known = await report.world.deliveredPictures.check(path);
     if (known.address !== undefined) {
       log(`the picture ${path} is on the server already; its address is sent again`);
       target[picture.key] = known.address;
@@ -98,7 +106,7 @@ async function uploadOnePicture(
   } catch (error) {
     // A run whose session has ended queues nothing more: it stops here.
     if (error instanceof SessionEnded) throw error;
-    if (report.session) sessions.check(report.session, 'a fail-safe entry');
+    if (report.session) report.world.sessions.check(report.session, 'a fail-safe entry');
     log(error);
     const entry: FailSafeEntry = {
       orderId: order.id,
@@ -111,8 +119,9 @@ async function uploadOnePicture(
       imageLongitude: valueOrNull(bag[picture.lon]),
       imageStatus: 'uploadError',
     };
-    const added = await FileFailSafe.addImageInformation(entry, report.session);
-    if (!added && !(await FileFailSafe.holds(entry.imagePath))) report.unqueued += 1;
+    const { failSafe } = report.world;
+    const added = await failSafe.addImageInformation(entry, report.session);
+    if (!added && !(await failSafe.holds(entry.imagePath))) report.unqueued += 1;
     log(
       added
         ? `Se guardo la imagen ${picture.number} en el fail safe`
@@ -125,18 +134,19 @@ async function uploadOnePicture(
   if (size === undefined) return;
   const entry = { orderId: order.id, path, size, address };
   // After a logout the record is deleted; an upload of the ended session adds nothing to it.
+  const { deliveredPictures, sessions } = report.world;
   if (report.session)
     await sessions
-      .write(report.session, () => DeliveredPictures.remember(entry), 'a delivered picture')
+      .write(report.session, () => deliveredPictures.remember(entry), 'a delivered picture')
       .catch(() => undefined);
-  else await DeliveredPictures.remember(entry);
+  else await deliveredPictures.remember(entry);
 }
 
 /** The server bag maps of an installation, one per progress entry, pictures uploaded on the way. */
 export async function orderBagsToServer(
   order: Order,
-  upload: PictureUploader = uploadImageToFtp,
-  report: PictureReport = { unqueued: 0 },
+  upload: PictureUploader,
+  report: PictureReport,
 ): Promise<JsonMap[]> {
   const result: JsonMap[] = [];
   for (const entry of order.orderBagsParallel ?? []) {
@@ -158,8 +168,8 @@ export async function orderBagsToServer(
 /** The maintenance bags themselves, with "imageOne"/"imageTwo" added in memory where a picture exists. */
 export async function orderBagsToServerBasic(
   order: Order,
-  upload: PictureUploader = uploadImageToFtp,
-  report: PictureReport = { unqueued: 0 },
+  upload: PictureUploader,
+  report: PictureReport,
 ): Promise<JsonMap[]> {
   log('BAGS TO SERVER BASIC', order.bags);
   for (const bag of order.bags) await uploadBagPictures(order, bag, bag, upload, false, report);
@@ -169,8 +179,8 @@ export async function orderBagsToServerBasic(
 /** The input object of one order for the upload mutation; its duration is that of the picture uploads. */
 export async function toGraphQLMap(
   order: Order,
-  upload: PictureUploader = uploadImageToFtp,
-  report: PictureReport = { unqueued: 0 },
+  upload: PictureUploader,
+  report: PictureReport,
 ): Promise<JsonMap> {
   const map: JsonMap = {
     id: order.id,

@@ -1,15 +1,16 @@
 import type { ApolloClient } from '@apollo/client';
-import { AppConfig } from '@/app/app-config';
-import { GraphQL } from '@/app/graphql';
-import { DeliveredPictures } from '@/database/delivered-pictures';
-import { OrderDao } from '@/orders/dao/order-dao';
+import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order, OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
-import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
-import { UserRepository } from '@/users/user-repository';
-import { MOBILE_ORDERS, UPDATE_ORDERS } from './order-documents';
-import { toGraphQLMap, type PictureReport, type PictureUploader } from './order-graphql';
-import { uploadImageToFtp } from './picture-upload';
+import { SessionEnded, type SessionTicket } from '@/users/session';
+import type { UserRepository } from '@/users/user-repository';
+import type * as Documents from './order-documents';
+import {
+  toGraphQLMap,
+  type PictureReport,
+  type PictureUploader,
+  type PictureWorld,
+} from './order-graphql';
 
 export interface MobileOrdersAnswer {
   status?: string | null;
@@ -31,23 +32,47 @@ export interface AcceptedOrder {
  */
 export type UploadProgress = (sent: number, total: number) => void;
 
+/** What the repository works with: the session, the table, the server, the picture records. */
+export interface OrderWorld extends PictureWorld {
+  readonly userRepository: UserRepository;
+  readonly orderDao: OrderDao;
+  /** The app's one GraphQL client, built on first use. */
+  graphql(): Promise<ApolloClient>;
+}
+
+// The documents' parser comes with the GraphQL client's code, which the login form does not need.
+let documents: Promise<typeof Documents> | undefined;
+function orderDocuments(): Promise<typeof Documents> {
+  documents ??= import('./order-documents').catch((error: unknown) => {
+    documents = undefined;
+    throw error;
+  });
+  return documents;
+}
+
 /** The one place where orders meet the server; also forwards the local store operations. */
 export class OrderRepository {
   readonly userRepository: UserRepository;
-  readonly client: ApolloClient;
   readonly orderDao: OrderDao;
 
-  constructor(private readonly uploadPicture: PictureUploader = uploadImageToFtp) {
-    this.userRepository = new UserRepository();
-    this.client = new GraphQL(AppConfig.config.graphqlUrl).initializer();
-    this.orderDao = new OrderDao();
+  /** `uploadPicture` sends one picture (the app's FTP upload; tests and benchmarks wrap it). */
+  constructor(
+    private readonly world: OrderWorld,
+    private readonly uploadPicture: PictureUploader,
+  ) {
+    this.userRepository = world.userRepository;
+    this.orderDao = world.orderDao;
   }
 
   async getOrders(): Promise<MobileOrdersAnswer | null> {
     log('inicio carga en el server');
     const apiToken = await this.userRepository.getToken();
     try {
-      const answer = await this.client.query<{ mobileOrders?: MobileOrdersAnswer | null }>({
+      const [client, { MOBILE_ORDERS }] = await Promise.all([
+        this.world.graphql(),
+        orderDocuments(),
+      ]);
+      const answer = await client.query<{ mobileOrders?: MobileOrdersAnswer | null }>({
         query: MOBILE_ORDERS,
         variables: { apiToken, language: 'ES' },
         fetchPolicy: 'no-cache',
@@ -70,8 +95,9 @@ export class OrderRepository {
    */
   async updateOrders(
     progress: UploadProgress,
-    session: SessionTicket = sessions.current(),
+    session: SessionTicket = this.world.sessions.current(),
   ): Promise<AcceptedOrder[]> {
+    const { sessions } = this.world;
     const apiToken = await this.userRepository.getToken();
     const stored = await this.orderDao.getStoredOrdersNotPending();
     const total = stored.length;
@@ -82,7 +108,7 @@ export class OrderRepository {
       counter = current + 1;
       try {
         sessions.check(session, 'an order upload');
-        const report: PictureReport = { unqueued: 0, session };
+        const report: PictureReport = { unqueued: 0, session, world: this.world };
         const upload: PictureUploader = (reference, number, path) => {
           sessions.check(session, 'a picture upload');
           return this.uploadPicture(reference, number, path);
@@ -92,7 +118,11 @@ export class OrderRepository {
         let data: { updateOrders?: { result?: unknown } | null } | undefined;
         let failure: unknown;
         try {
-          const answer = await this.client.mutate<{ updateOrders?: { result?: unknown } | null }>({
+          const [client, { UPDATE_ORDERS }] = await Promise.all([
+            this.world.graphql(),
+            orderDocuments(),
+          ]);
+          const answer = await client.mutate<{ updateOrders?: { result?: unknown } | null }>({
             mutation: UPDATE_ORDERS,
             variables: { apiToken, language: 'ES', objects },
             fetchPolicy: 'no-cache',
@@ -153,7 +183,7 @@ export class OrderRepository {
   async deleteUploadedOrders(accepted: readonly AcceptedOrder[]): Promise<string[] | null> {
     const deleted = await this.orderDao.deleteUploadedOrders(accepted.map((a) => a.row));
     try {
-      await DeliveredPictures.keepOrders(await this.orderDao.getOrderIds());
+      await this.world.deliveredPictures.keepOrders(await this.orderDao.getOrderIds());
     } catch (error) {
       // Left for the next delete: the record only saves uploads.
       log('the record of delivered pictures was not tidied:', error);

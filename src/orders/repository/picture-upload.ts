@@ -1,7 +1,21 @@
-import { AppConfig } from '@/app/app-config';
+import type { Settings } from '@/config/settings';
+import type { Files } from '@/platform/files/files';
 import { FtpClient, remotePictureName } from '@/platform/ftp/ftp-client';
-import { Platform } from '@/platform/platform';
+import type { SocketConnector } from '@/platform/socket/socket';
 import { log } from '@/shared/log';
+import type { PictureUploader } from './order-graphql';
+
+/** What an FTP upload needs: the picture files, the sockets and the server's settings. */
+export interface FtpWorld {
+  readonly files: Files;
+  readonly sockets: SocketConnector;
+  readonly settings: Settings;
+}
+
+/** The app's picture uploader: `uploadImageToFtp` with the start-up's files, sockets and server. */
+export function ftpUploader(world: FtpWorld): PictureUploader {
+  return (reference, number, path) => uploadImageToFtp(world, reference, number, path);
+}
 
 /**
  * Uploads one bag picture to the FTP server, each picture on its own connection, and answers
@@ -9,14 +23,15 @@ import { log } from '@/shared/log';
  * size check, rename), so an order never points at half a picture. Any failure is thrown.
  */
 export async function uploadImageToFtp(
+  world: FtpWorld,
   reference: string,
   number: '1' | '2',
   path: string,
 ): Promise<string> {
   log(path);
-  const settings = AppConfig.config.settings;
-  const bytes = await Platform.services.files.readBytes(path);
-  const ftp = await FtpClient.connect(Platform.services.sockets, {
+  const settings = world.settings;
+  const bytes = await world.files.readBytes(path);
+  const ftp = await FtpClient.connect(world.sockets, {
     host: settings.ftpHost,
     port: settings.ftpPort,
     user: settings.ftpUser,

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startNode, type NodeApp } from '@/app/start-node';
-import type { Settings } from '@/app/settings';
+import type { Settings } from '@/config/settings';
 import { FAIL_SAFE_FILE, FileFailSafe } from '@/database/file-fail-safe';
 import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';

@@ -1,10 +1,10 @@
-import { FileFailSafe } from '@/database/file-fail-safe';
+import type { FileFailSafe } from '@/database/file-fail-safe';
 import { Order } from '@/orders/model/order';
-import { ConnectionStatus } from '@/orders/repository/connection-status';
-import { OrderRepository, type AcceptedOrder } from '@/orders/repository/order-repository';
+import type { ConnectionStatus } from '@/orders/repository/connection-status';
+import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';
 import { Bloc, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
-import { SessionEnded, sessions, type SessionTicket } from '@/users/session';
+import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
 import {
   LoadOrder,
   LoadOrders,
@@ -21,29 +21,49 @@ import {
 
 export * from './orders-states';
 
-// One synchronisation at a time across every instance: they share the table, the fail-safe
-// file and the server, and two runs interleaved would send the same orders and pictures twice.
-// A `LoadOrders` that arrives while one runs waits for it and then runs in full, so each run
-// delivers its states in the order the synchronisation gives them.
-let synchronising: Promise<void> = Promise.resolve();
-function oneAtATime(work: () => Promise<void>): Promise<void> {
-  const run = synchronising.then(work, work);
-  synchronising = run.catch(() => undefined);
-  return run;
+/**
+ * One synchronisation at a time across every instance of one app: they share the table, the
+ * fail-safe file and the server, and two runs interleaved would send the same orders and
+ * pictures twice. A `LoadOrders` that arrives while one runs waits for it and then runs in full,
+ * so each run delivers its states in the order the synchronisation gives them.
+ */
+export class Synchronisations {
+  private running: Promise<void> = Promise.resolve();
+
+  oneAtATime(work: () => Promise<void>): Promise<void> {
+    const run = this.running.then(work, work);
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** What the state machine works with; the core holds one of each for the whole app. */
+export interface OrdersWorld {
+  readonly orderRepository: OrderRepository;
+  readonly failSafe: FileFailSafe;
+  readonly connectionStatus: ConnectionStatus;
+  readonly sessions: Sessions;
+  readonly synchronisations: Synchronisations;
 }
 
 /**
  * Loads, synchronises and saves orders. The home screen keeps one instance for its tabs; every
- * screen that changes an order makes a short-lived one just to send `UpdateOrder`.
+ * screen that changes an order makes a short-lived one just to send `UpdateOrder` (cheap: the
+ * repository, the client and the table are the app's own, handed in with `world`).
  */
 export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   readonly orderRepository: OrderRepository;
   /** The fail-safe drain started by the latest `LoadOrders`; it settles and never fails. */
   private drain: Promise<void> = Promise.resolve();
+  private readonly sessions: Sessions;
 
-  constructor(initial: OrdersState = new OrdersLoading(), orderRepository?: OrderRepository) {
+  constructor(
+    initial: OrdersState,
+    private readonly world: OrdersWorld,
+  ) {
     super(initial);
-    this.orderRepository = orderRepository ?? new OrderRepository();
+    this.orderRepository = world.orderRepository;
+    this.sessions = world.sessions;
     const handler = (event: OrdersEvent, emit: Emitter<OrdersState>) =>
       this.testFunction(event, emit);
     this.on(LoadOrders, handler);
@@ -66,7 +86,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
    */
   async updateOrders(
     emitter: Emitter<OrdersState>,
-    session: SessionTicket = sessions.current(),
+    session: SessionTicket = this.sessions.current(),
   ): Promise<AcceptedOrder[]> {
     const result = await this.orderRepository.updateOrders((sent, total) => {
       emitter(new OrdersNotLoaded());
@@ -84,10 +104,10 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
    */
   async deleteOrdersArray(
     accepted: readonly AcceptedOrder[],
-    session: SessionTicket = sessions.current(),
+    session: SessionTicket = this.sessions.current(),
   ): Promise<void> {
     try {
-      await sessions.write(
+      await this.sessions.write(
         session,
         () => this.orderRepository.deleteUploadedOrders(accepted),
         'the delete of uploaded orders',
@@ -101,7 +121,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   }
   /** How many pictures wait in the fail-safe queue right now. */
   waitingPictures(): Promise<number> {
-    return FileFailSafe.waitingCount();
+    return this.world.failSafe.waitingCount();
   }
   /**
    * Resolves when the fail-safe drain of this machine's latest synchronisation has ended; the
@@ -114,20 +134,20 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   async testFunction(event: OrdersEvent, emit: Emitter<OrdersState>): Promise<void> {
     if (event instanceof LoadOrders) {
       // The synchronisation belongs to the session it was asked in, even if it has to wait.
-      const session = sessions.current();
-      await oneAtATime(() => this.load(emit, session));
+      const session = this.sessions.current();
+      await this.world.synchronisations.oneAtATime(() => this.load(emit, session));
     } else if (event instanceof UpdateOrder) await this.save(event.order, emit);
   }
 
   private async load(emit: Emitter<OrdersState>, session: SessionTicket): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
-    this.drain = FileFailSafe.uploadImages({ session }).catch((error: unknown) =>
+    this.drain = this.world.failSafe.uploadImages({ session }).catch((error: unknown) =>
       log('fail-safe drain stopped:', error),
     );
     try {
-      sessions.check(session, 'a synchronisation');
+      this.sessions.check(session, 'a synchronisation');
       emit(new OrdersLoading('loading'));
-      const connected = await ConnectionStatus.isConnected();
+      const connected = await this.world.connectionStatus.isConnected();
       log(connected);
       if (!connected) {
         emit(new OrdersLoaded(await this.getLocalOrders()));
@@ -144,7 +164,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
           throw new TypeError('the order download has no list of orders');
         const downloaded = Order.fromWebMapList(answer.orders);
         // A download that answers after a logout is another installer's business: not merged.
-        await sessions.write(session, () => this.syncLocalOrders(downloaded), 'the merge');
+        await this.sessions.write(session, () => this.syncLocalOrders(downloaded), 'the merge');
         emit(new OrdersLoaded(await this.getLocalOrders()));
       } else {
         emit(new OrdersNotLoaded());

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { startNode, type NodeApp } from '@/app/start-node';
-import type { Settings } from '@/app/settings';
+import type { Settings } from '@/config/settings';
 import { OrdersLoading, type OrdersBloc, type OrdersState } from './orders-bloc';
 import { UserRepository } from '@/users/user-repository';
 import { startServer, type RunningServer } from '../../../server/index';

@@ -1,5 +1,4 @@
 import type { LocationService } from '@/platform/location/location';
-import { Platform } from '@/platform/platform';
 import { log } from '@/shared/log';
 
 /**
@@ -8,7 +7,7 @@ import { log } from '@/shared/log';
  * fails counts as a refusal.
  */
 export async function requestLocationPermissions(
-  service: LocationService | undefined = Platform.services.location,
+  service: LocationService | undefined,
 ): Promise<boolean> {
   if (!service) {
     log('proof of life: this target has no location service');

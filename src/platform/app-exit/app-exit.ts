@@ -8,17 +8,3 @@ export interface AppExit {
   /** Asks the platform to close the app; false when the platform refused at once. */
   exit(): Promise<boolean>;
 }
-
-let current: AppExit | undefined;
-
-/** The target's adapter, wired once at start-up. */
-export const AppExitPort = {
-  wire(adapter: AppExit): void {
-    current = adapter;
-  },
-  get current(): AppExit {
-    if (!current)
-      throw new Error('the app-exit adapter was not wired at start-up (AppExitPort.wire)');
-    return current;
-  },
-};

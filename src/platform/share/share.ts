@@ -5,7 +5,7 @@
  * it. A platform that cannot share at all fails with `ShareError`.
  */
 export interface ShareRequest {
-  /** A path of `Platform.services.files`. */
+  /** A path of the files port. */
   path: string;
   /** The message that goes with the file. */
   text: string;
@@ -23,19 +23,6 @@ export class ShareError extends Error {
 export interface ShareSheet {
   shareFile(request: ShareRequest): Promise<void>;
 }
-
-let current: ShareSheet | undefined;
-
-/** The target's adapter, wired once at start-up. */
-export const SharePort = {
-  wire(adapter: ShareSheet): void {
-    current = adapter;
-  },
-  get current(): ShareSheet {
-    if (!current) throw new Error('the share adapter was not wired at start-up (SharePort.wire)');
-    return current;
-  },
-};
 
 /** The MIME type of a picture path by its ending; the share targets pick their apps by it. */
 export function pictureType(path: string): string {

@@ -1,5 +1,4 @@
 import type { LocationService, Position } from '@/platform/location/location';
-import { Platform } from '@/platform/platform';
 import { log } from '@/shared/log';
 
 export type LocationAccuracy = 'high';
@@ -82,7 +81,8 @@ export function vincentyInverse(
 export class LocationHandler {
   private accuracySetting: LocationAccuracy | undefined;
 
-  constructor(readonly locationService: LocationService | undefined = Platform.services.location) {}
+  /** `locationService`: the target's one location service (absent where there is none). */
+  constructor(readonly locationService: LocationService | undefined) {}
 
   get accuracy(): LocationAccuracy | undefined {
     return this.accuracySetting;

@@ -1,9 +1,11 @@
+import { useCallback } from 'react';
+import { useCore } from '@/components/core-context';
 import { showMessageBar } from '@/components/message-bar';
+import type { Core } from '@/core/core';
 import { I18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
 import {
   OrderUpdated,
-  OrdersBloc,
   OrdersFailure,
   OrdersLoading,
   UpdateOrder,
@@ -25,8 +27,12 @@ const showSaveFailure: SaveFailureNotice = (text) => void showMessageBar(text, t
  * order in memory keeps the changes. A save that fails (its machine ends in `OrdersFailure`) is
  * not silent: the installer is told that the step could not be saved and can do it again.
  */
-export function saveOrder(order: Order, notice: SaveFailureNotice = showSaveFailure): void {
-  const bloc = new OrdersBloc(new OrdersLoading());
+export function saveOrder(
+  core: Core,
+  order: Order,
+  notice: SaveFailureNotice = showSaveFailure,
+): void {
+  const bloc = core.ordersBloc(new OrdersLoading());
   const stop = bloc.listen((state: OrdersState) => {
     if (state instanceof OrdersFailure) {
       stop();
@@ -34,4 +40,10 @@ export function saveOrder(order: Order, notice: SaveFailureNotice = showSaveFail
     } else if (state instanceof OrderUpdated) stop();
   });
   bloc.add(new UpdateOrder(order));
+}
+
+/** `saveOrder` on the app's core, for a screen: `const saveOrder = useSaveOrder(); saveOrder(order)`. */
+export function useSaveOrder(notice?: SaveFailureNotice): (order: Order) => void {
+  const core = useCore();
+  return useCallback((order: Order) => saveOrder(core, order, notice), [core, notice]);
 }

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { CardContainer, KvAppBar, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import './orders-screens.css';

@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, send } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import {
   accentAmber,
   AccordionListCard,
@@ -17,7 +17,7 @@ import {
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type JsonMap, type Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
 import { ProofOfLifeElemenListUi } from '@/orders/ui/screens/proof-of-life/proof-of-life-elemen-list-ui';
 import { RemoveElemenListUi } from '@/orders/ui/screens/remove/remove-elemen-list-ui';
@@ -147,6 +147,7 @@ export function OrderDetailUi({ order }: { order?: Order }) {
 }
 
 function OrderDetail({ order }: { order: Order }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const [, redraw] = useState(0);

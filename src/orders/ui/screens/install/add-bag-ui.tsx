@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import {
   Button,
   CardContainer,
@@ -12,7 +12,7 @@ import {
 } from '@/components';
 import { useI18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import './installation-list-ui.css';
 
 /**
@@ -22,6 +22,7 @@ import './installation-list-ui.css';
  * its progress entry are appended to the order, which is saved; the back arrow stores nothing.
  */
 export function AddBagUi({ order }: { order: Order }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const reference = useTextController('');

@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { book, checkmarkCircle, list } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import {
   brandGreen,
   CardContainer,
@@ -14,7 +14,7 @@ import {
 } from '@/components';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { AddBagUi } from './add-bag-ui';
 import { InstallationStepsUi } from './installation-steps-ui';
 import { InstallationWizardUi } from './installation-wizard-ui';
@@ -48,6 +48,7 @@ export function finishOrderTitle(order: Order, texts: I18n): string {
  * data: it is drawn from the order, again whenever a screen opened from it closes.
  */
 export function InstallationListUi({ order }: { order: Order }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const [, redraw] = useState(0);

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { CardContainer, CardTitle, KvAppBar, ListStep, ReturnArrow } from '@/components';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';

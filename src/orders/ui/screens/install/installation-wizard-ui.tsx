@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useBackHandler, useNavigator } from '@/app/navigator';
+import { useBackHandler, useNavigator } from '@/navigator/navigator';
 import { KvAppBar } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';

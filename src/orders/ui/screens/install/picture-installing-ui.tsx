@@ -1,13 +1,21 @@
 import { IonButton, IonFabButton, IonIcon, IonPage, IonContent, IonSpinner } from '@ionic/react';
 import { camera as cameraIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '@/app/navigator';
-import { brandGreen, Button, CardContainer, CardTitle, KvAppBar, ReturnArrow } from '@/components';
+import { useNavigator } from '@/navigator/navigator';
+import {
+  brandGreen,
+  Button,
+  CardContainer,
+  CardTitle,
+  KvAppBar,
+  ReturnArrow,
+  useCore,
+} from '@/components';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { markStepDone } from '@/orders/work/step-flags';
 import {
   CameraError,
@@ -17,7 +25,6 @@ import {
 } from '@/platform/camera/camera';
 import { FilesError } from '@/platform/files/files';
 import type { Position } from '@/platform/location/location';
-import { Platform } from '@/platform/platform';
 import { describe, log } from '@/shared/log';
 import './picture-installing-ui.css';
 
@@ -73,12 +80,13 @@ function usePictureAddress(path: string | undefined): {
   url?: string;
   problem?: PictureProblem;
 } {
+  const { files } = useCore().services;
   const [shown, setShown] = useState<{ path: string; url?: string; problem?: PictureProblem }>();
   useEffect(() => {
     if (!path) return;
     let live = true;
     let url: string | undefined;
-    Platform.services.files
+    files
       .readBytes(path)
       .then((bytes) => {
         if (!live) return;
@@ -122,6 +130,8 @@ export function PictureInstallingUi({
   isFirstImage,
   markStep,
 }: PictureInstallingUiProps) {
+  const saveOrder = useSaveOrder();
+  const { services } = useCore();
   const texts = useI18n();
   const navigator = useNavigator();
   const keys = pictureKeys(isFirstImage);
@@ -155,7 +165,7 @@ export function PictureInstallingUi({
     const unavailable = (problem: CameraProblem) => {
       if (current()) setCamera({ kind: 'unavailable', problem });
     };
-    const service = Platform.services.camera;
+    const service = services.camera;
     if (!service) {
       log('camera: this target has no camera service');
       unavailable('no-camera');
@@ -240,7 +250,7 @@ export function PictureInstallingUi({
         return undefined;
       }
       try {
-        await stampPictureFile(Platform.services.files, path, position);
+        await stampPictureFile(services.files, path, position);
       } catch (error) {
         log(`picture: ${path} could not be stamped:`, describe(error));
         return undefined;
@@ -259,7 +269,7 @@ export function PictureInstallingUi({
       setPreviewActive(true);
       return;
     }
-    locationHandler.current ??= new LocationHandler();
+    locationHandler.current ??= new LocationHandler(services.location);
     const position = await locationHandler.current.getLocationData();
     lastPosition.current = position;
     const file = await takePicture(position);

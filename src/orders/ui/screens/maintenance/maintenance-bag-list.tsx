@@ -1,7 +1,7 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { camera, checkmarkCircle, chevronForward, removeCircle } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import {
   CardContainer,
   CardTitle,
@@ -16,7 +16,7 @@ import {
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { ProofOfLifeSiloUi } from '@/orders/ui/screens/proof-of-life/proof-of-life-silo-ui';
 import { ReplacingSensorListUi } from '@/orders/ui/screens/replace/replacing-sensor-list-ui';
 import { ReplacingSensorListOrderUi } from '@/orders/ui/screens/replace-sensors/replacing-sensor-list-order-ui';
@@ -87,6 +87,7 @@ function FinishIcon() {
  * Done marks are read afresh on every draw; the list draws again when a bag's screen closes.
  */
 export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagListKind }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const [, redraw] = useState(0);

@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { useNavigator } from '@/app/navigator';
-import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, yellow } from '@/components';
+import { useNavigator } from '@/navigator/navigator';
+import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, useCore, yellow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import { requestLocationPermissions } from '@/orders/work/proof-of-life-location';
@@ -23,13 +23,15 @@ const hasValue = (bag: JsonMap | undefined, key: string) =>
  * and leaves the bag undone.
  */
 export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: number }) {
+  const saveOrder = useSaveOrder();
+  const { services } = useCore();
   const texts = useI18n();
   const navigator = useNavigator();
   const [, redraw] = useState(0);
   const bag = useRef<JsonMap | undefined>(order.bags[index]);
 
   const takePhoto = async (number: '1' | '2'): Promise<void> => {
-    if (!(await requestLocationPermissions())) return;
+    if (!(await requestLocationPermissions(services.location))) return;
     bag.current = order.bags[index];
     if (!bag.current) return;
     await navigator.push(

@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import { KitBody, kitSensorPills, PinnedSection } from './kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
@@ -18,6 +18,7 @@ import '@/orders/ui/screens/maintenance/maintenance.css';
  * nothing.
  */
 export function RemoveSiloUi({ order, index }: { order?: Order; index?: number }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const bag = useRef<JsonMap | undefined>(

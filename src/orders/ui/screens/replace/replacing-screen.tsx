@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import {
   changeSensorPills,
@@ -95,6 +95,7 @@ export function ReplacingScreen({
   index: number;
   kind: ReplacingKind;
 }) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const [step, setStep] = useState<ReplacingStep>(0);

@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { AccordionListCard, Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { confirmBag } from '@/orders/work/confirmation-rules';
 import { bagKit } from '@/orders/work/kit-rules';
 import { confirmationStatus } from './confirmation-status';
@@ -75,6 +75,7 @@ function Tooltip({ text, children }: { text: string; children: ReactNode }) {
  * missing it only points to the pictures (in the wizard) and writes nothing.
  */
 export function ConfirmingInstallationUi(props: ConfirmingInstallationUiProps) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const { order, orderBag, nextPageCallback, onPicturesReminder } = props;

@@ -1,6 +1,6 @@
 import { Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import './install-forms.css';
@@ -16,6 +16,7 @@ export interface IdentifySiloUiProps extends Omit<StepPageParams, 'previousPageC
  * The back arrow always closes the current screen: as the wizard's first page, the whole wizard.
  */
 export function IdentifySiloUi(props: IdentifySiloUiProps) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const { order, orderBag, text } = props;
   // No previous page: the back arrow closes, whatever frame the screen is in.

@@ -1,11 +1,11 @@
 import { useState, type ReactElement, type SyntheticEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { AccordionListCard, Button, CardContainer, CardTitle, SensorPill } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import {
@@ -38,6 +38,7 @@ const keepInside = (event: SyntheticEvent) => event.stopPropagation();
  * so a kit bound to one bag is not offered for another.
  */
 export function KitListUi(props: StepPageParams) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const navigator = useNavigator();
   const { order, orderBag } = props;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { CardContainer, CardTitle, KvAppBar, ReturnArrow, SensorPill } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';

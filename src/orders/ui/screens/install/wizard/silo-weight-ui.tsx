@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, CardContainer, CardTitle, TextInput, useTextController } from '@/components';
 import { useI18n } from '@/i18n';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import {
@@ -28,6 +28,7 @@ const noErrors: Errors = {
  * nothing. Error lists are replaced on each press of "Completado", typing leaves them.
  */
 export function SiloWeightUi(props: StepPageParams) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const { order, orderBag } = props;
   const moves = useStepMoves(props);

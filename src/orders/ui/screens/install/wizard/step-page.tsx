@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavigator } from '@/app/navigator';
+import { useNavigator } from '@/navigator/navigator';
 import { KvAppBar, ReturnArrow } from '@/components';
 import type { JsonMap, Order } from '@/orders/model/order';
 

@@ -1,10 +1,10 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { useBackHandler } from '@/app/navigator';
-import { Button, CardContainer, CardTitle } from '@/components';
+import { useBackHandler } from '@/navigator/navigator';
+import { Button, CardContainer, CardTitle, useCore } from '@/components';
 import { useI18n } from '@/i18n';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { shortestDecimal } from '@/orders/work/numbers';
-import { saveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/components/save-order';
 import type { Position, PositionWatch } from '@/platform/location/location';
 import { log } from '@/shared/log';
 import { StepPage, useStepMoves, type StepPageParams } from '../step-page';
@@ -26,7 +26,8 @@ export {
  * through `leave`, which cancels the subscription; after it, no update reaches the screen.
  */
 function useRelativeDistanceUiState() {
-  const handler = useMemo(() => new LocationHandler(), []);
+  const { location } = useCore().services;
+  const handler = useMemo(() => new LocationHandler(location), [location]);
   const [startFix, setStartFix] = useState<Position>();
   const [segmentFix, setSegmentFix] = useState<Position>();
   const [currentFix, setCurrentFix] = useState<Position>();
@@ -129,6 +130,7 @@ function useRelativeDistanceUiState() {
  * straight lines to the latest position). Stores only the step flag; no distance is kept.
  */
 export function RelativeDistanceUi(props: StepPageParams) {
+  const saveOrder = useSaveOrder();
   const texts = useI18n();
   const { order, orderBag } = props;
   const moves = useStepMoves(props);

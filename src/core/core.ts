@@ -1,0 +1,112 @@
+import type { ApolloClient } from '@apollo/client';
+import type { AppConfig } from '@/config/app-config';
+import { DeliveredPictures } from '@/database/delivered-pictures';
+import { FileFailSafe } from '@/database/file-fail-safe';
+import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import { OrderDao } from '@/orders/dao/order-dao';
+import { ConnectionStatus } from '@/orders/repository/connection-status';
+import type { PictureUploader } from '@/orders/repository/order-graphql';
+import { OrderRepository } from '@/orders/repository/order-repository';
+import { ftpUploader } from '@/orders/repository/picture-upload';
+import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
+import type { OrdersState } from '@/orders/state/orders-states';
+import { log } from '@/shared/log';
+import { Sessions } from '@/users/session';
+import { UserRepository } from '@/users/user-repository';
+import type { Services } from './services';
+
+/**
+ * The app's objects, built once per start-up from its services: one database connection, one
+ * record of sessions, one GraphQL client, one fail-safe queue, one of each repository. Screens
+ * reach them through React context; tests build as many cores as they need, side by side.
+ */
+export interface Core {
+  readonly services: Services;
+  readonly config: AppConfig;
+  readonly database: SQLiteDatabaseProvider;
+  readonly sessions: Sessions;
+  readonly orderDao: OrderDao;
+  readonly deliveredPictures: DeliveredPictures;
+  readonly failSafe: FileFailSafe;
+  readonly userRepository: UserRepository;
+  readonly connectionStatus: ConnectionStatus;
+  /** The app's picture upload: one FTP connection per picture. */
+  readonly uploadImageToFtp: PictureUploader;
+  readonly orderRepository: OrderRepository;
+  readonly synchronisations: Synchronisations;
+  /** The one GraphQL client, built at its first use (its code is not needed for the login form). */
+  graphql(): Promise<ApolloClient>;
+  /**
+   * A new orders state machine on the app's repository; with `uploadPicture`, on a repository
+   * that sends pictures that way instead (tests and benchmarks time or cut uploads with it).
+   */
+  ordersBloc(initial?: OrdersState, uploadPicture?: PictureUploader): OrdersBloc;
+}
+
+export function createCore(services: Services): Core {
+  const { config, files } = services;
+  const settings = config.settings;
+  const database = new SQLiteDatabaseProvider(services.sql);
+  const sessions = new Sessions();
+  const orderDao = new OrderDao(database);
+  const deliveredPictures = new DeliveredPictures(files, settings.picturesBaseUrl);
+
+  let client: Promise<ApolloClient> | undefined;
+  const graphql = (): Promise<ApolloClient> => {
+    if (!client) {
+      const built = import('@/config/graphql').then(({ GraphQL }) =>
+        new GraphQL(config.graphqlUrl).initializer(),
+      );
+      client = built;
+      // A failed load (the page went offline) is tried again at the next request.
+      built.catch((error: unknown) => {
+        log('the GraphQL client could not be loaded:', error);
+        if (client === built) client = undefined;
+      });
+    }
+    return client;
+  };
+
+  const userRepository = new UserRepository(services.secureStore, orderDao, {
+    sessions,
+    deliveredPictures,
+    files,
+    graphql,
+  });
+  const failSafe = new FileFailSafe({
+    files,
+    fetch: services.fetch,
+    backendBaseUrl: settings.backendBaseUrl,
+    sessions,
+    token: () => userRepository.getToken(),
+  });
+  const uploadImageToFtp = ftpUploader({ files, sockets: services.sockets, settings });
+  const orderWorld = { userRepository, orderDao, graphql, failSafe, deliveredPictures, sessions };
+  const orderRepository = new OrderRepository(orderWorld, uploadImageToFtp);
+  const connectionStatus = new ConnectionStatus(services.probe, config.probeHost);
+  const synchronisations = new Synchronisations();
+
+  const core: Core = {
+    services,
+    config,
+    database,
+    sessions,
+    orderDao,
+    deliveredPictures,
+    failSafe,
+    userRepository,
+    connectionStatus,
+    uploadImageToFtp,
+    orderRepository,
+    synchronisations,
+    graphql,
+    ordersBloc: (initial = new OrdersLoading(), uploadPicture) =>
+      new OrdersBloc(
+        initial,
+        uploadPicture
+          ? { ...core, orderRepository: new OrderRepository(orderWorld, uploadPicture) }
+          : core,
+      ),
+  };
+  return core;
+}
