@@ -17,8 +17,12 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // relative to `from`. scripts/eslint-boundaries.test.ts lints one illegal import per zone and
 // fails when a boundary stops firing.
 
-/** Records, store, sync, state machines and the rules that change order maps. */
+/**
+ * Records, store, sync, state machines, the rules that change order maps, and the composition of
+ * them all on a target's services (`src/core`).
+ */
 const core = [
+  './src/core',
   './src/orders/model',
   './src/orders/dao',
   './src/orders/repository',
@@ -37,16 +41,8 @@ const screens = [
   './src/orders/ui',
   './src/development/ui',
 ];
-/**
- * Settings, their check, the configuration object and the GraphQL client factory: a leaf. Today
- * three files of src/app; src/config is where they go.
- */
-const config = [
-  './src/config',
-  './src/app/app-config.ts',
-  './src/app/graphql.ts',
-  './src/app/settings.ts',
-];
+/** Settings, their check, the configuration object and the GraphQL client factory: a leaf. */
+const config = ['./src/config'];
 /** The same, relative to ./src (for `except`). */
 const configInSrc = config.map((file) => file.replace('./src/', './'));
 const inSrc = (folders) => folders.map((folder) => folder.replace('./src/', './'));
@@ -143,13 +139,14 @@ const zones = [
       './platform',
       './shared',
       './i18n',
-      './config',
-      './app/app-config.ts',
-      './app/settings.ts',
-      './app/navigator.tsx',
+      // The configuration, not the GraphQL client factory: the client is the core's.
+      './config/settings.ts',
+      './config/app-config.ts',
+      './navigator',
+      './core',
     ],
     message:
-      'Screens import state machines, records, rules, ports, components, texts, configuration and the navigator: never the database, the server API, a start-up, the root component or the route table. Send an event to a state machine.',
+      'Screens import state machines, records, rules, ports, components, texts, configuration, the core handed down by context and the navigator: never the database, the server API, a start-up, the root component or the route table. Send an event to a state machine.',
   },
   {
     target: screens,
@@ -159,14 +156,14 @@ const zones = [
 
   // The navigator and the app: start-ups, root component, routes
   {
-    target: './src/app/navigator.tsx',
+    target: './src/navigator',
     from: './src',
-    except: ['./shared', './platform'],
+    except: ['./navigator', './shared', './platform'],
     message:
       'The navigator imports only ports and src/shared: it is handed the app-exit port instead of asking the platform.',
   },
   {
-    target: './src/app/navigator.tsx',
+    target: './src/navigator',
     from: adapters,
     message: 'The navigator imports ports, never adapters.',
   },
@@ -175,6 +172,7 @@ const zones = [
     from: startUps,
     message: 'Nothing but src/main.tsx imports a start-up or the root component.',
   },
+
   {
     target: ['./src/app', './src/main.tsx'],
     from: './src/development/harness',

@@ -7,20 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Settings } from '@/app/settings';
+import type { Settings } from '@/config/settings';
 import { startNode, type NodeApp } from '@/app/start-node';
-import { OrderDao } from '@/orders/dao/order-dao';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
-import { OrderRepository } from '@/orders/repository/order-repository';
-import { uploadImageToFtp } from '@/orders/repository/picture-upload';
+import type { OrdersBloc } from '@/orders/state/orders-bloc';
 import {
   LoadOrders,
-  OrdersBloc,
   OrdersLoaded,
   OrdersLoading,
   type OrdersState,
 } from '@/orders/state/orders-bloc';
-import { UserRepository } from '@/users/user-repository';
 
 export const BAGS_PER_ORDER = 2;
 export const PICTURE_BYTES = 3 * 1024 * 1024;
@@ -89,14 +85,14 @@ async function load(bloc: OrdersBloc): Promise<OrdersState> {
 export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   const root = mkdtempSync(join(tmpdir(), 'bench-sync-app-'));
   const app = startNode(root, side.settings);
-  const user = new UserRepository();
+  const user = app.core.userRepository;
   const answer = await user.login(side.username, side.password);
   if (!answer?.auth) throw new Error('the benchmark installer could not log in');
   await user.persistData(answer.auth);
-  if (!((await load(new OrdersBloc())) instanceof OrdersLoaded))
+  if (!((await load(app.core.ordersBloc())) instanceof OrdersLoaded))
     throw new Error('the first download failed');
 
-  const dao = new OrderDao();
+  const dao = app.core.orderDao;
   const pictures: string[] = [];
   const orderIds: string[] = [];
   const started = (await dao.getOrders()).filter((o) => o.id.startsWith(ORDER_PREFIX));
@@ -128,7 +124,7 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
     pictures,
     orderIds,
     async close() {
-      await app.database.close();
+      await app.core.database.close();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -139,16 +135,16 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
  * the final state and the time spent inside the app's FTP picture uploads (the same uploader the
  * repository uses by default, only timed).
  */
-export async function synchronise(): Promise<{ state: OrdersState; ftpMs: number }> {
+export async function synchronise(app: NodeApp): Promise<{ state: OrdersState; ftpMs: number }> {
   let ftpMs = 0;
   const timedUpload: PictureUploader = async (reference, number, path) => {
     const start = performance.now();
     try {
-      return await uploadImageToFtp(reference, number, path);
+      return await app.core.uploadImageToFtp(reference, number, path);
     } finally {
       ftpMs += performance.now() - start;
     }
   };
-  const state = await load(new OrdersBloc(new OrdersLoading(), new OrderRepository(timedUpload)));
+  const state = await load(app.core.ordersBloc(new OrdersLoading(), timedUpload));
   return { state, ftpMs };
 }

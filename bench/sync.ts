@@ -24,11 +24,10 @@ import { connect as netConnect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { print } from 'graphql';
-import type { Settings } from '@/app/settings';
+import type { Settings } from '@/config/settings';
 import { MOBILE_ORDERS, UPDATE_ORDERS } from '@/orders/repository/order-documents';
 import { OrdersLoaded } from '@/orders/state/orders-bloc';
 import { setLogSink } from '@/shared/log';
-import { UserRepository } from '@/users/user-repository';
 import { startServer, type RunningServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
 import { benchOrder, prepareApp, synchronise, type AppSide, type PreparedApp } from './sync-app';
@@ -165,7 +164,7 @@ async function child(): Promise<void> {
     peak.external = Math.max(peak.external, now.external);
   };
   const timer = setInterval(sample, 2);
-  const { state } = await synchronise();
+  const { state } = await synchronise(prepared.app);
   sample();
   clearInterval(timer);
   await prepared.close();
@@ -230,14 +229,14 @@ export async function run(): Promise<Figure[]> {
       let prepared: PreparedApp | null = null;
       try {
         prepared = await prepareApp(side);
-        const sync = await timed(() => synchronise());
+        const sync = await timed(() => synchronise(prepared!.app));
         if (!(sync.value.state instanceof OrdersLoaded))
           throw new Error(`the sync ended in ${String(sync.value.state)}`);
         checkDelivered(backend, prepared, ftp, side.settings.picturesBaseUrl);
         emptyDir(ftp.root);
         const paths = prepared.pictures;
         const raw = await timed(() => rawCopy(sink.port, paths));
-        const apiToken = (await new UserRepository().getToken()) ?? '';
+        const apiToken = (await prepared.app.core.userRepository.getToken()) ?? '';
         const ids = prepared.orderIds;
         const graphql = await timed(() => graphQLAlone(backend, ids, apiToken));
         times.sync.push(sync.ms);

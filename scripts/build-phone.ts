@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseSettings, SettingsError, type Settings } from '../src/app/settings';
+import { parseSettings, SettingsError, type Settings } from '../src/config/settings';
 
 /**
  * `npm run build:phone -- --settings FILE [--debug]`: the phone build for one deployment.

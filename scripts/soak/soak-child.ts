@@ -1,16 +1,19 @@
 import { appendFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { parseSettings, type Settings } from '@/app/settings';
-import { AppConfig } from '@/app/app-config';
+import { parseSettings, type Settings } from '@/config/settings';
 import { startNode } from '@/app/start-node';
-import { FAIL_SAFE_FILE, FileFailSafe } from '@/database/file-fail-safe';
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { OrderDao } from '@/orders/dao/order-dao';
+import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
 import type { Order } from '@/orders/model/order';
-import { LoadOrders, OrdersBloc, OrderUpdated, UpdateOrder } from '@/orders/state/orders-bloc';
-import { Platform } from '@/platform/platform';
+import type { PictureUploader } from '@/orders/repository/order-graphql';
+import { ftpUploader } from '@/orders/repository/picture-upload';
+import {
+  LoadOrders,
+  OrdersBloc,
+  OrdersLoading,
+  OrderUpdated,
+  UpdateOrder,
+} from '@/orders/state/orders-bloc';
 import { setLogSink } from '@/shared/log';
-import { UserRepository } from '@/users/user-repository';
 import { jpegBytes } from './soak-pictures';
 import type { JournalLine } from './soak-checks';
 
@@ -47,12 +50,21 @@ function next(): number {
   return (random >>> 0) / 0x1_0000_0000;
 }
 
+const app = startNode(root, settings);
+const { core } = app;
+
 /** FTP down for some synchronisations, so pictures also take the fail-safe road. */
-function configure(ftpUp: boolean): void {
-  AppConfig.config = new AppConfig(
-    parseSettings({ ...settings, ftpPort: ftpUp ? settings.ftpPort : 1 }),
-  );
+let ftpUp = true;
+function configure(up: boolean): void {
+  ftpUp = up;
 }
+const ftpDown = ftpUploader({
+  files: app.services.files,
+  sockets: app.services.sockets,
+  settings: { ...settings, ftpPort: 1 },
+});
+const uploadPicture: PictureUploader = (reference, number, path) =>
+  (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path);
 
 /** A saving instance that also remembers how many rows its write changed. */
 class SavingBloc extends OrdersBloc {
@@ -68,13 +80,13 @@ class SavingBloc extends OrdersBloc {
  * was written: a save of an order that is no longer stored writes nothing and promises nothing.
  */
 async function save(order: Order): Promise<boolean> {
-  const saver = new SavingBloc();
+  const saver = new SavingBloc(new OrdersLoading(), core);
   saver.add(new UpdateOrder(order));
   await saver.settled();
   return saver.state instanceof OrderUpdated && saver.written > 0;
 }
 
-const dao = () => new OrderDao();
+const dao = () => core.orderDao;
 
 /**
  * One of the test's orders on the phone, at random: an open one, or for one edit in ten
@@ -110,7 +122,7 @@ async function picture(): Promise<void> {
   if (slots.length === 0) return;
   const { b, key } = slots[0];
   const id = `${seed}-${++step}`;
-  const files = Platform.services.files;
+  const files = app.services.files;
   const path = `${files.temporaryDir}/soak-${id}.jpg`;
   const bytes = jpegBytes(`${root}:${id}`);
   // As the picture screen does: the camera's file in the temporary folder, then the order.
@@ -129,14 +141,14 @@ async function picture(): Promise<void> {
 }
 
 async function login(): Promise<void> {
-  const user = new UserRepository();
+  const user = core.userRepository;
   const answer = await user.login(username, password);
   if (answer?.status !== 'OK') throw new Error(`login answered ${String(answer?.status)}`);
   await user.persistData(answer.auth);
 }
 
 async function work(): Promise<void> {
-  const home = new OrdersBloc();
+  const home = core.ordersBloc(undefined, uploadPicture);
   let syncing: Promise<void> | undefined;
   const until = Date.now() + LIFE_MS;
   for (let cycle = 0; cycle < MAX_CYCLES && Date.now() < until; cycle++) {
@@ -164,13 +176,13 @@ async function drain(): Promise<void> {
       order.state = 'finished';
       await save(order);
     }
-  const files = Platform.services.files;
+  const files = app.services.files;
   const queue = `${files.documentsDir}/${FAIL_SAFE_FILE}`;
   for (let round = 0; round < 8; round++) {
-    const home = new OrdersBloc();
+    const home = core.ordersBloc(undefined, uploadPicture);
     home.add(new LoadOrders());
     await home.settled();
-    await FileFailSafe.uploadImages();
+    await core.failSafe.uploadImages();
     const left = await dao().getOrdersNotPending();
     const queued = (await files.exists(queue))
       ? (JSON.parse(await files.readText(queue)) as unknown[]).length
@@ -181,12 +193,14 @@ async function drain(): Promise<void> {
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
-  startNode(root, settings);
+  // The GraphQL client's code loads at its first use; loaded before "ready", as the app has it
+  // loaded by the time the installer works, so the kills fall in the work and not in the loading.
+  await core.graphql();
   process.stdout.write('ready\n');
   await login();
   if (mode === 'drain') await drain();
   else await work();
-  await SQLiteDatabaseProvider.dbProvider.close();
+  await core.database.close();
 }
 
 main().then(

@@ -45,7 +45,13 @@ const themeStyle = {
  * With `exitOnLastBack` (the phone) a back action that reaches the last screen closes the app
  * through the core's app-exit service.
  */
-export function MainApp({ core, exitOnLastBack = false }: { core: Core; exitOnLastBack?: boolean }) {
+export function MainApp({
+  core,
+  exitOnLastBack = false,
+}: {
+  core: Core;
+  exitOnLastBack?: boolean;
+}) {
   const { userRepository } = core;
   const appExit = exitOnLastBack ? core.services.appExit : undefined;
   const [authenticationBloc] = useState(() => {

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '@/shared/log';
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { Platform } from '@/platform/platform';
 import { registerPlugins, startPhone } from './start-phone';
 
 describe('plug-in registration at start-up', () => {
@@ -36,7 +34,7 @@ describe('phone start-up where the directories plug-in cannot start', () => {
   // In Node the directories plug-in falls back to its web part, which finds no IndexedDB.
   it('logs it by name and goes on: the adapters are wired and file access fails when called', async () => {
     const log = captureLog();
-    await startPhone();
+    const services = await startPhone();
     log.stop();
     const directories = log.lines.filter((line) =>
       line.startsWith('start-up: the application directories plug-in could not be registered: '),
@@ -45,9 +43,9 @@ describe('phone start-up where the directories plug-in cannot start', () => {
     expect(directories[0].length).toBeGreaterThan(
       'start-up: the application directories plug-in could not be registered: '.length,
     );
-    await expect(Platform.services.files.readText('orders_images.json')).rejects.toThrow(
+    await expect(services.files.readText('orders_images.json')).rejects.toThrow(
       'the application directories are not available',
     );
-    expect(SQLiteDatabaseProvider.dbProvider).toBeInstanceOf(SQLiteDatabaseProvider);
+    expect(typeof services.sql.open).toBe('function');
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog, log } from '@/shared/log';
 import { AppConfig } from './app-config';
 import { fetchWithTimeout, GraphQL } from './graphql';
 import { parseSettings, SettingsError } from './settings';
@@ -153,16 +154,15 @@ describe('plain http to the backend', () => {
 });
 
 describe('AppConfig', () => {
-  afterEach(() => AppConfig.reset());
-  it('is an error to read before start-up stores it', () => {
-    expect(() => AppConfig.config).toThrow(/before start-up/);
-  });
-  it('holds the endpoint and the probe host once stored', () => {
-    AppConfig.config = new AppConfig(parseSettings(shipped));
-    expect([AppConfig.config.graphqlUrl, AppConfig.config.probeHost]).toEqual([
-      shipped.graphqlUrl,
-      shipped.probeHost,
-    ]);
+  it('holds the endpoint and the probe host, and keeps the FTP password out of every log line', () => {
+    const settings = parseSettings({ ...shipped, ftpPassword: 'hunter-2-field' });
+    const config = new AppConfig(settings);
+    expect([config.graphqlUrl, config.probeHost]).toEqual([shipped.graphqlUrl, shipped.probeHost]);
+    const lines = captureLog();
+    log('connecting with', settings.ftpPassword, { settings });
+    lines.stop();
+    expect(lines.lines.join('\n')).not.toContain('hunter-2-field');
+    expect(lines.lines[0]).toContain('[redacted]');
   });
 });
 

@@ -151,8 +151,7 @@ export class DeliveredPictures {
       try {
         const list = await this.read();
         const kept = await this.present(list.filter((e) => live.has(e.orderId)));
-        if (kept.length !== list.length)
-          await this.files.writeText(this.recordPath, encode(kept));
+        if (kept.length !== list.length) await this.files.writeText(this.recordPath, encode(kept));
       } catch (error) {
         trouble('tidied', error);
       }

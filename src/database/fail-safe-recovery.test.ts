@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '@/platform/files/files.node';
-import { Platform, type PlatformServices } from '@/platform/platform';
+import { Sessions } from '@/users/session';
 import { captureLog } from '@/shared/log';
 import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
 import { MAX_OBJECT, scanObjects } from './fail-safe-recovery';
@@ -15,11 +15,18 @@ import { FAIL_SAFE_FILE, FileFailSafe } from './file-fail-safe';
 
 let root: string;
 let files: NodeFiles;
+let failSafe: FileFailSafe;
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'fail-safe-'));
   files = await new NodeFiles(root).init();
-  // The queue reaches the platform through its files port only.
-  Platform.wire({ files } as Partial<PlatformServices> as PlatformServices);
+  // Reading and recovering the queue takes only its files; no endpoint is reached here.
+  failSafe = new FileFailSafe({
+    files,
+    sessions: new Sessions(),
+    fetch: () => Promise.reject(new Error('no endpoint in these tests')),
+    backendBaseUrl: 'http://127.0.0.1:1',
+    token: () => Promise.resolve(null),
+  });
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -50,7 +57,7 @@ const encode = (list: readonly unknown[]) => `[${list.map((e) => JSON.stringify(
 async function readBack(text: string | Buffer) {
   writeFileSync(queuePath(), text);
   const log = captureLog();
-  await FileFailSafe.holds('/none');
+  await failSafe.holds('/none');
   log.stop();
   const aside = asideNames();
   return {
@@ -185,15 +192,15 @@ describe('a damaged queue file', () => {
   it('the new queue is read as it is the next time: one copy aside, the same entries', async () => {
     const first = await readBack(`[${E(1)},${E(2)},{"orde`);
     expect(first.queue).toHaveLength(2);
-    await FileFailSafe.holds('/none');
+    await failSafe.holds('/none');
     expect(JSON.parse(readFileSync(queuePath(), 'utf8'))).toEqual(first.queue);
     expect(asideNames()).toHaveLength(1);
   });
 
   it('a recovered entry is neither added twice nor lost when a new failure is queued', async () => {
     writeFileSync(queuePath(), `[${E(1)},${E(2)}`);
-    expect(await FileFailSafe.addImageInformation(entry(1) as never)).toBe(false);
-    expect(await FileFailSafe.addImageInformation(entry(4) as never)).toBe(true);
+    expect(await failSafe.addImageInformation(entry(1) as never)).toBe(false);
+    expect(await failSafe.addImageInformation(entry(4) as never)).toBe(true);
     expect(
       (JSON.parse(readFileSync(queuePath(), 'utf8')) as { orderId: string }[]).map(
         (e) => e.orderId,
@@ -255,7 +262,7 @@ describe('recovered entries are sent', () => {
     }));
     const full = encode(entries);
     writeFileSync(join(docs, FAIL_SAFE_FILE), full.slice(0, full.length - 30));
-    await FileFailSafe.uploadImages();
+    await world.app.core.failSafe.uploadImages();
     const uploaded = world.server.pictures().filter((p) => p.source === 'upload');
     expect(uploaded.map((p) => p.orderId)).toEqual([orderId, orderId]);
     expect(JSON.parse(readFileSync(join(docs, FAIL_SAFE_FILE), 'utf8'))).toEqual([]);

@@ -79,6 +79,18 @@ export class FileFailSafe {
     return next;
   }
 
+  /** Resolves once no drain runs or waits (a drain asked for meanwhile is waited for too). */
+  async idle(): Promise<void> {
+    while (this.drainRunning || this.drainWaiting) {
+      await (this.drainWaiting?.done ?? this.drainRunning)?.catch(() => undefined);
+    }
+  }
+
+  /** Sends one entry's picture to the upload endpoint now; answers whether it was accepted. */
+  uploadImage(entry: FailSafeEntry, options?: { timeoutMs?: number }): Promise<boolean> {
+    return uploadImage(this.world, entry, options);
+  }
+
   get _localPath(): string {
     return this.files.documentsDir;
   }
@@ -88,9 +100,7 @@ export class FileFailSafe {
   }
 
   writeInformation(list: readonly unknown[]): Promise<void> {
-    return this.serialised(async () =>
-      this.files.writeText(await this._localFile(), encode(list)),
-    );
+    return this.serialised(async () => this.files.writeText(await this._localFile(), encode(list)));
   }
 
   /**
@@ -222,10 +232,7 @@ export class FileFailSafe {
     return (await this.serialised(() => this.read())).filter((e) => paths.has(e.imagePath));
   }
 
-  private startDrain(
-    options: DrainOptions,
-    entries: Promise<FailSafeEntry[]>,
-  ): Promise<void> {
+  private startDrain(options: DrainOptions, entries: Promise<FailSafeEntry[]>): Promise<void> {
     const run = this.drain(options, entries);
     const settled: Promise<void> = run
       .catch(() => undefined)

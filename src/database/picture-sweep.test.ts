@@ -11,14 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startNode, type NodeApp } from '@/app/start-node';
-import { OrderDao } from '@/orders/dao/order-dao';
 import { Order } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
 import { jpegBytes } from '@/orders/state/sync-fixtures';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
-import { sessions } from '@/users/session';
-import { UserRepository } from '@/users/user-repository';
-import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from './file-fail-safe';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from './file-fail-safe';
 import { removeUnreferencedPictures } from './picture-sweep';
 
 // No server is needed: the shipped settings are enough to wire the Node adapters.
@@ -35,7 +32,7 @@ beforeEach(() => {
   mkdirSync(app.services.files.documentsDir, { recursive: true });
 });
 afterEach(async () => {
-  await app.database.close();
+  await app.core.database.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -72,7 +69,7 @@ async function storeOrderWith(path: string): Promise<void> {
     webOrder({ id: '101', state: 'in_execution', fieldBatchName: SECRET }),
   );
   order.orderBagsParallel![0].imageOnePath = path;
-  await new OrderDao().createOrder(order);
+  await app.core.orderDao.createOrder(order);
 }
 
 describe('what stays on the phone after logout', () => {
@@ -85,16 +82,16 @@ describe('what stays on the phone after logout', () => {
     const notPicture = join(tmp, 'notas.txt');
     writeFileSync(notPicture, 'x');
     await storeOrderWith(inOrder);
-    expect(await FileFailSafe.addImageInformation(entry(queued))).toBe(true);
+    expect(await app.core.failSafe.addImageInformation(entry(queued))).toBe(true);
     const docs = app.services.files.documentsDir;
     writeFileSync(
       join(docs, `${FAIL_SAFE_FILE}.broken-1`),
       `[${JSON.stringify(entry(aside))},{"orderId":`,
     );
 
-    expect((await removeUnreferencedPictures(new OrderDao())).sort()).toEqual(
-      [loose, looseOld].sort(),
-    );
+    expect(
+      (await removeUnreferencedPictures(app.core.orderDao, app.services.files)).sort(),
+    ).toEqual([loose, looseOld].sort());
     for (const kept of [inOrder, queued, aside, notPicture])
       expect(existsSync(kept), kept).toBe(true);
     for (const gone of [loose, looseOld]) expect(existsSync(gone), gone).toBe(false);
@@ -102,8 +99,10 @@ describe('what stays on the phone after logout', () => {
 
   it('removes nothing when the orders cannot be read', async () => {
     const loose = picture(join(tmp, 'suelta.jpg'));
-    await (await app.database.database).exec('DROP TABLE app_orders');
-    await expect(removeUnreferencedPictures(new OrderDao())).rejects.toThrow();
+    await (await app.core.database.database).exec('DROP TABLE app_orders');
+    await expect(
+      removeUnreferencedPictures(app.core.orderDao, app.services.files),
+    ).rejects.toThrow();
     expect(existsSync(loose)).toBe(true);
   });
 
@@ -111,13 +110,13 @@ describe('what stays on the phone after logout', () => {
     const inOrder = picture(join(tmp, 'orden.jpg'));
     const queued = picture(join(tmp, 'cola.jpg'));
     await storeOrderWith(inOrder);
-    await FileFailSafe.addImageInformation(entry(queued));
+    await app.core.failSafe.addImageInformation(entry(queued));
     expect(databaseFilesHolding(SECRET).length).toBeGreaterThan(0);
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), app.core.userRepository);
     auth.add(new LoggedOut());
     await auth.settled();
-    await sessions.settled();
-    expect(await new OrderDao().getOrders()).toEqual([]);
+    await app.core.sessions.settled();
+    expect(await app.core.orderDao.getOrders()).toEqual([]);
     expect(databaseFilesHolding(SECRET)).toEqual([]);
     expect(existsSync(inOrder)).toBe(false);
     expect(existsSync(queued)).toBe(true);

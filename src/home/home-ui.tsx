@@ -5,7 +5,7 @@ import { useBackHandler, useNavigator, useStillOnStack } from '@/navigator/navig
 import { ColoredTabBar, KvAppBar, useCore } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
-import { OrdersBloc, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
+import { OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
@@ -89,8 +89,9 @@ export function HomeUi() {
     const { versionBaseUrl, storePageUrl } = core.config.settings;
     if (!(await needsUpdate(services.fetch, versionBaseUrl))) return;
     await showUpdateDialog(texts, () => {
-      (services.urlOpener?.open(storePageUrl) ?? Promise.reject(new Error('no URL opener')))
-        .catch((error: unknown) => log('the store page could not be opened:', error));
+      (services.urlOpener?.open(storePageUrl) ?? Promise.reject(new Error('no URL opener'))).catch(
+        (error: unknown) => log('the store page could not be opened:', error),
+      );
     });
   };
 

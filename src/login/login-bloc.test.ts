@@ -12,7 +12,6 @@ import {
   Uninitialized,
   type AuthenticationEvent,
 } from '@/users/authentication-bloc';
-import { UserRepository } from '@/users/user-repository';
 import { startServer, type RunningServer } from '../../server/index';
 import {
   ButtonPressed,
@@ -70,7 +69,7 @@ beforeEach(() => {
   app = startNode(root, backend.appSettings);
 });
 afterEach(async () => {
-  await app.database.close();
+  await app.core.database.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -83,7 +82,7 @@ interface Attempt {
 }
 
 async function attempt(username: string, password: string): Promise<Attempt> {
-  const user = new UserRepository();
+  const user = app.core.userRepository;
   const auth = new RecordingAuthenticationBloc(new Uninitialized(), user);
   const bloc = new LoginBloc(new Initial(), auth, user);
   const states: string[] = [];
@@ -126,7 +125,7 @@ describe('LoginBloc against the local backend', () => {
     expect(run.states).toEqual(['LoginLoading', 'Initial']);
     expect(run.sent).toEqual(['LoggedIn']);
     expect(String(run.auth.state)).toBe('Authenticated');
-    const user = new UserRepository();
+    const user = app.core.userRepository;
     expect(await user.hasApiToken()).toBe(true);
     expect(await user.getName()).toBeTruthy();
     // Neither the password nor the new token reaches a log line.
@@ -182,7 +181,7 @@ describe('LoginBloc on answers the local backend never gives', () => {
 
 describe('LoginBloc events and states', () => {
   it('ResetState after a failure goes back to Initial; every Failure equals every other', async () => {
-    const user = new UserRepository();
+    const user = app.core.userRepository;
     const bloc = new LoginBloc(
       new Failure('x'),
       new AuthenticationBloc(new Uninitialized(), user),

@@ -39,13 +39,7 @@ export function LoginUi({ userRepository }: { userRepository: UserRepository }) 
     [authenticationBloc, navigator],
   );
 
-  return (
-    <_LoginUiState
-      texts={texts}
-      loginBloc={loginBloc}
-      version={config.settings.appVersion}
-    />
-  );
+  return <_LoginUiState texts={texts} loginBloc={loginBloc} version={config.settings.appVersion} />;
 }
 
 function _LoginUiState({

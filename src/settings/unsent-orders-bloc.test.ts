@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrderDao } from '@/orders/dao/order-dao';
-import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
+import type { OrdersBloc } from '@/orders/state/orders-bloc';
+import { LoadOrders } from '@/orders/state/orders-bloc';
 import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
 import {
   CountUnsentOrders,
@@ -13,7 +13,7 @@ let world: SyncWorld;
 let ordersBloc: OrdersBloc;
 beforeEach(async () => {
   world = await syncWorld();
-  ordersBloc = new OrdersBloc();
+  ordersBloc = world.app.core.ordersBloc();
   ordersBloc.add(new LoadOrders());
   await ordersBloc.settled();
 });
@@ -43,7 +43,7 @@ describe('UnsentOrdersBloc over the real order table', () => {
     [['finished'], 1],
     [['in_execution', 'finished', 'pending'], 2],
   ])('states %j of the first orders: %i unsent', async (marks, expected) => {
-    const dao = new OrderDao();
+    const dao = world.app.core.orderDao;
     const orders = await dao.getOrders();
     expect(orders.length).toBeGreaterThanOrEqual(3);
     for (const [i, mark] of marks.entries()) {

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
-import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
+import { LoadOrders } from '@/orders/state/orders-bloc';
 import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
 import {
   CountWaitingPictures,
@@ -54,7 +54,7 @@ describe('WaitingPicturesBloc over the real fail-safe file', () => {
   ])('%s: %i waiting, and the file is left as it was', async (_what, expected, content) => {
     mkdirSync(join(world.root, 'documents'), { recursive: true });
     if (content !== null) writeFileSync(queuePath(), content);
-    const states = await count(new WaitingPicturesBloc(new OrdersBloc()));
+    const states = await count(new WaitingPicturesBloc(world.app.core.ordersBloc()));
     expect(states).toEqual([`WaitingPicturesCounted { count: ${expected} }`]);
     if (content === null) expect(existsSync(queuePath())).toBe(false);
     else expect(readFileSync(queuePath(), 'utf8')).toBe(content);
@@ -63,8 +63,10 @@ describe('WaitingPicturesBloc over the real fail-safe file', () => {
   it('counts at once and again when the drain of the synchronisation has ended', async () => {
     const own = world.server.orders()[0].id;
     for (const [i, orderId] of [own, 'not-this-installers', own].entries())
-      await FileFailSafe.addImageInformation(entry(orderId, world.picture(`w${i}.jpg`, i + 1)));
-    const orders = new OrdersBloc();
+      await world.app.core.failSafe.addImageInformation(
+        entry(orderId, world.picture(`w${i}.jpg`, i + 1)),
+      );
+    const orders = world.app.core.ordersBloc();
     const waiting = new WaitingPicturesBloc(orders);
 
     orders.add(new LoadOrders());

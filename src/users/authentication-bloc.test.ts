@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrderDao } from '@/orders/dao/order-dao';
-import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
+import { LoadOrders } from '@/orders/state/orders-bloc';
 import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
 import { captureLog } from '@/shared/log';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
@@ -14,7 +13,7 @@ import {
   Uninitialized,
   type AuthenticationState,
 } from './authentication-bloc';
-import { UserRepository, resetClient } from './user-repository';
+import { createCore } from '@/core/core';
 
 let world: SyncWorld;
 beforeEach(async () => {
@@ -42,7 +41,10 @@ describe('login against the backend', () => {
     ['the right password', () => world.server.demo.password, 'OK'],
     ['a wrong password', () => 'wrong', 'UNAUTHORIZED'],
   ])('with %s answers %s', async (_what, password, status) => {
-    const answer = await new UserRepository().login(world.server.demo.username, password());
+    const answer = await world.app.core.userRepository.login(
+      world.server.demo.username,
+      password(),
+    );
     expect(answer?.status).toBe(status);
     if (status === 'OK')
       expect(answer?.auth).toMatchObject({
@@ -59,14 +61,17 @@ describe('login against the backend', () => {
       name: 'Ana',
       disabled: true,
     });
-    expect((await new UserRepository().login('ana', 'clave-ana-1'))?.status).toBe('FORBIDDEN');
-    expect((await new UserRepository().login('', ''))?.status).toBe('UNPROCESSABLE');
+    expect((await world.app.core.userRepository.login('ana', 'clave-ana-1'))?.status).toBe(
+      'FORBIDDEN',
+    );
+    expect((await world.app.core.userRepository.login('', ''))?.status).toBe('UNPROCESSABLE');
   });
 
   it('an unreachable server answers INTERNALERROR', async () => {
-    world.reconfigure({ graphqlUrl: 'http://127.0.0.1:1/graphql' });
-    resetClient();
-    expect(await new UserRepository().login('demo', 'x')).toEqual({ status: 'INTERNALERROR' });
+    await world.reconfigure({ graphqlUrl: 'http://127.0.0.1:1/graphql' });
+    expect(await world.app.core.userRepository.login('demo', 'x')).toEqual({
+      status: 'INTERNALERROR',
+    });
   });
 });
 
@@ -74,21 +79,21 @@ describe('AuthenticationBloc', () => {
   it('AppStarted with a stored token: Authenticated; without: Unauthenticated', async () => {
     expect(
       await run(
-        new AuthenticationBloc(new Uninitialized(), new UserRepository()),
+        new AuthenticationBloc(new Uninitialized(), world.app.core.userRepository),
         new AppStarted(),
       ),
     ).toEqual(['Authenticated']);
-    await new UserRepository().deleteData();
+    await world.app.core.userRepository.deleteData();
     expect(
       await run(
-        new AuthenticationBloc(new Uninitialized(), new UserRepository()),
+        new AuthenticationBloc(new Uninitialized(), world.app.core.userRepository),
         new AppStarted(),
       ),
     ).toEqual(['Unauthenticated']);
   });
 
   it('LoggedIn stores token and name; its text never shows the token', async () => {
-    const user = new UserRepository();
+    const user = world.app.core.userRepository;
     await user.deleteData();
     const answer = await user.login(world.server.demo.username, world.server.demo.password);
     const log = captureLog();
@@ -103,23 +108,23 @@ describe('AuthenticationBloc', () => {
   });
 
   it('LoggedOut removes both keys and every order; AuthFail changes nothing', async () => {
-    const orders = new OrdersBloc();
+    const orders = world.app.core.ordersBloc();
     orders.add(new LoadOrders());
     await orders.settled();
-    expect((await new OrderDao().getOrders()).length).toBeGreaterThan(0);
-    const bloc = new AuthenticationBloc(new Uninitialized(), new UserRepository());
+    expect((await world.app.core.orderDao.getOrders()).length).toBeGreaterThan(0);
+    const bloc = new AuthenticationBloc(new Uninitialized(), world.app.core.userRepository);
     expect(await run(bloc, new AuthFail())).toEqual([]);
     expect(await run(bloc, new LoggedOut(), new AuthFail())).toEqual([
       'AuthLoading',
       'Unauthenticated',
     ]);
-    const user = new UserRepository();
+    const user = world.app.core.userRepository;
     expect([await user.getToken(), await user.getName(), await user.hasApiToken()]).toEqual([
       null,
       null,
       false,
     ]);
-    expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(await world.app.core.orderDao.getOrders()).toEqual([]);
   });
 
   it('a store that cannot write leaves the state at AuthLoading', async () => {
@@ -131,7 +136,10 @@ describe('AuthenticationBloc', () => {
       delete: async () => undefined,
     };
     const states = await run(
-      new AuthenticationBloc(new Uninitialized(), new UserRepository(failing)),
+      new AuthenticationBloc(
+        new Uninitialized(),
+        createCore({ ...world.app.services, secureStore: failing }).userRepository,
+      ),
       new LoggedIn({ status: 'OK', auth: { apiToken: 't-1234', name: 'n' } }),
     );
     expect(states).toEqual(['AuthLoading']);

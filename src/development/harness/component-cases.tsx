@@ -35,7 +35,12 @@ import {
   useFormKey,
   useTextController,
 } from '@/components';
-import { NavigatorHost, useBackHandler, useNavigator, type RouteTable } from '@/navigator/navigator';
+import {
+  NavigatorHost,
+  useBackHandler,
+  useNavigator,
+  type RouteTable,
+} from '@/navigator/navigator';
 import { BrowserAppExit } from '@/platform/app-exit/app-exit.browser';
 import { setLogSink } from '@/shared/log';
 

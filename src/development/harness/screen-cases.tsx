@@ -13,15 +13,12 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost, useNavigator } from '@/navigator/navigator';
 import { appRoutes } from '@/app/routes';
-import { setupUi } from '@/components';
+import { CoreProvider, setupUi } from '@/components';
 import { I18nProvider } from '@/i18n';
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
-import { LoadOrders, OrdersBloc } from '@/orders/state/orders-bloc';
-import { UserRepository } from '@/users/user-repository';
+import { LoadOrders } from '@/orders/state/orders-bloc';
 import { screens, type ScreenContext } from './screens';
-import { wire } from './sync-cases';
+import { pageCore } from './world';
 import './screens-all';
 
 declare global {
@@ -66,14 +63,14 @@ async function openScreen(root: HTMLElement): Promise<void> {
   const params = new URLSearchParams(location.search);
   const name = params.get('screen') ?? '';
   if (!screens[name]) throw new Error(`no screen named "${name}" in the harness`);
-  await wire();
-  const dao = new OrderDao();
+  const core = await pageCore();
+  const dao = core.orderDao;
   if ((await dao.getOrders()).length === 0) {
-    const user = new UserRepository();
+    const user = core.userRepository;
     const answer = await user.login(params.get('user') ?? '', params.get('password') ?? '');
     if (answer?.status !== 'OK') throw new Error(`login answered ${String(answer?.status)}`);
     await user.persistData(answer.auth);
-    const bloc = new OrdersBloc();
+    const bloc = core.ordersBloc();
     bloc.add(new LoadOrders());
     await bloc.settled();
   }
@@ -88,12 +85,11 @@ async function openScreen(root: HTMLElement): Promise<void> {
   window.screenHarness = {
     order,
     context,
-    storedOrder: async (id: string) =>
-      JSON.parse(JSON.stringify(await new OrderDao().getOrder(id))),
+    storedOrder: async (id: string) => JSON.parse(JSON.stringify(await dao.getOrder(id))),
     // A temporary trigger on the app's own connection: the real engine refuses each UPDATE of
     // the table as a full disk would, and nothing of it is kept in the file.
     failSaves: async (on: boolean) => {
-      const db = await SQLiteDatabaseProvider.dbProvider.database;
+      const db = await core.database.database;
       await db.exec(
         on
           ? `CREATE TEMP TRIGGER IF NOT EXISTS save_fails BEFORE UPDATE ON app_orders
@@ -106,12 +102,14 @@ async function openScreen(root: HTMLElement): Promise<void> {
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
-        <NavigatorHost
-          routes={{
-            host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} />,
-          }}
-          initialRoute="host"
-        />
+        <CoreProvider core={core}>
+          <NavigatorHost
+            routes={{
+              host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} />,
+            }}
+            initialRoute="host"
+          />
+        </CoreProvider>
       </I18nProvider>
     </IonApp>,
   );
@@ -120,14 +118,16 @@ async function openScreen(root: HTMLElement): Promise<void> {
 /** Opens one named route of the app's table on its own: harness.html?case=route&route=NAME. */
 async function openRoute(root: HTMLElement): Promise<void> {
   const name = new URLSearchParams(location.search).get('route') ?? '';
-  await wire();
+  const core = await pageCore();
   setupUi();
-  const routes = appRoutes(new UserRepository());
+  const routes = appRoutes(core.userRepository);
   if (!routes[name]) throw new Error(`no route named "${name}"`);
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
-        <NavigatorHost routes={routes} initialRoute={name} />
+        <CoreProvider core={core}>
+          <NavigatorHost routes={routes} initialRoute={name} />
+        </CoreProvider>
       </I18nProvider>
     </IonApp>,
   );

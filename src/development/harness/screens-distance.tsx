@@ -3,7 +3,7 @@
  * top bar, "Continuar" closes it) and "relativeDistance:wizard" as a wizard page (no top bar, a
  * stand-in picture button, callbacks that count on <html> as data-next-page and
  * data-previous-page).
- * "locationContract" runs the location adapter contract on the wired browser adapter; the test
+ * "locationContract" runs the location adapter contract on the page core's browser adapter; the test
  * moves the device through window.moveLocation (exposed by Playwright) and reads the outcome from
  * data-contract on the page's paragraph.
  *
@@ -13,11 +13,11 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { useCore } from '@/components';
 import type { JsonMap } from '@/orders/model/order';
 import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';
 import { locationContract } from '@/platform/location/location-contract';
-import { Platform } from '@/platform/platform';
 import { markCallback, PictureButtonStandIn } from './wizard-stand-ins';
 import { registerScreens, type ScreenContext } from './screens';
 
@@ -55,10 +55,10 @@ declare global {
 }
 
 function LocationContractRun({ start }: { start: { latitude: number; longitude: number } }) {
+  const service = useCore().services.location;
   const [outcome, setOutcome] = useState('running');
   useEffect(() => {
     void (async () => {
-      const service = Platform.services.location;
       if (!service || !window.moveLocation)
         return setOutcome('failed: no location service or no moveLocation');
       const move = window.moveLocation;
@@ -74,7 +74,7 @@ function LocationContractRun({ start }: { start: { latitude: number; longitude: 
       }
       setOutcome(failures.length === 0 ? 'passed' : `failed: ${failures.join(' | ')}`);
     })();
-  }, [start]);
+  }, [service, start]);
   return (
     <IonPage>
       <IonContent>

@@ -6,15 +6,17 @@
  *   the tab left in it.
  */
 import { useState } from 'react';
+import { useCore } from '@/components';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
 import { useSaveOrder } from '@/orders/ui/components/save-order';
-import { OrdersBloc, OrdersLoaded } from '@/orders/state/orders-bloc';
+import { OrdersLoaded } from '@/orders/state/orders-bloc';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { registerScreens, type ScreenContext } from './screens';
 
 function SummaryHost({ context }: { context: ScreenContext }) {
+  const core = useCore();
   const saveOrder = useSaveOrder();
-  const [bloc] = useState(() => new OrdersBloc(new OrdersLoaded([context.order])));
+  const [bloc] = useState(() => core.ordersBloc(new OrdersLoaded([context.order])));
   return (
     <BlocProvider bloc={bloc}>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>

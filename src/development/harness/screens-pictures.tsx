@@ -9,10 +9,13 @@
  * written, then the take waits for window.releaseCamera(), so a test can close the screen meanwhile). Every take's file is also
  * copied, unstamped, to /tmp/harness-raw/ and its path put on <html> as data-raw-picture.
  */
-import { createElement } from 'react';
+import { useState } from 'react';
+import { CoreProvider, useCore } from '@/components';
+import type { Core } from '@/core/core';
+import type { JsonMap } from '@/orders/model/order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
 import { CameraError, type CameraController, type CameraService } from '@/platform/camera/camera';
-import { Platform } from '@/platform/platform';
+import type { Files } from '@/platform/files/files';
 import { registerScreens, type ScreenContext } from './screens';
 
 declare global {
@@ -21,8 +24,7 @@ declare global {
   }
 }
 
-function harnessCamera(real: CameraService, mode: string | null): CameraService {
-  const files = Platform.services.files;
+function harnessCamera(real: CameraService, files: Files, mode: string | null): CameraService {
   return {
     availableCameras: () => (mode === 'none' ? Promise.resolve([]) : real.availableCameras()),
     createController(camera, options) {
@@ -58,19 +60,36 @@ function harnessCamera(real: CameraService, mode: string | null): CameraService 
   };
 }
 
-let realCamera: CameraService | undefined;
+/**
+ * The page's core as the picture screen sees it: the same repositories, files and location, with
+ * the harness camera over the real one. Only the screen reads the camera service, so nothing
+ * built from the services differs from the page's own.
+ */
+function withHarnessCamera(core: Core, mode: string | null): Core {
+  const real = core.services.camera;
+  if (!real) return core;
+  const camera = harnessCamera(real, core.services.files, mode);
+  return { ...core, services: { ...core.services, camera } };
+}
+
+function HarnessPicture({ context, bag }: { context: ScreenContext; bag: JsonMap }) {
+  const page = useCore();
+  const [core] = useState(() => withHarnessCamera(page, context.params.get('camera')));
+  return (
+    <CoreProvider core={core}>
+      <PictureInstallingUi
+        order={context.order}
+        orderBag={bag}
+        isFirstImage={context.params.get('end') !== 'two'}
+        markStep={context.params.get('markStep') !== 'false'}
+      />
+    </CoreProvider>
+  );
+}
 
 function picture(context: ScreenContext) {
   if (!context.bag) throw new Error(`the order has no bag ${context.index}`);
-  const services = Platform.services;
-  realCamera ??= services.camera;
-  if (realCamera) services.camera = harnessCamera(realCamera, context.params.get('camera'));
-  return createElement(PictureInstallingUi, {
-    order: context.order,
-    orderBag: context.bag,
-    isFirstImage: context.params.get('end') !== 'two',
-    markStep: context.params.get('markStep') !== 'false',
-  });
+  return <HarnessPicture context={context} bag={context.bag} />;
 }
 
 registerScreens({ picture });

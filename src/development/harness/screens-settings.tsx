@@ -10,9 +10,8 @@
  */
 import { useEffect, useState } from 'react';
 import { NavigatorHost } from '@/navigator/navigator';
-import { KvAppBar } from '@/components';
+import { KvAppBar, useCore } from '@/components';
 import { CachedImageList } from '@/development/ui/cached-image-list';
-import { OrderDao } from '@/orders/dao/order-dao';
 import {
   OrdersBloc,
   OrdersFailure,
@@ -24,11 +23,6 @@ import {
 } from '@/orders/state/orders-bloc';
 import { LoginUi } from '@/login/login-ui';
 import { PasswordsUi } from '@/passwords/passwords-ui';
-import { AppExitPort } from '@/platform/app-exit/app-exit';
-import { BrowserAppExit } from '@/platform/app-exit/app-exit.browser';
-import { Platform } from '@/platform/platform';
-import { SharePort } from '@/platform/share/share';
-import { BrowserShareSheet } from '@/platform/share/share.browser';
 import { SettingsUi } from '@/settings/settings-ui';
 import { BlocProvider } from '@/shared/bloc-provider';
 import {
@@ -36,7 +30,6 @@ import {
   Authenticated,
   type AuthenticationState,
 } from '@/users/authentication-bloc';
-import { UserRepository } from '@/users/user-repository';
 import { registerScreens, type ScreenContext } from './screens';
 
 export type DeliveredState =
@@ -69,11 +62,6 @@ class HarnessOrdersBloc extends OrdersBloc {
   }
 }
 
-function wirePorts(): void {
-  AppExitPort.wire(new BrowserAppExit());
-  SharePort.wire(new BrowserShareSheet(Platform.services.files));
-}
-
 function toState(state: DeliveredState): OrdersState {
   switch (state.kind) {
     case 'loading':
@@ -92,16 +80,19 @@ function toState(state: DeliveredState): OrdersState {
 }
 
 function SettingsStack({ withoutName }: { withoutName: boolean }) {
+  const core = useCore();
+  const { orderDao, userRepository } = core;
   const [ready, setReady] = useState(!withoutName);
   useEffect(() => {
-    if (withoutName) void forgetName().then(() => setReady(true));
-  }, [withoutName]);
-  const [userRepository] = useState(() => new UserRepository());
+    // The secure store the page core's session store reads the name from.
+    if (withoutName) void core.services.secureStore.delete('name').then(() => setReady(true));
+  }, [core, withoutName]);
   const [authenticationBloc] = useState(
     () => new AuthenticationBloc(new Authenticated(), userRepository),
   );
   const [ordersBloc] = useState(() => {
-    const bloc = new HarnessOrdersBloc(new OrdersLoaded([]));
+    // On the page core, as `core.ordersBloc()` builds one; a subclass only to deliver states.
+    const bloc = new HarnessOrdersBloc(new OrdersLoaded([]), core);
     const states: string[] = [];
     const authStates: string[] = [];
     bloc.listen((state: OrdersState) => states.push(String(state).split(' ')[0]));
@@ -111,11 +102,10 @@ function SettingsStack({ withoutName }: { withoutName: boolean }) {
       states,
       authStates,
       async markOrders(marks) {
-        const dao = new OrderDao();
-        const orders = await dao.getOrders();
+        const orders = await orderDao.getOrders();
         for (const [i, mark] of marks.entries()) {
           orders[i].state = mark;
-          await dao.updateOrder(orders[i]);
+          await orderDao.updateOrder(orders[i]);
         }
         return orders.slice(0, marks.length).map((o) => o.id);
       },
@@ -123,7 +113,7 @@ function SettingsStack({ withoutName }: { withoutName: boolean }) {
         return {
           token: await userRepository.hasApiToken(),
           name: (await userRepository.getName()) ?? null,
-          orders: (await new OrderDao().getOrders()).length,
+          orders: (await orderDao.getOrders()).length,
         };
       },
     };
@@ -152,21 +142,15 @@ function SettingsStack({ withoutName }: { withoutName: boolean }) {
   );
 }
 
-async function forgetName(): Promise<void> {
-  await Platform.services.secureStore().delete('name');
+/** The password screen on the page core's session store, as the app's route table opens it. */
+function ChangePassword() {
+  return <PasswordsUi userRepository={useCore().userRepository} />;
 }
 
 registerScreens({
-  settings: (context: ScreenContext) => {
-    wirePorts();
-    return <SettingsStack withoutName={context.params.get('name') === 'none'} />;
-  },
-  changePassword: () => {
-    wirePorts();
-    return <PasswordsUi userRepository={new UserRepository()} />;
-  },
-  cachedImages: () => {
-    wirePorts();
-    return <CachedImageList />;
-  },
+  settings: (context: ScreenContext) => (
+    <SettingsStack withoutName={context.params.get('name') === 'none'} />
+  ),
+  changePassword: () => <ChangePassword />,
+  cachedImages: () => <CachedImageList />,
 });

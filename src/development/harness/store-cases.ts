@@ -3,14 +3,13 @@
  * OPFS). Each case marks the root element with data-status "passed" or "failed" and puts its
  * answer (JSON) or the failure in the element's text.
  */
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { OrderDao } from '@/orders/dao/order-dao';
 import { Order } from '@/orders/model/order';
 import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
 import { sqlContract } from '@/platform/sql/sql-contract';
 import { measureStore } from '../../../bench/store-arms';
 import { webOrder } from '../../../bench/order-fixtures';
 import { reporting, type HarnessCase } from './reporting';
+import { pageCore } from './world';
 
 const params = () => new URLSearchParams(location.search);
 
@@ -36,9 +35,8 @@ const kept = (orders: Order[]) =>
  * downloaded orders and saves one of them started, so that a reload reads them back.
  */
 async function ordersReload(): Promise<unknown> {
-  // Start-up wiring, not a React hook.
-  SQLiteDatabaseProvider.setDriver(new BrowserSqlDriver());
-  const dao = new OrderDao();
+  // The app's own store: the page's core, on the browser SQL driver its start-up builds.
+  const dao = (await pageCore()).orderDao;
   const found = await dao.getOrders();
   if (found.length > 0) return { found: kept(found) };
   const orders = Order.fromWebMapList([

@@ -3,29 +3,11 @@
  * SQL worker on OPFS, OPFS files and FTP through the local backend's relay. The case marks the
  * root element with data-status "passed" or "failed" and writes its answer as JSON.
  */
-import { AppConfig } from '@/config/app-config';
-import { fetchSettings } from '@/config/settings';
-import { startBrowser } from '@/app/start-browser';
-import { OrderDao } from '@/orders/dao/order-dao';
-import {
-  LoadOrders,
-  OrdersBloc,
-  OrdersLoading,
-  type OrdersState,
-} from '@/orders/state/orders-bloc';
-import type { OpfsFiles } from '@/platform/files/files.browser';
-import { Platform } from '@/platform/platform';
+import type { Core } from '@/core/core';
+import { LoadOrders, OrdersLoading, type OrdersState } from '@/orders/state/orders-bloc';
 import { describe } from '@/shared/log';
-import { UserRepository } from '@/users/user-repository';
 import { reporting, type HarnessCase } from './reporting';
-
-/** The browser start-up with the settings served beside the page, as the app does it. */
-export async function wire(): Promise<OpfsFiles> {
-  const settings = await fetchSettings();
-  startBrowser(settings);
-  AppConfig.config = new AppConfig(settings);
-  return Platform.services.files as OpfsFiles;
-}
+import { pageCore } from './world';
 
 /** A real JPEG drawn on a canvas, different for every seed. */
 async function jpeg(seed: number): Promise<Uint8Array> {
@@ -41,8 +23,9 @@ async function jpeg(seed: number): Promise<Uint8Array> {
   );
 }
 
-async function sync(): Promise<string[]> {
-  const bloc = new OrdersBloc();
+/** One synchronisation (`LoadOrders`) by a new orders state machine of `core`: the states it delivered. */
+async function sync(core: Core): Promise<string[]> {
+  const bloc = core.ordersBloc();
   const states: string[] = [];
   bloc.listen((s: OrdersState) =>
     states.push(
@@ -60,13 +43,14 @@ export const syncCases: Record<string, HarnessCase> = {
   /** Logs in, downloads, works on an installation and a proof of life offline-style, then uploads. */
   'sync-journey': reporting(async () => {
     const query = new URLSearchParams(location.search);
-    const files = await wire();
-    const user = new UserRepository();
+    const core = await pageCore();
+    const { files } = core.services;
+    const user = core.userRepository;
     const answer = await user.login(query.get('user') ?? '', query.get('password') ?? '');
     if (answer?.status !== 'OK') throw new Error(`login answered ${describe(answer)}`);
     await user.persistData(answer.auth);
-    const first = await sync();
-    const dao = new OrderDao();
+    const first = await sync(core);
+    const dao = core.orderDao;
     const orders = await dao.getOrders();
     const installation = orders.find((o) => o.categoryOrderId === '1');
     const proof = orders.find((o) => o.categoryOrderId === '5');
@@ -96,7 +80,7 @@ export const syncCases: Record<string, HarnessCase> = {
     proof.state = 'finished';
     await dao.updateOrder(installation);
     await dao.updateOrder(proof);
-    const second = await sync();
+    const second = await sync(core);
     const left = (await dao.getOrders()).map((o) => o.id);
     return { first, second, sent: [installation.id, proof.id], left, pictures: seed - 1 };
   }),

@@ -52,7 +52,7 @@ export function CachedImageList() {
     return () => {
       current = false;
     };
-  }, []);
+  }, [services.files]);
 
   const share = (file: string) => {
     if (!services.share) {
@@ -119,7 +119,7 @@ function usePictureUrl(file: string): string | null {
       current = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [file]);
+  }, [file, files]);
   return url;
 }
 

@@ -1,4 +1,4 @@
-import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
+import type { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { ORDER_COLUMNS, Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
 import { DatabaseError, type SqlRow, type SqlValue } from '@/platform/sql/sql';
 import { log } from '@/shared/log';
@@ -30,9 +30,7 @@ export interface StoredOrder {
 
 /** Queries on the table `app_orders`. */
 export class OrderDao {
-  constructor(
-    private readonly provider: SQLiteDatabaseProvider,
-  ) {}
+  constructor(private readonly provider: SQLiteDatabaseProvider) {}
 
   async getOrders(): Promise<Order[]> {
     const db = await this.provider.database;

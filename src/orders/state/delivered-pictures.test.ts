@@ -3,14 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DELIVERED_FILE, type DeliveredPicture } from '@/database/delivered-pictures';
 import { removeUnreferencedPictures } from '@/database/picture-sweep';
-import { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import { OrderRepository } from '@/orders/repository/order-repository';
-import { uploadImageToFtp } from '@/orders/repository/picture-upload';
 import { captureLog } from '@/shared/log';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
-import { SessionEnded, sessions } from '@/users/session';
-import { UserRepository } from '@/users/user-repository';
+import { SessionEnded } from '@/users/session';
 import { faultWorld, type FaultWorld } from './fault-fixtures';
 import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
 import { jpegBytes } from './sync-fixtures';
@@ -37,10 +34,10 @@ beforeEach(async () => {
     return false;
   });
   proxy.release();
-  world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
+  await world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
 });
 afterEach(async () => {
-  await sessions.settled();
+  await world.app.core.sessions.settled();
   await proxy.close();
   await world.close();
 });
@@ -56,7 +53,7 @@ const ftpCopies = () => world.server.pictures().filter((p) => p.source === 'ftp'
 /** Downloads the demo orders and starts `count` of them with a picture in every bag. */
 async function startOrders(count: number): Promise<Order[]> {
   await world.sync();
-  const dao = new OrderDao();
+  const dao = world.app.core.orderDao;
   const orders = (await dao.getOrders()).slice(0, count);
   for (const [i, order] of orders.entries()) {
     order.state = 'in_execution';
@@ -111,7 +108,7 @@ describe('pictures of an order sent again', () => {
 
     // A retaken picture is a new file: it goes up once, the others are not sent again, and the
     // entry of the old file, now deleted, leaves the record.
-    const dao = new OrderDao();
+    const dao = world.app.core.orderDao;
     const stored = (await dao.getOrder(order.id))!;
     const bag = stored.orderBagsParallel![0];
     const old = String(bag.imageOnePath);
@@ -192,7 +189,7 @@ describe('trouble with the record', () => {
         for (const address of addressesOf(objects))
           expect(String(address).startsWith(base)).toBe(true);
       expect(world.queue()).toEqual([]);
-      expect(await new OrderDao().getOrder(order.id)).not.toBeNull();
+      expect(await world.app.core.orderDao.getOrder(order.id)).not.toBeNull();
       for (const path of paths) expect(existsSync(path)).toBe(true);
       if (heals) expect(record()).toHaveLength(paths.length);
     },
@@ -201,12 +198,12 @@ describe('trouble with the record', () => {
   it('the fail-safe road is unchanged: a picture that failed FTP is queued and not recorded', async () => {
     const [order] = await startOrders(1);
     const paths = picturePaths(order);
-    world.reconfigure({ ftpPort: 1, graphqlUrl: `${proxy.url}/graphql` });
+    await world.reconfigure({ ftpPort: 1, graphqlUrl: `${proxy.url}/graphql` });
     await world.sync();
     expect(addressesOf(sentOf(order.id)[0]).every((a) => a === 'uploadError')).toBe(true);
     expect(world.queue().map((e) => e.imagePath)).toEqual(paths);
     expect(record()).toEqual([]);
-    world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
+    await world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
     await world.sync();
     await world.drain();
     expect(world.queue()).toEqual([]);
@@ -221,7 +218,7 @@ describe('what the record keeps', () => {
     const ids = () => new Set(record().map((e) => e.orderId));
     expect(ids()).toEqual(new Set([finished.id, started.id]));
 
-    const dao = new OrderDao();
+    const dao = world.app.core.orderDao;
     const done = (await dao.getOrder(finished.id))!;
     done.state = 'finished';
     await dao.updateOrder(done);
@@ -232,10 +229,10 @@ describe('what the record keeps', () => {
     for (const path of picturePaths(finished)) expect(world.copiesOnServer(path), path).toBe(1);
 
     const kept = picturePaths(started);
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
     await auth.settled();
-    await sessions.settled();
+    await world.app.core.sessions.settled();
     expect(existsSync(recordFile())).toBe(false);
     for (const path of kept) expect(existsSync(path), path).toBe(false);
   });
@@ -245,19 +242,19 @@ describe('what the record keeps', () => {
     let letGo: () => void = () => undefined;
     const gate = new Promise<void>((ok) => (letGo = ok));
     let held = 0;
-    const repository = new OrderRepository(async (reference, number, path) => {
+    const repository = new OrderRepository(world.app.core, async (reference, number, path) => {
       held += 1;
       await gate;
-      return uploadImageToFtp(reference, number, path);
+      return world.app.core.uploadImageToFtp(reference, number, path);
     });
-    const run = repository.updateOrders(() => undefined, sessions.current());
+    const run = repository.updateOrders(() => undefined, world.app.core.sessions.current());
     while (held === 0) await new Promise((r) => setTimeout(r, 10));
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
     await auth.settled();
     letGo();
     await expect(run).rejects.toThrow(SessionEnded);
-    await sessions.settled();
+    await world.app.core.sessions.settled();
     expect(world.copiesOnServer(picturePaths(order)[0])).toBe(1);
     expect(existsSync(recordFile())).toBe(false);
   });
@@ -267,7 +264,9 @@ describe('what the record keeps', () => {
     const entry: DeliveredPicture = { orderId: 'gone', path, size: 1, address: 'x' };
     mkdirSync(world.app.services.files.documentsDir, { recursive: true });
     writeFileSync(recordFile(), JSON.stringify([entry]));
-    await new OrderDao().deleteAllOrders();
-    expect(await removeUnreferencedPictures(new OrderDao())).toEqual([path]);
+    await world.app.core.orderDao.deleteAllOrders();
+    expect(
+      await removeUnreferencedPictures(world.app.core.orderDao, world.app.services.files),
+    ).toEqual([path]);
   });
 });

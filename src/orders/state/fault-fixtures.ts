@@ -15,11 +15,11 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startNode, type NodeApp } from '@/app/start-node';
 import type { Settings } from '@/config/settings';
-import { FAIL_SAFE_FILE, FileFailSafe } from '@/database/file-fail-safe';
-import { OrderDao } from '@/orders/dao/order-dao';
+import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
 import type { Order } from '@/orders/model/order';
-import { UserRepository } from '@/users/user-repository';
-import { LoadOrders, OrdersBloc } from './orders-bloc';
+import type { UserRepository } from '@/users/user-repository';
+import type { OrdersBloc } from './orders-bloc';
+import { LoadOrders } from './orders-bloc';
 import { jpegBytes, recordStates } from './sync-fixtures';
 import { startServer, type RunningServer } from '../../../server/index';
 
@@ -37,7 +37,7 @@ export interface FaultWorld {
   /** Every picture written so far: path → SHA-256 of its bytes. */
   taken: Map<string, string>;
   picture(name: string): string;
-  reconfigure(change: Partial<Settings>): void;
+  reconfigure(change: Partial<Settings>): Promise<void>;
   /** Stops the backend and starts it again on the same ports and data. */
   restart(): Promise<void>;
   stopServer(): Promise<void>;
@@ -70,7 +70,7 @@ export async function faultWorld(): Promise<FaultWorld> {
   const root = mkdtempSync(join(tmpdir(), 'fault-phone-'));
   let change: Partial<Settings> = {};
   let app = startNode(root, server.appSettings);
-  const user = new UserRepository();
+  const user = app.core.userRepository;
   const answer = await user.login(server.demo.username, server.demo.password);
   await user.persistData(answer?.auth);
   const taken = new Map<string, string>();
@@ -84,7 +84,9 @@ export async function faultWorld(): Promise<FaultWorld> {
     get app() {
       return app;
     },
-    user,
+    get user() {
+      return app.core.userRepository;
+    },
     taken,
     picture(name) {
       const path = join(app.services.files.temporaryDir, name);
@@ -93,9 +95,13 @@ export async function faultWorld(): Promise<FaultWorld> {
       taken.set(path, sha(bytes));
       return path;
     },
-    reconfigure(next) {
+    async reconfigure(next) {
       change = next;
-      const secrets = app.secrets;
+      const { secrets, core } = app;
+      // The next world works on the same files: this one's fail-safe drain ends first (it would
+      // read the queue alongside the next one's) and its connection is closed, not left behind.
+      await core.failSafe.idle();
+      await core.database.close();
       app = startNode(root, { ...server.appSettings, ...change });
       for (const [k, v] of secrets) app.secrets.set(k, v);
     },
@@ -111,14 +117,14 @@ export async function faultWorld(): Promise<FaultWorld> {
       await world.stopServer();
       await world.startServerAgain();
     },
-    async sync(bloc = new OrdersBloc()) {
+    async sync(bloc = app.core.ordersBloc()) {
       const states = recordStates(bloc);
       bloc.add(new LoadOrders());
       await bloc.settled();
       return states;
     },
     async drain() {
-      await FileFailSafe.uploadImages();
+      await app.core.failSafe.uploadImages();
     },
     queue() {
       const path = join(app.services.files.documentsDir, FAIL_SAFE_FILE);
@@ -140,7 +146,7 @@ export async function faultWorld(): Promise<FaultWorld> {
     },
     async finishOrders(count) {
       await world.sync();
-      const dao = new OrderDao();
+      const dao = app.core.orderDao;
       const orders = (await dao.getOrders()).slice(0, count);
       for (const [i, order] of orders.entries()) {
         order.state = 'finished';
@@ -160,7 +166,7 @@ export async function faultWorld(): Promise<FaultWorld> {
       return orders;
     },
     async close() {
-      await app.database.close();
+      await app.core.database.close();
       await world.stopServer();
       rmSync(root, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,13 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FAIL_SAFE_FILE,
-  FileFailSafe,
-  uploadImage,
-  type FailSafeEntry,
-} from '@/database/file-fail-safe';
-import { OrderDao } from '@/orders/dao/order-dao';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
 import {
   Authenticated,
   AuthenticationBloc,
@@ -16,9 +10,8 @@ import {
   LoggedOut,
   Unauthenticated,
 } from '@/users/authentication-bloc';
-import { sessions } from '@/users/session';
-import { UserRepository } from '@/users/user-repository';
-import { LoadOrders, OrdersBloc, type OrdersLoaded } from './orders-bloc';
+import type { OrdersBloc } from './orders-bloc';
+import { LoadOrders, type OrdersLoaded } from './orders-bloc';
 import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
 import { jpegBytes, recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
 
@@ -35,7 +28,7 @@ afterEach(async () => {
   await world.close();
 });
 
-async function sync(bloc = new OrdersBloc()): Promise<OrdersBloc> {
+async function sync(bloc = world.app.core.ordersBloc()): Promise<OrdersBloc> {
   bloc.add(new LoadOrders());
   await bloc.settled();
   return bloc;
@@ -58,7 +51,7 @@ function failSafe(): FailSafeEntry[] {
  */
 async function startOrders(count: number): Promise<{ ids: string[]; pictures: string[] }> {
   await sync();
-  const dao = new OrderDao();
+  const dao = world.app.core.orderDao;
   const orders = (await dao.getOrders()).slice(0, count);
   const pictures: string[] = [];
   for (const [i, order] of orders.entries()) {
@@ -89,7 +82,7 @@ async function holdDownloads(): Promise<HoldingProxy> {
     world.server.httpUrl,
     (path, body) => path.startsWith('/graphql') && body.includes('mobileOrders'),
   );
-  world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
+  await world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
   return proxy;
 }
 
@@ -101,12 +94,12 @@ describe('logout during a synchronisation', () => {
     world.server.addOrder(second.username, { id: 'S-2' });
     const downloads = await holdDownloads();
 
-    const home = new OrdersBloc();
+    const home = world.app.core.ordersBloc();
     const states = recordStates(home);
     home.add(new LoadOrders());
     await until(() => downloads.holding() === 1, 'the held download');
 
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
     await auth.settled();
     expect(auth.state).toBeInstanceOf(Unauthenticated);
@@ -114,16 +107,16 @@ describe('logout during a synchronisation', () => {
     downloads.release();
     await home.settled();
     expect(states.at(-1)).toBe('OrdersNotLoaded');
-    expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(await world.app.core.orderDao.getOrders()).toEqual([]);
 
-    const answer = await new UserRepository().login(second.username, second.password);
+    const answer = await world.app.core.userRepository.login(second.username, second.password);
     expect(answer?.status).toBe('OK');
     auth.add(new LoggedIn(answer!));
     await auth.settled();
     const next = await sync();
     expect((next.state as OrdersLoaded).orders.map((o) => o.id).sort()).toEqual(['S-1', 'S-2']);
     expect(
-      (await new OrderDao().getOrders()).map((o) => o.id).sort(),
+      (await world.app.core.orderDao.getOrders()).map((o) => o.id).sort(),
       'the table holds only the new installer orders',
     ).toEqual(['S-1', 'S-2']);
   });
@@ -135,13 +128,13 @@ describe('logout during a synchronisation', () => {
       world.server.httpUrl,
       (path, body) => path.startsWith('/graphql') && body.includes('updateOrders'),
     );
-    world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
-    const home = new OrdersBloc();
+    await world.reconfigure({ graphqlUrl: `${proxy.url}/graphql` });
+    const home = world.app.core.ordersBloc();
     home.add(new LoadOrders());
     await until(() => proxy!.holding() === 1, 'the held upload of the first order');
     const firstPictures = storedPictures('ftp').length - ftpBefore;
 
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
     await auth.settled();
     proxy.release();
@@ -151,7 +144,7 @@ describe('logout during a synchronisation', () => {
     expect(world.server.submissions(ids[1])).toEqual([]);
     expect(storedPictures('ftp').length - ftpBefore).toBe(firstPictures);
     expect(failSafe()).toEqual([]);
-    expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(await world.app.core.orderDao.getOrders()).toEqual([]);
   });
 
   it('logout waits for a picture upload of the ended session, which is then delivered once', async () => {
@@ -160,7 +153,7 @@ describe('logout during a synchronisation', () => {
     const picture = join(world.app.services.files.temporaryDir, 'queued.jpg');
     mkdirSync(world.app.services.files.temporaryDir, { recursive: true });
     writeFileSync(picture, jpegBytes(3));
-    await FileFailSafe.addImageInformation({
+    await world.app.core.failSafe.addImageInformation({
       orderId: own,
       orderBagName: 'SB 1',
       imagePath: picture,
@@ -174,31 +167,31 @@ describe('logout during a synchronisation', () => {
     proxy = await holdingProxy(world.server.httpUrl, (path) =>
       path.startsWith('/api/files/upload_file'),
     );
-    world.reconfigure({ backendBaseUrl: proxy.url });
-    const home = new OrdersBloc();
+    await world.reconfigure({ backendBaseUrl: proxy.url });
+    const home = world.app.core.ordersBloc();
     home.add(new LoadOrders());
     await until(() => proxy!.holding() === 1, 'the held upload');
 
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
     await new Promise((r) => setTimeout(r, 100));
     expect(auth.state, 'logout is not done while the upload runs').toBeInstanceOf(AuthLoading);
 
     proxy.release();
     await auth.settled();
-    await sessions.settled();
+    await world.app.core.sessions.settled();
     expect(auth.state).toBeInstanceOf(Unauthenticated);
     expect(failSafe()).toEqual([]);
     expect(existsSync(picture), 'a delivered picture is removed with the session').toBe(false);
     await home.settled();
-    const answer = await new UserRepository().login(
+    const answer = await world.app.core.userRepository.login(
       world.server.demo.username,
       world.server.demo.password,
     );
     auth.add(new LoggedIn(answer!));
     await auth.settled();
     await sync();
-    await FileFailSafe.uploadImages();
+    await world.app.core.failSafe.uploadImages();
     expect(storedPictures('upload')).toHaveLength(1);
     expect(proxy.matched()).toBe(1);
   });
@@ -207,7 +200,7 @@ describe('logout during a synchronisation', () => {
 describe('logging in while a logout waits', () => {
   it('the new session opens after the logout: its token is kept and its orders are downloaded', async () => {
     const own = world.server.orders()[0].id;
-    await FileFailSafe.addImageInformation({
+    await world.app.core.failSafe.addImageInformation({
       orderId: own,
       orderBagName: 'SB 2',
       imagePath: world.picture('waiting.jpg', 4),
@@ -221,22 +214,22 @@ describe('logging in while a logout waits', () => {
     proxy = await holdingProxy(world.server.httpUrl, (path) =>
       path.startsWith('/api/files/upload_file'),
     );
-    world.reconfigure({ backendBaseUrl: proxy.url });
-    new OrdersBloc().add(new LoadOrders());
+    await world.reconfigure({ backendBaseUrl: proxy.url });
+    world.app.core.ordersBloc().add(new LoadOrders());
     await until(() => proxy!.holding() === 1, 'the held upload');
 
-    const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+    const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
     auth.add(new LoggedOut());
-    const answer = await new UserRepository().login(
+    const answer = await world.app.core.userRepository.login(
       world.server.demo.username,
       world.server.demo.password,
     );
     auth.add(new LoggedIn(answer!));
     proxy.release();
     await auth.settled();
-    await sessions.settled();
+    await world.app.core.sessions.settled();
     expect(auth.state).toBeInstanceOf(Authenticated);
-    expect(await new UserRepository().getToken()).toBe(answer!.auth!.apiToken);
+    expect(await world.app.core.userRepository.getToken()).toBe(answer!.auth!.apiToken);
     const next = await sync();
     expect((next.state as OrdersLoaded).orders.length).toBe(world.server.orders().length);
   });
@@ -245,8 +238,8 @@ describe('logging in while a logout waits', () => {
 describe('overlapping synchronisations', () => {
   it('two LoadOrders close together send each order and each picture once, one run after the other', async () => {
     const { ids, pictures } = await startOrders(2);
-    const home = new OrdersBloc();
-    const other = new OrdersBloc();
+    const home = world.app.core.ordersBloc();
+    const other = world.app.core.ordersBloc();
     const states = recordStates(home);
     home.add(new LoadOrders());
     other.add(new LoadOrders());
@@ -275,21 +268,21 @@ describe('overlapping synchronisations', () => {
 
   it('a slow upload endpoint gets one copy of each queued picture while synchronisations overlap', async () => {
     const { pictures } = await startOrders(1);
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
     expect(failSafe()).toHaveLength(pictures.length);
 
     proxy = await holdingProxy(world.server.httpUrl, (path) =>
       path.startsWith('/api/files/upload_file'),
     );
-    world.reconfigure({ backendBaseUrl: proxy.url });
-    const home = new OrdersBloc();
+    await world.reconfigure({ backendBaseUrl: proxy.url });
+    const home = world.app.core.ordersBloc();
     for (let i = 0; i < 3; i++) home.add(new LoadOrders());
     await home.settled();
     await until(() => proxy!.holding() === 1, 'the first held upload');
     proxy.release();
     // A drain asked for now runs after the others and finds nothing left to send.
-    await FileFailSafe.uploadImages();
+    await world.app.core.failSafe.uploadImages();
 
     expect(failSafe()).toEqual([]);
     expect(proxy.matched()).toBe(pictures.length);
@@ -313,19 +306,19 @@ describe('overlapping synchronisations', () => {
       imageLongitude: -64,
       imageStatus: 'uploadError',
     };
-    await FileFailSafe.addImageInformation(entry);
+    await world.app.core.failSafe.addImageInformation(entry);
     proxy = await holdingProxy(world.server.httpUrl, (path) =>
       path.startsWith('/api/files/upload_file'),
     );
-    world.reconfigure({ backendBaseUrl: proxy.url });
+    await world.reconfigure({ backendBaseUrl: proxy.url });
 
-    expect(await uploadImage(entry, { timeoutMs: 200 })).toBe(false);
-    await FileFailSafe.uploadImages({ timeoutMs: 200 });
+    expect(await world.app.core.failSafe.uploadImage(entry, { timeoutMs: 200 })).toBe(false);
+    await world.app.core.failSafe.uploadImages({ timeoutMs: 200 });
     expect(failSafe().map((e) => e.imagePath)).toEqual([entry.imagePath]);
     await until(() => proxy!.holding() === 0, 'the abandoned requests to close');
 
     proxy.release();
-    await FileFailSafe.uploadImages({ timeoutMs: 200 });
+    await world.app.core.failSafe.uploadImages({ timeoutMs: 200 });
     expect(failSafe()).toEqual([]);
     expect(storedPictures('upload')).toHaveLength(1);
   });
@@ -338,11 +331,11 @@ describe('a full database', () => {
     world.server.addOrder(username, { id: 'N-1' });
     world.server.addOrder(username, { id: 'N-huge', productName: 'x'.repeat(60_000) });
     world.server.addOrder(username, { id: 'N-2' });
-    const db = await world.app.database.database;
+    const db = await world.app.core.database.database;
     const [{ page_count: pages }] = await db.select('PRAGMA page_count');
     await db.exec(`PRAGMA max_page_count = ${Number(pages) + 4}`);
 
-    const home = new OrdersBloc();
+    const home = world.app.core.ordersBloc();
     const states = recordStates(home);
     await sync(home);
     expect(states.at(-1)).toBe('OrdersLoaded');

@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
-import { OrderDao } from '@/orders/dao/order-dao';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
 import { Order } from '@/orders/model/order';
-import { OrderRepository } from '@/orders/repository/order-repository';
-import { uploadImageToFtp } from '@/orders/repository/picture-upload';
+import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { captureLog } from '@/shared/log';
-import { LoadOrders, OrdersBloc, UpdateOrder, type OrdersLoaded } from './orders-bloc';
+import type { OrdersBloc } from './orders-bloc';
+import { LoadOrders, UpdateOrder, type OrdersLoaded } from './orders-bloc';
 import { recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
 
 let world: SyncWorld;
@@ -18,7 +17,9 @@ afterEach(async () => {
   await world.close();
 });
 
-async function sync(bloc = new OrdersBloc()): Promise<{ bloc: OrdersBloc; states: string[] }> {
+async function sync(
+  bloc = world.app.core.ordersBloc(),
+): Promise<{ bloc: OrdersBloc; states: string[] }> {
   const states = recordStates(bloc);
   bloc.add(new LoadOrders());
   await bloc.settled();
@@ -31,7 +32,7 @@ async function startOrders(
   state: 'in_execution' | 'finished' = 'in_execution',
 ): Promise<Order[]> {
   await sync();
-  const dao = new OrderDao();
+  const dao = world.app.core.orderDao;
   const orders = (await dao.getOrders()).slice(0, count);
   for (const [i, order] of orders.entries()) {
     order.state = state;
@@ -65,7 +66,7 @@ describe('synchronisation', () => {
   it('offline delivers the local list at once and sends nothing', async () => {
     await sync();
     const before = world.server.submissions().length;
-    world.reconfigure({ probeHost: 'offline.invalid' });
+    await world.reconfigure({ probeHost: 'offline.invalid' });
     const { bloc, states } = await sync();
     expect(states).toEqual(['OrdersLoading loading', 'OrdersLoaded']);
     expect((bloc.state as OrdersLoaded).orders.length).toBe(world.server.orders().length);
@@ -124,7 +125,7 @@ describe('synchronisation', () => {
   it('a refused second upload ends the upload: the third is not sent and nothing is deleted', async () => {
     // The installation order goes second, with a value the server's schema refuses.
     const [installation, , third] = await startOrders(3);
-    const dao = new OrderDao();
+    const dao = world.app.core.orderDao;
     await dao.deleteOrdersArray([installation.id, third.id]);
     installation.orderBagsParallel![0].estimatedWeight = 'not a number';
     await dao.createOrder(installation);
@@ -138,7 +139,7 @@ describe('synchronisation', () => {
       'OrdersLoading syncing 2/3',
     ]);
     expect(states).not.toContain('OrdersLoading syncing 3/3');
-    expect(await new OrderDao().getOrdersNotPending()).toHaveLength(3);
+    expect(await world.app.core.orderDao.getOrdersNotPending()).toHaveLength(3);
     expect(world.server.submissions().length).toBe(1);
   });
 
@@ -154,21 +155,21 @@ describe('synchronisation', () => {
       'OrdersLoading downloading',
       'OrdersNotLoaded',
     ]);
-    expect(await new OrderDao().getOrdersNotPending()).toHaveLength(1);
+    expect(await world.app.core.orderDao.getOrdersNotPending()).toHaveLength(1);
   });
 
   it('a malformed server order fails the whole download and merges nothing', async () => {
     world.server.addOrder(world.server.demo.username, { id: 'broken', orderBags: null } as never);
     const { states } = await sync();
     expect(states.at(-1)).toBe('OrdersNotLoaded');
-    expect(await new OrderDao().getOrders()).toEqual([]);
+    expect(await world.app.core.orderDao.getOrders()).toEqual([]);
   });
 
   it('with FTP down, pictures go up as "uploadError", one queue entry each, and arrive at the next sync', async () => {
     const [order] = await startOrders(1);
     const pictureCount = (order.orderBagsParallel?.length ?? 0) + order.bags.length;
     expect(pictureCount).toBeGreaterThan(1);
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
     const [submission] = world.server.submissions(order.id);
     for (const bag of submission.body.orderBags as Array<Record<string, unknown>>)
@@ -188,7 +189,7 @@ describe('synchronisation', () => {
       'imageStatus',
     ]);
 
-    world.reconfigure({});
+    await world.reconfigure({});
     await sync();
     await until(() => failSafe().length === 0, 'the fail-safe drain');
     const uploaded = world.server.pictures().filter((p) => p.source === 'upload');
@@ -200,45 +201,45 @@ describe('synchronisation', () => {
     const [order] = await startOrders(1);
     await sync();
     expect(world.server.submissions(order.id)).toHaveLength(1);
-    expect((await new OrderDao().getOrder(order.id))?.state).toBe('in_execution');
+    expect((await world.app.core.orderDao.getOrder(order.id))?.state).toBe('in_execution');
     // Unchanged, it is sent again and the server recognises the same submission.
     await sync();
     const submissions = world.server.submissions(order.id);
     expect(submissions).toHaveLength(1);
     expect(submissions[0].repeats).toBe(1);
-    expect(await new OrderDao().getOrder(order.id)).not.toBeNull();
+    expect(await world.app.core.orderDao.getOrder(order.id)).not.toBeNull();
   });
 
   it('a save landing while its order is being uploaded survives for the next sync', async () => {
     const [order] = await startOrders(1, 'finished');
     let saved = false;
-    const repository = new OrderRepository(async (reference, number, path) => {
+    const repository: PictureUploader = async (reference, number, path) => {
       if (!saved) {
         saved = true;
-        const copy = (await new OrderDao().getOrder(order.id))!;
+        const copy = (await world.app.core.orderDao.getOrder(order.id))!;
         copy.productName = 'Girasol';
-        const saver = new OrdersBloc();
+        const saver = world.app.core.ordersBloc();
         saver.add(new UpdateOrder(copy));
         await saver.settled();
       }
-      return uploadImageToFtp(reference, number, path);
-    });
-    await sync(new OrdersBloc(undefined, repository));
+      return world.app.core.uploadImageToFtp(reference, number, path);
+    };
+    await sync(world.app.core.ordersBloc(undefined, repository));
     expect(world.server.submissions(order.id)).toHaveLength(1);
-    const kept = await new OrderDao().getOrder(order.id);
+    const kept = await world.app.core.orderDao.getOrder(order.id);
     expect(kept?.productName).toBe('Girasol');
     await sync();
     expect(world.server.submissions(order.id)).toHaveLength(2);
-    expect(await new OrderDao().getOrder(order.id)).toBeNull();
+    expect(await world.app.core.orderDao.getOrder(order.id)).toBeNull();
   });
 
   it('never writes the token or the FTP password to the log during a full synchronisation', async () => {
     const token = await world.user.getToken();
     await startOrders(2);
     const log = captureLog();
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
-    world.reconfigure({});
+    await world.reconfigure({});
     await sync();
     await until(() => failSafe().length === 0, 'the fail-safe drain');
     log.stop();
@@ -252,9 +253,9 @@ describe('synchronisation', () => {
 describe('saving', () => {
   it('UpdateOrder overwrites the row; for an order not stored the table stays as it was', async () => {
     await sync();
-    const [order] = await new OrderDao().getOrders();
+    const [order] = await world.app.core.orderDao.getOrders();
     order.state = 'in_execution';
-    const bloc = new OrdersBloc();
+    const bloc = world.app.core.ordersBloc();
     const states = recordStates(bloc);
     bloc.add(new UpdateOrder(order));
     bloc.add(
@@ -273,15 +274,15 @@ describe('saving', () => {
     );
     await bloc.settled();
     expect(states).toEqual(['OrderUpdating', 'OrderUpdated']);
-    expect((await new OrderDao().getOrder(order.id))?.state).toBe('in_execution');
-    expect(await new OrderDao().getOrder('nowhere')).toBeNull();
+    expect((await world.app.core.orderDao.getOrder(order.id))?.state).toBe('in_execution');
+    expect(await world.app.core.orderDao.getOrder('nowhere')).toBeNull();
   });
 
   it('an order holding a value with no JSON form ends in OrdersFailure', async () => {
     await sync();
-    const [order] = await new OrderDao().getOrders();
+    const [order] = await world.app.core.orderDao.getOrders();
     order.kits.push({ id: 'x', when: new Date(0), bad: () => 1 });
-    const bloc = new OrdersBloc();
+    const bloc = world.app.core.ordersBloc();
     const states = recordStates(bloc);
     bloc.add(new UpdateOrder(order));
     await bloc.settled();
@@ -295,7 +296,7 @@ describe('the fail-safe queue', () => {
     mkdirSync(docs, { recursive: true });
     writeFileSync(join(docs, FAIL_SAFE_FILE), '[{"orderId": ');
     const [order] = await startOrders(1);
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
     expect(failSafe().length).toBeGreaterThan(0);
     expect(failSafe().every((e) => e.orderId === order.id)).toBe(true);
@@ -306,11 +307,11 @@ describe('the fail-safe queue', () => {
 
   it('drops an entry whose picture is gone and sends the rest', async () => {
     const [order] = await startOrders(1);
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
     const queue = failSafe();
     rmSync(String(queue[0].imagePath));
-    world.reconfigure({});
+    await world.reconfigure({});
     await sync();
     await until(() => failSafe().length === 0, 'the fail-safe drain');
     expect(
@@ -334,13 +335,15 @@ describe('the fail-safe queue', () => {
     const own = world.server.orders()[0].id;
     for (const [i, orderId] of [own, 'not-this-installers', own].entries()) {
       expect(
-        await FileFailSafe.addImageInformation(entry(orderId, world.picture(`q${i}.jpg`, i + 1))),
+        await world.app.core.failSafe.addImageInformation(
+          entry(orderId, world.picture(`q${i}.jpg`, i + 1)),
+        ),
       ).toBe(true);
     }
-    expect(await FileFailSafe.addImageInformation(entry(own, join(world.root, 'q0.jpg')))).toBe(
-      false,
-    );
-    await FileFailSafe.uploadImages();
+    expect(
+      await world.app.core.failSafe.addImageInformation(entry(own, join(world.root, 'q0.jpg'))),
+    ).toBe(false);
+    await world.app.core.failSafe.uploadImages();
     expect(failSafe().map((e) => e.orderId)).toEqual(['not-this-installers']);
     expect(world.server.pictures().filter((p) => p.source === 'upload')).toHaveLength(2);
   });
@@ -348,10 +351,14 @@ describe('the fail-safe queue', () => {
   it('an entry added while a drain runs is kept', async () => {
     const own = world.server.orders()[0].id;
     for (let i = 0; i < 3; i++)
-      await FileFailSafe.addImageInformation(entry(own, world.picture(`d${i}.jpg`, i + 1)));
-    const drain = FileFailSafe.uploadImages();
+      await world.app.core.failSafe.addImageInformation(
+        entry(own, world.picture(`d${i}.jpg`, i + 1)),
+      );
+    const drain = world.app.core.failSafe.uploadImages();
     const late = world.picture('late.jpg', 9);
-    expect(await FileFailSafe.addImageInformation(entry('not-this-installers', late))).toBe(true);
+    expect(
+      await world.app.core.failSafe.addImageInformation(entry('not-this-installers', late)),
+    ).toBe(true);
     await drain;
     expect(failSafe().map((e) => e.imagePath)).toContain(late);
   });
@@ -361,10 +368,10 @@ describe('the fail-safe queue', () => {
     const queue = join(world.root, 'documents', FAIL_SAFE_FILE);
     rmSync(queue, { force: true });
     mkdirSync(queue, { recursive: true });
-    world.reconfigure({ ftpPort: 1 });
+    await world.reconfigure({ ftpPort: 1 });
     await sync();
     expect(world.server.submissions(order.id)).toHaveLength(1);
-    const kept = await new OrderDao().getOrder(order.id);
+    const kept = await world.app.core.orderDao.getOrder(order.id);
     expect(kept?.orderBagsParallel?.[0].imageOnePath).toBe(
       order.orderBagsParallel?.[0].imageOnePath,
     );

@@ -141,9 +141,9 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
 
   private async load(emit: Emitter<OrdersState>, session: SessionTicket): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
-    this.drain = this.world.failSafe.uploadImages({ session }).catch((error: unknown) =>
-      log('fail-safe drain stopped:', error),
-    );
+    this.drain = this.world.failSafe
+      .uploadImages({ session })
+      .catch((error: unknown) => log('fail-safe drain stopped:', error));
     try {
       this.sessions.check(session, 'a synchronisation');
       emit(new OrdersLoading('loading'));

@@ -1,9 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { OrderDao } from '@/orders/dao/order-dao';
-import { Platform } from '@/platform/platform';
-import { LoadOrders, OrdersBloc } from './orders-bloc';
+import { LoadOrders } from './orders-bloc';
 import { jpegBytes, syncWorld, type SyncWorld } from './sync-fixtures';
 
 // Earlier versions kept the camera's pictures in a "camera" folder of the temporary directory
@@ -19,7 +17,7 @@ afterEach(async () => {
 });
 
 async function sync(): Promise<void> {
-  const bloc = new OrdersBloc();
+  const bloc = world.app.core.ordersBloc();
   bloc.add(new LoadOrders());
   await bloc.settled();
 }
@@ -31,11 +29,15 @@ it.each([
   'a picture stored at its old path in the camera folder is delivered %s',
   async (_road, ftpDown) => {
     await sync();
-    const dao = new OrderDao();
+    const dao = world.app.core.orderDao;
     const order = (await dao.getOrders()).find((o) => (o.orderBagsParallel ?? []).length > 0)!;
     const entry = order.orderBagsParallel![0];
-    const old = join(Platform.services.files.temporaryDir, 'camera', 'CAP_1700000000000_1.jpg');
-    mkdirSync(join(Platform.services.files.temporaryDir, 'camera'), { recursive: true });
+    const old = join(
+      world.app.core.services.files.temporaryDir,
+      'camera',
+      'CAP_1700000000000_1.jpg',
+    );
+    mkdirSync(join(world.app.core.services.files.temporaryDir, 'camera'), { recursive: true });
     const bytes = jpegBytes(5);
     writeFileSync(old, bytes);
     // Finished, so the server accepts it at once and no later sync sends it again.
@@ -43,10 +45,10 @@ it.each([
     entry.imageOnePath = old;
     await dao.updateOrder(order);
 
-    if (ftpDown) world.reconfigure({ ftpPort: 1 });
+    if (ftpDown) await world.reconfigure({ ftpPort: 1 });
     await sync();
     if (ftpDown) {
-      world.reconfigure({});
+      await world.reconfigure({});
       await sync();
       for (let i = 0; i < 200; i++) {
         if (world.server.pictures().some((p) => p.source === 'upload')) break;

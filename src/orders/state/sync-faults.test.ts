@@ -2,13 +2,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, FileFailSafe, type FailSafeEntry } from '@/database/file-fail-safe';
-import { OrderDao } from '@/orders/dao/order-dao';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
 import type { Order } from '@/orders/model/order';
-import { OrderRepository } from '@/orders/repository/order-repository';
-import { uploadImageToFtp } from '@/orders/repository/picture-upload';
+import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
-import { UserRepository } from '@/users/user-repository';
 import {
   brokenEndpoint,
   closedPort,
@@ -18,7 +15,7 @@ import {
   partFiles,
   type FaultWorld,
 } from './fault-fixtures';
-import { LoadOrders, OrdersBloc, OrdersFailure, UpdateOrder } from './orders-bloc';
+import { LoadOrders, OrdersFailure, UpdateOrder } from './orders-bloc';
 import { recordStates } from './sync-fixtures';
 
 /**
@@ -53,8 +50,9 @@ function picturesOf(orders: readonly Order[]): string[] {
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const notPending = async () => (await new OrderDao().getOrdersNotPending()).map((o) => o.id);
-const tableIds = async () => (await new OrderDao().getOrders()).map((o) => o.id).sort();
+const notPending = async () =>
+  (await world.app.core.orderDao.getOrdersNotPending()).map((o) => o.id);
+const tableIds = async () => (await world.app.core.orderDao.getOrders()).map((o) => o.id).sort();
 
 /** Server picture addresses (or "uploadError") of every picture in a submission. */
 function addressesIn(body: Record<string, unknown>): unknown[] {
@@ -98,7 +96,7 @@ async function healthySyncDeliversOnce(
   orders: readonly Order[],
   resent: readonly string[] = [],
 ): Promise<void> {
-  world.reconfigure({});
+  await world.reconfigure({});
   const states = await world.sync();
   expect(states.at(-1)).toBe('OrdersLoaded');
   await until(() => world.queue().length === 0, 'the fail-safe drain of the healthy sync');
@@ -131,7 +129,7 @@ async function healthySyncDeliversOnce(
 describe('fault table of the synchronisation', () => {
   it('FTP down: orders go up with "uploadError", one queue entry per picture, nothing stored', async () => {
     const orders = await world.finishOrders(2);
-    world.reconfigure({ ftpPort: await closedPort() });
+    await world.reconfigure({ ftpPort: await closedPort() });
     expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
     expect(await notPending()).toEqual([]);
     const pictures = picturesOf(orders);
@@ -153,7 +151,7 @@ describe('fault table of the synchronisation', () => {
     const orders = await world.finishOrders(1);
     const cutter = await ftpDataCutter(world.server.ftpHost, world.server.ftpPort, 1000);
     try {
-      world.reconfigure({ ftpPort: cutter.port });
+      await world.reconfigure({ ftpPort: cutter.port });
       await world.sync();
       const pictures = picturesOf(orders);
       // Every attempt was cut: two per picture.
@@ -176,13 +174,13 @@ describe('fault table of the synchronisation', () => {
     'upload endpoint %s: the queue keeps every entry and the synchronisation ends',
     async (_, answer) => {
       const orders = await world.finishOrders(1);
-      world.reconfigure({ ftpPort: await closedPort() });
+      await world.reconfigure({ ftpPort: await closedPort() });
       await world.sync();
       const queued = world.queue();
       expect(queued.length).toBeGreaterThan(1);
       const endpoint = await brokenEndpoint(answer);
       try {
-        world.reconfigure({ backendBaseUrl: endpoint.url });
+        await world.reconfigure({ backendBaseUrl: endpoint.url });
         const states = await world.sync();
         expect(states.at(-1)).toBe('OrdersLoaded');
         // A 500 is answered for each entry; a hanging endpoint holds the first one.
@@ -205,7 +203,7 @@ describe('fault table of the synchronisation', () => {
     const orders = await world.finishOrders(1);
     const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'hang');
     try {
-      world.reconfigure({ graphqlUrl: proxy.url });
+      await world.reconfigure({ graphqlUrl: proxy.url });
       const states = await world.sync();
       expect(states.at(-1)).toBe('OrdersNotLoaded');
       expect(proxy.received).toContain('POST updateOrders');
@@ -224,7 +222,7 @@ describe('fault table of the synchronisation', () => {
     const orders = await world.finishOrders(1);
     const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'malformed');
     try {
-      world.reconfigure({ graphqlUrl: proxy.url });
+      await world.reconfigure({ graphqlUrl: proxy.url });
       const states = await world.sync();
       expect(states.at(-1)).toBe('OrdersNotLoaded');
       expect(await notPending()).toEqual(orders.map((o) => o.id));
@@ -239,16 +237,16 @@ describe('fault table of the synchronisation', () => {
   it('the backend restarted mid-sync: the picture sent while it was down waits in the queue', async () => {
     const orders = await world.finishOrders(2);
     const firstOfSecond = picturesOf([orders[1]])[0];
-    const repository = new OrderRepository(async (reference, number, path) => {
-      if (path !== firstOfSecond) return uploadImageToFtp(reference, number, path);
+    const repository: PictureUploader = async (reference, number, path) => {
+      if (path !== firstOfSecond) return world.app.core.uploadImageToFtp(reference, number, path);
       await world.stopServer();
       try {
-        return await uploadImageToFtp(reference, number, path);
+        return await world.app.core.uploadImageToFtp(reference, number, path);
       } finally {
         await world.startServerAgain();
       }
-    });
-    const states = await world.sync(new OrdersBloc(undefined, repository));
+    };
+    const states = await world.sync(world.app.core.ordersBloc(undefined, repository));
     expect(states.at(-1)).toBe('OrdersLoaded');
     expect(world.queue().map((e) => e.imagePath)).toEqual([firstOfSecond]);
     expect(await notPending()).toEqual([]);
@@ -262,7 +260,7 @@ describe('fault table of the synchronisation', () => {
     const queueFile = join(world.app.services.files.documentsDir, FAIL_SAFE_FILE);
     rmSync(queueFile, { force: true });
     mkdirSync(queueFile, { recursive: true });
-    world.reconfigure({ ftpPort: await closedPort() });
+    await world.reconfigure({ ftpPort: await closedPort() });
     await world.sync();
     // Received with "uploadError", but kept: the order is the only thing pointing at its pictures.
     expect(await notPending()).toEqual(orders.map((o) => o.id));
@@ -277,7 +275,7 @@ describe('fault table of the synchronisation', () => {
 
   it('the queue file truncated: every complete entry is delivered once, the damaged file is kept aside', async () => {
     await world.finishOrders(2);
-    world.reconfigure({ ftpPort: await closedPort() });
+    await world.reconfigure({ ftpPort: await closedPort() });
     await world.sync();
     const docs = world.app.services.files.documentsDir;
     const queueFile = join(docs, FAIL_SAFE_FILE);
@@ -288,7 +286,7 @@ describe('fault table of the synchronisation', () => {
     const cut = text.slice(0, text.length - 1 - Math.floor(last.length / 2));
     writeFileSync(queueFile, cut);
 
-    world.reconfigure({});
+    await world.reconfigure({});
     await world.sync();
     await until(() => world.queue().length === 0, 'the drain of the recovered entries');
     for (const entry of entries.slice(0, -1))
@@ -308,7 +306,7 @@ describe('fault table of the synchronisation', () => {
     const demo = world.server.demo.username;
     world.server.addOrder(demo, { id: 'big', productName: 'x'.repeat(400_000) });
     world.server.addOrder(demo, { id: 'small', productName: 'Soja' });
-    const db = await world.app.database.database;
+    const db = await world.app.core.database.database;
     const [{ page_count: pages }] = await db.select('PRAGMA page_count');
     await db.exec(`PRAGMA max_page_count = ${Number(pages) + 4}`);
 
@@ -319,15 +317,17 @@ describe('fault table of the synchronisation', () => {
     expect(ids).toContain('small');
     expect(ids).not.toContain('big');
 
-    const [stored] = await new OrderDao().getOrders();
+    const [stored] = await world.app.core.orderDao.getOrders();
     stored.productName = 'y'.repeat(400_000);
-    const saver = new OrdersBloc();
+    const saver = world.app.core.ordersBloc();
     const saves = recordStates(saver);
     saver.add(new UpdateOrder(stored));
     await saver.settled();
     expect(saves).toEqual(['OrderUpdating', 'OrdersFailure']);
     expect(saver.state).toBeInstanceOf(OrdersFailure);
-    expect((await new OrderDao().getOrder(stored.id))?.productName).not.toBe(stored.productName);
+    expect((await world.app.core.orderDao.getOrder(stored.id))?.productName).not.toBe(
+      stored.productName,
+    );
 
     await db.exec('PRAGMA max_page_count = 1073741823');
     await healthySyncDeliversOnce(orders);
@@ -342,15 +342,15 @@ describe('fault table of the synchronisation', () => {
     world.server.addOrder('segundo', { id: '2001', categoryOrderId: '5', bags: [] });
     const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'hold-download');
     try {
-      world.reconfigure({ graphqlUrl: proxy.url });
-      const home = new OrdersBloc();
+      await world.reconfigure({ graphqlUrl: proxy.url });
+      const home = world.app.core.ordersBloc();
       home.add(new LoadOrders());
       await proxy.downloadHeld;
-      const auth = new AuthenticationBloc(new Authenticated(), new UserRepository());
+      const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);
       auth.add(new LoggedOut());
       await auth.settled();
       expect(await tableIds()).toEqual([]);
-      const next = new UserRepository();
+      const next = world.app.core.userRepository;
       const answer = await next.login('segundo', 'segundo-clave-1');
       expect(answer?.status).toBe('OK');
       await next.persistData(answer?.auth);
@@ -362,7 +362,7 @@ describe('fault table of the synchronisation', () => {
       proxy.release();
       await proxy.close();
     }
-    world.reconfigure({});
+    await world.reconfigure({});
     expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
     expect(await tableIds()).toEqual(['2001']);
     await world.sync();
@@ -387,9 +387,9 @@ describe('fault table of the synchronisation', () => {
         imageLongitude: -64,
         imageStatus: 'uploadError',
       };
-      expect(await FileFailSafe.addImageInformation(entry)).toBe(true);
+      expect(await world.app.core.failSafe.addImageInformation(entry)).toBe(true);
     }
-    const home = new OrdersBloc();
+    const home = world.app.core.ordersBloc();
     const states = recordStates(home);
     home.add(new LoadOrders());
     home.add(new LoadOrders());

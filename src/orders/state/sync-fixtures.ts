@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { startNode, type NodeApp } from '@/app/start-node';
 import type { Settings } from '@/config/settings';
 import { OrdersLoading, type OrdersBloc, type OrdersState } from './orders-bloc';
-import { UserRepository } from '@/users/user-repository';
+import type { UserRepository } from '@/users/user-repository';
 import { startServer, type RunningServer } from '../../../server/index';
 
 /** A real JPEG picture of a few KB, different for every `seed`. */
@@ -28,7 +28,7 @@ export interface SyncWorld {
   /** Writes a picture file in the app's temporary folder and answers its path. */
   picture(name: string, seed?: number): string;
   /** Points the app at other settings (for example an FTP server that is down). */
-  reconfigure(change: Partial<Settings>): void;
+  reconfigure(change: Partial<Settings>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,7 +37,7 @@ export async function syncWorld(): Promise<SyncWorld> {
   const server = await startServer();
   const root = mkdtempSync(join(tmpdir(), 'sync-'));
   let app = startNode(root, server.appSettings);
-  const user = new UserRepository();
+  const user = app.core.userRepository;
   const answer = await user.login(server.demo.username, server.demo.password);
   await user.persistData(answer?.auth);
   return {
@@ -46,19 +46,25 @@ export async function syncWorld(): Promise<SyncWorld> {
     get app() {
       return app;
     },
-    user,
+    get user() {
+      return app.core.userRepository;
+    },
     picture(name, seed = 1) {
       const path = join(root, name);
       writeFileSync(path, jpegBytes(seed));
       return path;
     },
-    reconfigure(change) {
-      const secrets = app.secrets;
+    async reconfigure(change) {
+      const { secrets, core } = app;
+      // The next world works on the same files: this one's fail-safe drain ends first (it would
+      // read the queue alongside the next one's) and its connection is closed, not left behind.
+      await core.failSafe.idle();
+      await core.database.close();
       app = startNode(root, { ...server.appSettings, ...change });
       for (const [k, v] of secrets) app.secrets.set(k, v);
     },
     async close() {
-      await app.database.close();
+      await app.core.database.close();
       await server.stop();
       rmSync(root, { recursive: true, force: true });
     },

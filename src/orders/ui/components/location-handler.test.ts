@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '@/platform/location/location';
-import { Platform, type PlatformServices } from '@/platform/platform';
 import { type LocationScript, ScriptedLocationService } from '@/platform/location/location.node';
 import { LocationHandler, vincentyInverse } from './location-handler';
 
@@ -185,9 +184,8 @@ describe('LocationHandler permission sequence on the scripted service', () => {
     expect(
       await new LocationHandler(new Broken({ permission: 'granted' })).requestLocationPermissions(),
     ).toBe(false);
-    // A target wired without a location service (a Node tool).
-    Platform.wire({} as PlatformServices);
-    expect(await new LocationHandler().getLocationData()).toBeUndefined();
+    // A target without a location service (a Node tool).
+    expect(await new LocationHandler(undefined).getLocationData()).toBeUndefined();
     // Permission granted, but no fix can be had: nothing, not an error.
     expect(
       await new LocationHandler(

@@ -105,7 +105,7 @@ function usePictureAddress(path: string | undefined): {
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [path]);
+  }, [path, files]);
   return shown && shown.path === path ? { url: shown.url, problem: shown.problem } : {};
 }
 
@@ -193,7 +193,7 @@ export function PictureInstallingUi({
       const code = error instanceof CameraError ? error.code : 'failed';
       unavailable(code === 'busy' || code === 'not-initialized' ? 'failed' : code);
     }
-  }, []);
+  }, [services.camera]);
 
   const releaseCamera = () => {
     const made = controller.current;
@@ -257,7 +257,7 @@ export function PictureInstallingUi({
       }
       return path;
     },
-    [],
+    [services.files],
   );
 
   const pressCamera = async (): Promise<void> => {
