@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { startServer, type RunningServer } from './index';
-import { parseSettings } from '../src/app/settings';
+import { parseSettings } from '../src/config/settings';
 import { captureLog } from '../src/shared/log';
 
 let server: RunningServer;

@@ -25,7 +25,7 @@ import { PICTURES_PATH, picturesRoute, readPicture } from './routes/pictures';
 import { OFFICE_PATH, officeRoutes, STORE_PATH } from './routes/office';
 import { staticAppRoute } from './routes/static-app';
 import { registerSecret } from '../src/shared/log';
-import type { Settings } from '../src/app/settings';
+import type { Settings } from '../src/config/settings';
 
 export { makeOrder } from './seed';
 

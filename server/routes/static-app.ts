@@ -2,7 +2,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { sendJson } from '../picture-upload';
 import { serveFile } from './serve-file';
 import type { Route } from './route-table';
-import type { Settings } from '../../src/app/settings';
+import type { Settings } from '../../src/config/settings';
 
 export const SETTINGS_PATH = '/settings.json';
 
