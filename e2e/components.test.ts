@@ -200,6 +200,8 @@ test.describe('message bar', () => {
   test('is removed 8 s after it was shown', async ({ page }) => {
     await page.clock.install();
     await page.goto(harness('component-message-bar'));
+    // The clock stands still from here on, so a slow machine's real seconds are not counted.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'Mostrar mensaje' }).click();
     const bar = page.getByRole('alert').filter({ hasText: 'Hubo un fallo al iniciar la sesion' });
     await expect(bar).toBeAttached();

@@ -399,7 +399,7 @@ describe('lint boundaries: legal imports pass', () => {
     {
       what: 'the navigator imports the app-exit port',
       file: 'src/navigator/navigator.tsx',
-      code: importing('AppExitPort', '@/platform/app-exit/app-exit'),
+      code: "import type { AppExit } from '@/platform/app-exit/app-exit';\n\nexport type Probe = AppExit;\n",
     },
     {
       what: 'a start-up imports adapters and Capacitor',

@@ -1,7 +1,7 @@
 /**
  * The camera port: the phone's cameras, a live preview in a screen element, and stills taken
  * as JPEG files directly into the app's temporary directory (through the files port, so the
- * stored path is a path of `Platform.services.files`, and the cached picture browser, which
+ * stored path is a path of the files port (`Services.files`), and the cached picture browser, which
  * lists that directory without entering folders, shows every still).
  *
  * A controller is made for one camera, initialised once, and released with `dispose()` when the

@@ -1,6 +1,6 @@
 /**
  * The location service port: permission, the positioning switch, accuracy, one position and a
- * stream of positions. The app has one service for its whole run (`Platform.services.location`).
+ * stream of positions. The app has one service for its whole run (`Services.location`, built by the start-up).
  */
 
 /** A position fix: degrees, and the fix's time in ms since 1970-01-01 00:00 UTC. */
