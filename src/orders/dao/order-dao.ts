@@ -17,7 +17,8 @@ const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).joi
 // Deletes a row only if every column still holds what was read for the upload.
 const DELETE_IF_UNCHANGED = `DELETE FROM app_orders WHERE ${ORDER_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`;
 
-const EXISTENCE_BATCH = 500;
+/** How many ids one existence check asks for at once. */
+export const EXISTENCE_BATCH = 500;
 
 function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
@@ -155,7 +156,9 @@ export class OrderDao {
         queued.add(order.id);
       }
       const inserted: number[] = [];
-      for (const result of await tx.batch(inserts)) {
+      // A download of orders all stored already costs no call beyond the existence check.
+      const results = inserts.length > 0 ? await tx.batch(inserts) : [];
+      for (const result of results) {
         if (!result.ok) log(`Error ${String(result.error)}`);
         else if (result.results[0].changes > 0) inserted.push(result.results[0].lastInsertRowId);
       }
