@@ -1,8 +1,8 @@
 /**
  * The local store's figures, for the Node adapter and for the browser adapter (the test build
  * served on loopback, driven in Debian's Chromium through the harness case "store-bench"), the
- * browser at full speed and with the CPU slowed down 4× (as a modest phone), in a persistent
- * profile on disk, as the app runs. Options by environment: BENCH_ORDERS (1000), BENCH_SAVES
+ * browser at full speed and with the page's CPU slowed down 4× (as a modest phone; see
+ * `throttle`), in a persistent profile on disk, as the app runs. Options by environment: BENCH_ORDERS (1000), BENCH_SAVES
  * (100), BENCH_ROUNDS (3), BENCH_TARGETS ("node,browser,browser-4x"), BENCH_PRAGMAS (the
  * browser connection's pragmas instead of the adapter's), CHROMIUM_PATH (/usr/bin/chromium).
  */
@@ -69,43 +69,15 @@ async function node(): Promise<StoreTimes> {
 }
 
 /**
- * Slows the page and its database worker down `rate` times. The page's CDP session throttles
- * the page's thread only; a dedicated worker is a target of its own, reached here through the
- * page session's auto-attach (messages wrapped for the worker's session), and throttled as soon
- * as it is attached, before the database opens. Answers a promise of the worker's confirmation,
- * which fails when the engine refuses the throttle, so a figure is never labelled slowed down
- * while the worker ran at full speed.
+ * Slows the page's thread down `rate` times: the app's own work (encoding the orders, the merge,
+ * the messages it posts and reads). The database worker keeps its speed: Chromium throttles
+ * pages only, and answers the same request sent to a worker's target with "Operation is only
+ * supported for pages, not workers". The slowed figures therefore show what the page adds on a
+ * slow phone, not a slow engine.
  */
-async function throttle(page: Page, rate: number): Promise<Promise<void>> {
+async function throttle(page: Page, rate: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
-  const ASK = 1;
-  const confirmed = new Promise<void>((resolve, reject) => {
-    session.on('Target.receivedMessageFromTarget', (event) => {
-      const answer = JSON.parse(event.message) as { id?: number; error?: { message: string } };
-      if (answer.id !== ASK) return;
-      if (answer.error)
-        reject(new Error(`the worker was not slowed down: ${answer.error.message}`));
-      else resolve();
-    });
-  });
-  session.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type !== 'worker') return;
-    void session.send('Target.sendMessageToTarget', {
-      sessionId: event.sessionId,
-      message: JSON.stringify({
-        id: ASK,
-        method: 'Emulation.setCPUThrottlingRate',
-        params: { rate },
-      }),
-    });
-  });
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  return confirmed;
 }
 
 async function browser(rate: number): Promise<StoreTimes> {
@@ -122,7 +94,7 @@ async function browser(rate: number): Promise<StoreTimes> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const slowed = rate !== 1 ? await throttle(page, rate) : Promise.resolve();
+    if (rate !== 1) await throttle(page, rate);
     const query = new URLSearchParams({
       case: 'store-bench',
       orders: String(options.orders),
@@ -133,7 +105,6 @@ async function browser(rate: number): Promise<StoreTimes> {
     await page.goto(`${server.url}/harness.html?${query}`);
     const root = page.locator('#root[data-status]');
     await root.waitFor({ state: 'attached', timeout: 600_000 });
-    await slowed;
     const text = (await root.textContent()) ?? '';
     if ((await root.getAttribute('data-status')) !== 'passed')
       throw new Error(`the browser run failed: ${text}`);
@@ -153,7 +124,7 @@ export async function* run(): AsyncIterable<Figure> {
   if (targets.includes('browser'))
     yield* figures('browser', await browser(1), { mergeNew: 1.5, mergePresent: 1.5, saves: 10 });
   if (targets.includes('browser-4x'))
-    yield* figures('browser 4× CPU', await browser(4), {
+    yield* figures('browser 4× page CPU', await browser(4), {
       mergeNew: 1.5,
       mergePresent: 1.5,
       saves: 10,

@@ -164,7 +164,7 @@ class PhoneSqlConnection implements SqlConnection {
           await this.runSet(set);
           break;
         } catch (error) {
-          const failed = await this.afterFailure(error, starts);
+          const failed = await this.afterFailure(error, starts, next);
           failures.set(failed, asDatabaseError(error));
           next = failed + 1;
           // The next set then holds only the release, which keeps what came before.
@@ -186,10 +186,14 @@ class PhoneSqlConnection implements SqlConnection {
   }
 
   /**
-   * After a set failed: undoes the failed entry and answers its index, or undoes the batch and
-   * throws when the failure was not confined to one entry.
+   * After a set that began at entry `next` failed: undoes the failed entry and answers its
+   * index, or undoes the batch and throws when the failure was not confined to one entry.
    */
-  private async afterFailure(error: unknown, starts: readonly number[]): Promise<number> {
+  private async afterFailure(
+    error: unknown,
+    starts: readonly number[],
+    next: number,
+  ): Promise<number> {
     try {
       await this.db.execute(`ROLLBACK TO ${ITEM_SAVEPOINT}; RELEASE ${ITEM_SAVEPOINT}`, false);
     } catch {
@@ -200,11 +204,14 @@ class PhoneSqlConnection implements SqlConnection {
       }
       throw asDatabaseError(error);
     }
-    // The rolled back entry took its own records with it: the count is where it starts.
-    const [{ done }] = ((await this.db.query('SELECT count(*) AS done FROM temp.sql_batch_results'))
-      .values ?? [{ done: -1 }]) as { done: number }[];
-    const failed = starts.indexOf(Number(done));
-    if (failed < 0 || failed >= starts.length - 1) {
+    // The rolled back entry took its own records with it, and every entry of this set before it
+    // was recorded whole: it is the first entry of the set that starts after the last record.
+    const [{ last }] = ((
+      await this.db.query('SELECT coalesce(max(statement), -1) AS last FROM temp.sql_batch_results')
+    ).values ?? [{ last: Infinity }]) as { last: number }[];
+    let failed = next;
+    while (failed < starts.length - 1 && starts[failed] <= Number(last)) failed++;
+    if (failed >= starts.length - 1) {
       await this.db
         .execute(`ROLLBACK TO ${BATCH_SAVEPOINT}; RELEASE ${BATCH_SAVEPOINT}`, false)
         .catch(() => undefined);
