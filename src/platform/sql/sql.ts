@@ -5,6 +5,10 @@
  * sql.node.ts). `SqlDatabase` wraps a connection and serialises transactions: while a
  * transaction runs, statements from other callers wait for it to end, so they never land inside
  * someone else's transaction.
+ *
+ * Work that repeats one statement per order goes as a batch: one call to the engine (one message
+ * to the browser's worker, one call across the phone's bridge) instead of one per statement,
+ * each entry in its own savepoint, so that one entry's failure stays its own.
  */
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
