@@ -120,6 +120,19 @@ describe('OrderDao', () => {
     expect(await dao.deleteOrdersArray(['1'])).toBeNull();
   });
 
+  it('deleteOrdersArray stops at a failed delete: the ids before it stay deleted, the ids after it are kept', async () => {
+    for (const id of ['1', '2', '3']) await dao.createOrder(order({ id }));
+    await (
+      await provider.database
+    ).exec(`CREATE TRIGGER keep BEFORE DELETE ON app_orders
+      WHEN OLD.id = '2' BEGIN SELECT RAISE(ABORT, 'kept by the store'); END`);
+    const log = captureLog();
+    expect(await dao.deleteOrdersArray(['1', '2', '3'])).toBeNull();
+    log.stop();
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['2', '3']);
+    expect(log.lines.some((l) => l.includes('kept by the store'))).toBe(true);
+  });
+
   it('deleteAllOrders answers yes on an empty table and no when the statement fails', async () => {
     expect(await dao.deleteAllOrders()).toBe(true);
     await dao.createOrder(order());
@@ -227,6 +240,45 @@ describe('OrderDao.syncLocalOrders', () => {
     await provider.close();
     provider = new SQLiteDatabaseProvider(new NodeSqlDriver(dir));
     expect((await new OrderDao(provider).getOrder('b'))?.productName).toBe('Girasol');
+  });
+
+  it('a whole transaction rolled back by the engine: the merge goes on one order at a time', async () => {
+    const db = await provider.database;
+    // RAISE(ROLLBACK) ends the whole transaction, as a full disk may; outside a transaction it
+    // fails the one statement only.
+    await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN NEW.id = 'bad'
+      BEGIN SELECT RAISE(ROLLBACK, 'refused by the store'); END`);
+    const log = captureLog();
+    const ids = await dao.syncLocalOrders([
+      order({ id: 'x' }),
+      order({ id: 'bad' }),
+      order({ id: 'y' }),
+    ]);
+    log.stop();
+    expect(ids).toEqual([1, 2]);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['x', 'y']);
+    expect(log.lines).toContain('the merge goes on one order at a time');
+    expect(log.lines.filter((l) => l.includes('refused by the store'))).toHaveLength(2);
+  });
+
+  it('the same id twice in one download: the first copy wins; a later copy only when the first failed', async () => {
+    const db = await provider.database;
+    await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN NEW.productName = 'no'
+      BEGIN SELECT RAISE(ABORT, 'refused by the store'); END`);
+    const log = captureLog();
+    const ids = await dao.syncLocalOrders([
+      order({ id: 'a', productName: 'first' }),
+      order({ id: 'b', productName: 'no' }),
+      order({ id: 'a', productName: 'second' }),
+      order({ id: 'b', productName: 'later' }),
+    ]);
+    log.stop();
+    expect(ids).toEqual([1, 2]);
+    expect((await dao.getOrders()).map((o) => [o.id, o.productName])).toEqual([
+      ['a', 'first'],
+      ['b', 'later'],
+    ]);
+    expect(log.lines.filter((l) => l.startsWith('Error '))).toHaveLength(1);
   });
 
   it('a save issued during the merge waits for it and is kept', async () => {

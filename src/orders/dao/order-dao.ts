@@ -1,25 +1,37 @@
 import type { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { ORDER_COLUMNS, Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
-import { DatabaseError, type SqlRow, type SqlValue } from '@/platform/sql/sql';
+import {
+  DatabaseError,
+  type SqlBatchResult,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '@/platform/sql/sql';
 import { log } from '@/shared/log';
 
 const COLUMN_LIST = ORDER_COLUMNS.join(', ');
 const INSERT = `INSERT INTO app_orders (${COLUMN_LIST}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
+// A later copy of an id already in the same download: inserted only if the first one failed.
+const INSERT_IF_ABSENT = `INSERT INTO app_orders (${COLUMN_LIST}) SELECT ${ORDER_COLUMNS.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM app_orders WHERE id = ?)`;
 const UPDATE = `UPDATE app_orders SET ${ORDER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 // Deletes a row only if every column still holds what was read for the upload.
 const DELETE_IF_UNCHANGED = `DELETE FROM app_orders WHERE ${ORDER_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`;
 
-const EXISTENCE_BATCH = 500;
+/** How many ids one existence check asks for at once. */
+export const EXISTENCE_BATCH = 500;
 
 function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
 }
 
-/** The engine ended the merge's transaction itself; what it had inserted is undone. */
-class TransactionLost extends Error {
-  constructor(cause: unknown) {
-    super('the merge transaction was rolled back by the database', { cause });
+/** The "id: rows deleted" lines of a delete batch, or null when one of its deletes failed. */
+function deletedLines(ids: readonly string[], results: SqlBatchResult[]): string[] | null {
+  const failed = results.find((r) => !r.ok);
+  if (failed) {
+    log(failed.error);
+    return null;
   }
+  return results.map((r, i) => `${ids[i]}: ${r.ok ? r.results[0].changes : 0}`);
 }
 
 /** A stored order together with the row it was read from, as the upload needs both. */
@@ -74,10 +86,10 @@ export class OrderDao {
    * the server sent. Only an existence check is made for a stored id (no decode), and a stored
    * order costs no write at all.
    *
-   * The whole merge is one transaction with a savepoint per order, so it costs about one commit.
-   * A database error on one order undoes that order alone, is logged, and the merge goes on;
-   * any other error ends the merge, and the orders inserted before it stay inserted (hence the
-   * transaction that commits the work done before a throw).
+   * The whole merge is one transaction: the existence check, then every insert in one batch, each
+   * insert in its own savepoint, so it costs about one commit and a few calls to the engine. A
+   * database error on one order undoes that order alone, is logged, and the merge goes on; any
+   * other error ends the merge, and the orders before it stay inserted.
    *
    * Some failures (a full disk, an I/O error) make the engine roll back the whole transaction,
    * savepoints and all, instead of the one statement, and a commit can fail as well. The merge
@@ -86,22 +98,30 @@ export class OrderDao {
    * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
+    let merged: { inserted: number[]; failure?: unknown };
     try {
-      return await this.mergeInOneTransaction(orders);
+      merged = await this.mergeInOneTransaction(orders);
     } catch (error) {
-      // Also a database error outside the savepoints (the existence check, the commit): the
+      // Also a database error outside the batch (the existence check, the commit): the
       // transaction is undone, and each order's own attempt decides for that order alone.
-      if (!(error instanceof TransactionLost) && !(error instanceof DatabaseError)) throw error;
-      log(`Error ${String(error instanceof TransactionLost ? error.cause : error)}`);
+      if (!(error instanceof DatabaseError)) throw error;
+      log(`Error ${String(error)}`);
       log('the merge goes on one order at a time');
       return this.mergeOneByOne(orders);
     }
+    if (merged.failure !== undefined) throw merged.failure;
+    return merged.inserted;
   }
 
-  private async mergeInOneTransaction(orders: readonly Order[]): Promise<number[]> {
+  /**
+   * The merge as one transaction. An order that cannot be encoded ends the list of inserts: the
+   * orders before it are inserted and committed, and its error is answered as `failure`.
+   */
+  private async mergeInOneTransaction(
+    orders: readonly Order[],
+  ): Promise<{ inserted: number[]; failure?: unknown }> {
     const db = await this.provider.database;
-    const inserted: number[] = [];
-    await db.transactionKeepingWork(async (tx) => {
+    return db.transactionKeepingWork(async (tx) => {
       // Which ids are stored already, asked in a few batches rather than once per order.
       const stored = new Set<string>();
       for (let i = 0; i < orders.length; i += EXISTENCE_BATCH) {
@@ -112,28 +132,36 @@ export class OrderDao {
         );
         for (const row of rows) stored.add(String(row.id));
       }
+      const inserts: SqlStatement[] = [];
+      const queued = new Set<string>();
+      let failure: unknown;
       for (const order of orders) {
         if (stored.has(order.id)) continue;
-        await tx.exec('SAVEPOINT merge_order');
+        let row: SqlValue[];
         try {
-          inserted.push((await tx.run(INSERT, values(order.toSqliteMap()))).lastInsertRowId);
-          // The same id twice in one download: the first one wins, as with separate merges.
-          stored.add(order.id);
-          await tx.exec('RELEASE merge_order');
+          row = values(order.toSqliteMap());
         } catch (error) {
-          try {
-            await tx.exec('ROLLBACK TO merge_order');
-            await tx.exec('RELEASE merge_order');
-          } catch {
-            // The savepoint is gone: the engine rolled back the whole transaction.
-            throw new TransactionLost(error);
-          }
-          if (!(error instanceof DatabaseError)) throw error;
-          log(`Error ${String(error)}`);
+          failure = error;
+          break;
         }
+        // The same id twice in one download: the first one wins, as with separate merges, and a
+        // later copy is tried only when the first one failed.
+        inserts.push(
+          queued.has(order.id)
+            ? { sql: INSERT_IF_ABSENT, params: [...row, order.id] }
+            : { sql: INSERT, params: row },
+        );
+        queued.add(order.id);
       }
+      const inserted: number[] = [];
+      // A download of orders all stored already costs no call beyond the existence check.
+      const results = inserts.length > 0 ? await tx.batch(inserts) : [];
+      for (const result of results) {
+        if (!result.ok) log(`Error ${String(result.error)}`);
+        else if (result.results[0].changes > 0) inserted.push(result.results[0].lastInsertRowId);
+      }
+      return { inserted, failure };
     });
-    return inserted;
   }
 
   private async mergeOneByOne(orders: readonly Order[]): Promise<number[]> {
@@ -152,16 +180,19 @@ export class OrderDao {
     return inserted;
   }
 
-  /** Deletes each id in turn; answers "id: rows deleted" per id, or null at the first failure. */
+  /**
+   * Deletes each id in turn; answers "id: rows deleted" per id, or null at the first failure.
+   * The deletes go to the engine as one batch that stops at the first failure, so the ids after
+   * it are not tried and the deletes before it stay done, as with one statement per id.
+   */
   async deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
     try {
       const db = await this.provider.database;
-      const result: string[] = [];
-      for (const id of ids) {
-        const { changes } = await db.run('DELETE FROM app_orders WHERE id = ?', [id]);
-        result.push(`${id}: ${changes}`);
-      }
-      return result;
+      const results = await db.batch(
+        ids.map((id) => ({ sql: 'DELETE FROM app_orders WHERE id = ?', params: [id] })),
+        { stopAtFailure: true },
+      );
+      return deletedLines(ids, results);
     } catch (error) {
       log(error);
       return null;
@@ -172,17 +203,20 @@ export class OrderDao {
    * Deletes uploaded orders whose rows are still exactly what was read for the upload. A row
    * saved meanwhile (a screen wrote the order after it was encoded) differs and stays for the
    * next synchronisation. The comparison and the delete are one statement, so no save can slip
-   * in between. Answers "id: rows deleted" per order, or null at the first failure.
+   * in between. Answers "id: rows deleted" per order, or null at the first failure (one batch
+   * that stops there, as `deleteOrdersArray`).
    */
   async deleteUploadedOrders(uploaded: readonly OrderRow[]): Promise<string[] | null> {
     try {
       const db = await this.provider.database;
-      const result: string[] = [];
-      for (const row of uploaded) {
-        const { changes } = await db.run(DELETE_IF_UNCHANGED, values(row));
-        result.push(`${String(row.id)}: ${changes}`);
-      }
-      return result;
+      const results = await db.batch(
+        uploaded.map((row) => ({ sql: DELETE_IF_UNCHANGED, params: values(row) })),
+        { stopAtFailure: true },
+      );
+      return deletedLines(
+        uploaded.map((row) => String(row.id)),
+        results,
+      );
     } catch (error) {
       log(error);
       return null;

@@ -4,7 +4,14 @@
  * through the test harness (e2e/store.test.ts), and the phone adapter over its plug-in's web
  * build (e2e/phone-adapters.test.ts).
  */
-import { DatabaseError, SqlDatabase, type SqlDriver, type SqlTransaction } from './sql';
+import {
+  DatabaseError,
+  SqlDatabase,
+  TransactionRolledBack,
+  type SqlBatchResult,
+  type SqlDriver,
+  type SqlTransaction,
+} from './sql';
 
 export interface SqlContractCase {
   name: string;
@@ -39,6 +46,24 @@ async function plain(driver: SqlDriver, prefix: string): Promise<SqlDatabase> {
 const HOSTILE = `x'); DROP TABLE t; --"\\ ñandú 🌾\n\t?1 :a $b @c`;
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+const insert = (id: string, n: number | null = null) => ({
+  sql: 'INSERT INTO t(id, n) VALUES (?, ?)',
+  params: [id, n],
+});
+
+/** A batch's results as plain text: the changes and row ids, or the error's kind. */
+const outcome = (results: SqlBatchResult[]) =>
+  results.map((r) =>
+    r.ok
+      ? r.results.map((x) => [x.changes, x.lastInsertRowId])
+      : r.error instanceof DatabaseError && /UNIQUE constraint failed/.test(r.error.message)
+        ? 'unique'
+        : `other: ${String(r.error)}`,
+  );
+
+const ids = async (db: SqlDatabase) =>
+  (await db.select('SELECT id FROM t ORDER BY id')).map((r) => r.id);
 
 export const sqlContract: SqlContractCase[] = [
   {
@@ -293,6 +318,184 @@ export const sqlContract: SqlContractCase[] = [
         ['transaction', 'transactionKeepingWork'],
         'rows after the next transactions',
       );
+      await db.close();
+    },
+  },
+  {
+    name: 'batch-results',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.run('INSERT INTO t(id, n) VALUES (?, ?)', ['before', 5]);
+      const results = await db.batch([
+        insert('a', 1),
+        { sql: 'INSERT INTO t(id, n, note) VALUES (?, ?, ?)', params: ['b', 1, HOSTILE] },
+        [
+          { sql: 'UPDATE t SET n = ? WHERE n = ?', params: [2, 1] },
+          { sql: 'DELETE FROM t WHERE id = ?', params: ['before'] },
+        ],
+        { sql: 'DELETE FROM t WHERE id = ?', params: ['missing'] },
+      ]);
+      // Each statement's own count and row id, as `run` answers them, in the entries' order.
+      same(
+        outcome(results).slice(0, 3),
+        [
+          [[1, 2]],
+          [[1, 3]],
+          [
+            [2, 3],
+            [1, 3],
+          ],
+        ],
+        'results',
+      );
+      same(results[3].ok && results[3].results[0].changes, 0, 'a delete that found nothing');
+      same(
+        await db.select('SELECT id, n, note FROM t ORDER BY id'),
+        [
+          { id: 'a', n: 2, note: null },
+          { id: 'b', n: 2, note: HOSTILE },
+        ],
+        'rows after the batch',
+      );
+      same(await db.batch([]), [], 'an empty batch');
+      await db.close();
+      // Committed: another connection to the file reads the rows.
+      const again = new SqlDatabase(await driver.open(`${prefix}.db`));
+      same(await ids(again), ['a', 'b'], 'rows read again');
+      await again.close();
+    },
+  },
+  {
+    name: 'batch-failure-confined',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.run('INSERT INTO t(id) VALUES (?)', ['a']);
+      // A failed entry is undone back to its own savepoint: also the rows its statement or its
+      // group wrote before the failure (OR FAIL keeps them without a savepoint), and nothing else.
+      const results = await db.batch([
+        insert('b'),
+        insert('a'),
+        { sql: "INSERT OR FAIL INTO t(id) VALUES ('partial'), ('a')" },
+        [insert('group-1'), insert('a')],
+        insert('c'),
+      ]);
+      same(outcome(results), [[[1, 2]], 'unique', 'unique', 'unique', [[1, 3]]], 'results');
+      for (const r of results)
+        if (!r.ok && !(r.error instanceof DatabaseError))
+          throw new Error(`an entry failed with ${String(r.error)}, not a DatabaseError`);
+      same(await ids(db), ['a', 'b', 'c'], 'rows after the batch');
+      // Told to stop at a failure, the batch keeps what came before it and runs nothing after.
+      const stopped = await db.batch([insert('d'), insert('a'), insert('never')], {
+        stopAtFailure: true,
+      });
+      same(outcome(stopped), [[[1, 4]], 'unique'], 'results of the stopped batch');
+      same(await ids(db), ['a', 'b', 'c', 'd'], 'rows after the stopped batch');
+      // The connection is out of the batch's transaction: a transaction of its own commits.
+      await db.transaction((t) => t.run('INSERT INTO t(id) VALUES (?)', ['next']));
+      same(await ids(db), ['a', 'b', 'c', 'd', 'next'], 'rows after the next transaction');
+      await db.close();
+    },
+  },
+  {
+    name: 'batch-transaction-lost',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      await db.run('INSERT INTO t(id) VALUES (?)', ['a']);
+      // OR ROLLBACK makes the engine roll back the whole transaction, as a full disk may: the
+      // batch says so, and keeps nothing, not even the entries before the failing one.
+      const error = await rejection(
+        db.batch([
+          insert('x'),
+          { sql: 'INSERT OR ROLLBACK INTO t(id) VALUES (?)', params: ['a'] },
+          insert('y'),
+        ]),
+      );
+      if (!(error instanceof TransactionRolledBack) || !(error instanceof DatabaseError))
+        throw new Error(`a lost transaction gave ${String(error)}`);
+      if (!/UNIQUE constraint failed/.test(error.message))
+        throw new Error(`unclear message: ${error.message}`);
+      same(await ids(db), ['a'], 'rows after the lost batch');
+      // Inside a transaction, the loss takes the transaction's earlier writes as well.
+      const inside = await rejection(
+        db.transactionKeepingWork(async (t) => {
+          await t.run('INSERT INTO t(id) VALUES (?)', ['earlier']);
+          await t.batch([{ sql: 'INSERT OR ROLLBACK INTO t(id) VALUES (?)', params: ['a'] }]);
+        }),
+      );
+      if (!(inside instanceof TransactionRolledBack))
+        throw new Error(`a lost transaction inside a transaction gave ${String(inside)}`);
+      same(await ids(db), ['a'], 'rows after the lost transaction');
+      same(outcome(await db.batch([insert('z')])), [[[1, 2]]], 'the next batch');
+      same(await ids(db), ['a', 'z'], 'rows after the next batch');
+      await db.close();
+    },
+  },
+  {
+    name: 'batch-in-transaction',
+    async run(driver, prefix) {
+      const db = await plain(driver, prefix);
+      // Nested in a transaction, a batch commits or rolls back with it.
+      const thrown = new Error('the work failed');
+      const error = await rejection(
+        db.transaction(async (t) => {
+          await t.batch([insert('undone-1'), insert('undone-2')]);
+          throw thrown;
+        }),
+      );
+      if (error !== thrown) throw new Error(`the transaction gave ${String(error)}`);
+      same(await ids(db), [], 'rows after the rolled back transaction');
+      await db.transaction(async (t) => {
+        await t.run('INSERT INTO t(id) VALUES (?)', ['a']);
+        same(outcome(await t.batch([insert('a'), insert('b')])), ['unique', [[1, 2]]], 'results');
+        await t.run('INSERT INTO t(id) VALUES (?)', ['c']);
+      });
+      same(await ids(db), ['a', 'b', 'c'], 'rows after the committed transaction');
+      // Issued while a transaction runs, a batch waits for its end.
+      const events: string[] = [];
+      const tx = db.transaction(async (t) => {
+        await t.run('INSERT INTO t(id) VALUES (?)', ['d']);
+        await sleep(30);
+        events.push('transaction');
+      });
+      const outside = db.batch([insert('e')]).then(() => events.push('batch'));
+      await Promise.all([tx, outside]);
+      same(events, ['transaction', 'batch'], 'order of completion');
+      await db.close();
+    },
+  },
+  {
+    name: 'batch-commit-failure',
+    async run(driver, prefix) {
+      const db = new SqlDatabase(await driver.open(`${prefix}.db`));
+      await db.exec('PRAGMA foreign_keys = ON');
+      await db.exec(
+        'CREATE TABLE parent(id TEXT PRIMARY KEY); ' +
+          'CREATE TABLE child(id TEXT PRIMARY KEY, parent TEXT ' +
+          'REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+      );
+      const child = (id: string, parent: string) => ({
+        sql: 'INSERT INTO child(id, parent) VALUES (?, ?)',
+        params: [id, parent],
+      });
+      // The deferred key is checked when the batch commits: the commit fails, the whole batch is
+      // rolled back, and the connection is left out of any transaction.
+      const error = await rejection(
+        db.batch([{ sql: 'INSERT INTO parent(id) VALUES (?)', params: ['p'] }, child('c', 'x')]),
+      );
+      if (!(error instanceof DatabaseError) || !/FOREIGN KEY/.test(error.message))
+        throw new Error(`a failed commit gave ${String(error)}`);
+      same(await db.select('SELECT id FROM parent'), [], 'rows after the failed commit');
+      same(
+        outcome(
+          await db.batch([
+            { sql: 'INSERT INTO parent(id) VALUES (?)', params: ['p'] },
+            child('c', 'p'),
+          ]),
+        ),
+        [[[1, 1]], [[1, 1]]],
+        'the next batch',
+      );
+      same(await db.select('SELECT id FROM child'), [{ id: 'c' }], 'rows after the next batch');
       await db.close();
     },
   },

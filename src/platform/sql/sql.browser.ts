@@ -1,6 +1,10 @@
 import {
   DatabaseError,
+  TransactionRolledBack,
   type RunResult,
+  type SqlBatchItem,
+  type SqlBatchOptions,
+  type SqlBatchResult,
   type SqlConnection,
   type SqlDriver,
   type SqlRow,
@@ -21,8 +25,9 @@ type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
  * storage once (shared with the files adapter) so that the browser does not evict the database
  * under storage pressure.
  *
- * Every statement is one message to the worker and one answer; the worker runs them in the
- * order they arrive. A failure reported by SQLite comes back as a `DatabaseError`.
+ * Every statement is one message to the worker and one answer, and so is a whole batch; the
+ * worker runs them in the order they arrive. A failure reported by SQLite comes back as a
+ * `DatabaseError`.
  */
 export class BrowserSqlDriver implements SqlDriver {
   private worker: Worker | undefined;
@@ -60,6 +65,8 @@ export class BrowserSqlDriver implements SqlDriver {
       if (!waiting) return;
       this.pending.delete(answer.id);
       if (answer.ok) waiting.resolve(answer);
+      else if (answer.rolledBack)
+        waiting.reject(new TransactionRolledBack(new DatabaseError(answer.message)));
       else
         waiting.reject(
           answer.engine ? new DatabaseError(answer.message) : new Error(answer.message),
@@ -99,6 +106,21 @@ class BrowserSqlConnection implements SqlConnection {
 
   async exec(sql: string): Promise<void> {
     await this.driver.send({ op: 'exec', connection: this.connection, sql });
+  }
+
+  async batch(
+    items: readonly SqlBatchItem[],
+    options: SqlBatchOptions = {},
+  ): Promise<SqlBatchResult[]> {
+    const answer = await this.driver.send({
+      op: 'batch',
+      connection: this.connection,
+      items,
+      options,
+    });
+    return answer.batch!.map((r) =>
+      r.ok ? r : { ok: false, error: new DatabaseError(r.message) },
+    );
   }
 
   async close(): Promise<void> {

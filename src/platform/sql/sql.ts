@@ -5,6 +5,10 @@
  * sql.node.ts). `SqlDatabase` wraps a connection and serialises transactions: while a
  * transaction runs, statements from other callers wait for it to end, so they never land inside
  * someone else's transaction.
+ *
+ * Work that repeats one statement per order goes as a batch: one call to the engine (one message
+ * to the browser's worker, one call across the phone's bridge) instead of one per statement,
+ * each entry in its own savepoint, so that one entry's failure stays its own.
  */
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -17,6 +21,33 @@ export interface RunResult {
   lastInsertRowId: number;
 }
 
+/** One statement of a batch: a write (rows it answers, as with RETURNING, are dropped). */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * One entry of a batch: a statement, or a group of statements that succeed or fail together
+ * (they share one savepoint).
+ */
+export type SqlBatchItem = SqlStatement | readonly SqlStatement[];
+
+/**
+ * What one entry of a batch did: the result of each of its statements, or the engine's error
+ * that undid the entry (its savepoint was rolled back; the other entries are not affected).
+ */
+export type SqlBatchResult =
+  { ok: true; results: RunResult[] } | { ok: false; error: DatabaseError };
+
+export interface SqlBatchOptions {
+  /**
+   * Ends the batch at the first failed entry: the entries before it are committed, the failed one
+   * is undone, the ones after it are not run. The answer then ends with the failed entry.
+   */
+  stopAtFailure?: boolean;
+}
+
 /** What each adapter provides: one open connection. */
 export interface SqlConnection {
   /** Runs a query and answers its rows. */
@@ -25,6 +56,12 @@ export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   /** Runs several statements without parameters (schema, pragmas). */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs a batch as `SqlExecutor.batch` describes, in one call to the engine. The entries run in
+   * order inside one savepoint, which opens a transaction when none is open (and commits it at
+   * the end) or nests inside the one that is.
+   */
+  batch(items: readonly SqlBatchItem[], options?: SqlBatchOptions): Promise<SqlBatchResult[]>;
   close(): Promise<void>;
 }
 
@@ -41,9 +78,103 @@ export class DatabaseError extends Error {
   }
 }
 
+/**
+ * The engine rolled back the whole transaction while a batch ran (a full disk, an I/O error, a
+ * statement whose conflict clause says ROLLBACK): nothing of the batch is kept, nor anything else
+ * of the transaction it ran in. Unlike one entry's failure, this one is not confined to its entry.
+ */
+export class TransactionRolledBack extends DatabaseError {
+  constructor(cause: unknown) {
+    super(
+      `the database rolled back the whole transaction: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'TransactionRolledBack';
+  }
+}
+
+/** The savepoints of a batch: one around it, one around each entry. */
+export const BATCH_SAVEPOINT = 'sql_batch';
+export const ITEM_SAVEPOINT = 'sql_batch_item';
+
+/**
+ * A synchronous engine, as the Node adapter and the browser worker hold one: what `runBatch`
+ * needs of it. `run` throws the engine's own errors, which `isEngineError` recognises.
+ */
+export interface SyncEngine {
+  run(sql: string, params: readonly SqlValue[]): RunResult;
+  exec(sql: string): void;
+  /** Whether a transaction is open on the connection (not in autocommit mode). */
+  inTransaction(): boolean;
+  isEngineError(error: unknown): boolean;
+}
+
+/**
+ * The batch on a synchronous engine, shared by the adapters that have one: every entry in its
+ * own savepoint inside the batch's savepoint. An entry whose statement fails with an engine error
+ * is rolled back to its savepoint and reported with its message; the others go on. When the
+ * engine left the transaction on that failure, it rolled back everything: `TransactionRolledBack`
+ * is thrown. Any other error, and a failed commit at the end, undo the whole batch and are thrown.
+ * Answers the results in the order of the entries; `errorOf` turns an engine error into what the
+ * adapter reports.
+ */
+export function runBatch<E>(
+  engine: SyncEngine,
+  items: readonly SqlBatchItem[],
+  options: SqlBatchOptions,
+  errorOf: (error: unknown) => E,
+): ({ ok: true; results: RunResult[] } | { ok: false; error: E })[] {
+  const answers: ({ ok: true; results: RunResult[] } | { ok: false; error: E })[] = [];
+  engine.exec(`SAVEPOINT ${BATCH_SAVEPOINT}`);
+  try {
+    for (const item of items) {
+      const statements: readonly SqlStatement[] = isGroup(item) ? item : [item];
+      engine.exec(`SAVEPOINT ${ITEM_SAVEPOINT}`);
+      try {
+        const results = statements.map((s) => engine.run(s.sql, s.params ?? []));
+        engine.exec(`RELEASE ${ITEM_SAVEPOINT}`);
+        answers.push({ ok: true, results });
+      } catch (error) {
+        if (!engine.inTransaction()) throw new TransactionRolledBack(error);
+        engine.exec(`ROLLBACK TO ${ITEM_SAVEPOINT}`);
+        engine.exec(`RELEASE ${ITEM_SAVEPOINT}`);
+        if (!engine.isEngineError(error)) throw error;
+        answers.push({ ok: false, error: errorOf(error) });
+        if (options.stopAtFailure) break;
+      }
+    }
+    // Commits when the batch opened the transaction; a deferred constraint can refuse it.
+    engine.exec(`RELEASE ${BATCH_SAVEPOINT}`);
+  } catch (error) {
+    if (engine.inTransaction()) {
+      try {
+        engine.exec(`ROLLBACK TO ${BATCH_SAVEPOINT}`);
+        engine.exec(`RELEASE ${BATCH_SAVEPOINT}`);
+      } catch {
+        // Nothing more to undo here: the caller learns of the first failure.
+      }
+    }
+    throw error;
+  }
+  return answers;
+}
+
+export function isGroup(item: SqlBatchItem): item is readonly SqlStatement[] {
+  return Array.isArray(item);
+}
+
 export interface SqlExecutor {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the entries in order in one transaction, each in its own savepoint, with one call to the
+   * engine: an entry that fails with a database error is undone alone and answered with its
+   * error, the others are committed. Answers one result per entry, in order. Throws
+   * `TransactionRolledBack` when the engine rolled back the whole transaction (then nothing of
+   * the batch is kept), and a `DatabaseError` when the commit fails (rolled back as well).
+   * Inside a transaction the batch nests in it and commits with it.
+   */
+  batch(items: readonly SqlBatchItem[], options?: SqlBatchOptions): Promise<SqlBatchResult[]>;
 }
 
 /** What the work of a transaction runs its statements on: the connection, inside the transaction. */
@@ -96,6 +227,14 @@ export class SqlDatabase implements SqlExecutor {
     return this.connection.exec(sql);
   }
 
+  async batch(
+    items: readonly SqlBatchItem[],
+    options?: SqlBatchOptions,
+  ): Promise<SqlBatchResult[]> {
+    await this.gate;
+    return this.connection.batch(items, options);
+  }
+
   /**
    * Runs `work` as one transaction, with the connection to itself: all or nothing. When `work`
    * resolves its writes are committed; when it throws, or the commit fails, they are rolled back
@@ -129,6 +268,8 @@ export class SqlDatabase implements SqlExecutor {
         this.connection.select(sql, params),
       run: (sql: string, params: readonly SqlValue[] = []) => this.connection.run(sql, params),
       exec: (sql: string) => this.connection.exec(sql),
+      batch: (items: readonly SqlBatchItem[], options?: SqlBatchOptions) =>
+        this.connection.batch(items, options),
     };
     try {
       await this.connection.exec('BEGIN');

@@ -18,8 +18,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from './sql';
-import type { WorkerAnswer, WorkerRequest } from './sql-worker-protocol';
+import {
+  runBatch,
+  TransactionRolledBack,
+  type RunResult,
+  type SqlBatchItem,
+  type SqlBatchOptions,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
+import type { WorkerAnswer, WorkerBatchResult, WorkerRequest } from './sql-worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -172,6 +180,31 @@ function run(conn: Open, sql: string, params: readonly SqlValue[]): RunResult {
   };
 }
 
+/** Bound by the engine's build, though its typings leave it out. */
+const autocommit = (db: Database) =>
+  (
+    loaded!.capi as unknown as { sqlite3_get_autocommit(db: Database): number }
+  ).sqlite3_get_autocommit(db);
+
+/** A whole batch in one message: the page waits for one answer instead of one per statement. */
+function batch(
+  conn: Open,
+  items: readonly SqlBatchItem[],
+  options: SqlBatchOptions,
+): WorkerBatchResult[] {
+  return runBatch(
+    {
+      run: (sql, params) => run(conn, sql, params),
+      exec: (sql) => void conn.db.exec(sql),
+      inTransaction: () => autocommit(conn.db) === 0,
+      isEngineError: (error) => error instanceof loaded!.SQLite3Error,
+    },
+    items,
+    options,
+    (error) => (error as Error).message,
+  ).map((r) => (r.ok ? r : { ok: false, message: r.error }));
+}
+
 function close(id: number): void {
   const conn = connections.get(id);
   if (!conn || --conn.users > 0) return;
@@ -200,6 +233,12 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
     case 'exec':
       connection(request.connection).db.exec(request.sql);
       return { id, ok: true };
+    case 'batch':
+      return {
+        id,
+        ok: true,
+        batch: batch(connection(request.connection), request.items, request.options),
+      };
     case 'close':
       close(request.connection);
       return { id, ok: true };
@@ -211,12 +250,16 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   handle(request).then(
     (answer) => self.postMessage(answer),
     (error: unknown) => {
+      const rolledBack = error instanceof TransactionRolledBack;
       const isEngine = loaded !== undefined && error instanceof loaded.SQLite3Error;
-      const message = error instanceof Error ? error.message : String(error);
+      // The engine's own message: the page wraps it again in its own TransactionRolledBack.
+      const reported = rolledBack ? error.cause : error;
+      const message = reported instanceof Error ? reported.message : String(reported);
       self.postMessage({
         id: request.id,
         ok: false,
-        engine: isEngine || request.op === 'open',
+        engine: isEngine || rolledBack || request.op === 'open',
+        rolledBack,
         message,
       } satisfies WorkerAnswer);
     },
