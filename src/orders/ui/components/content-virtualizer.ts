@@ -85,6 +85,9 @@ export function useContentVirtualizer({
     paddingEnd,
     gap,
     initialOffset: memory.offset,
+    // Until the toolkit hands over its scroll element (a few frames after mounting), the window
+    // stands for the viewport, so that a tab shown again draws its rows in its first frame.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     initialMeasurementsCache: memory.measurements,
     observeElementRect: (instance, onRect) =>
       observeElementRect(instance, (rect) => {
