@@ -134,6 +134,9 @@ test.describe('orders summary', () => {
     await showOrders(page);
     await page.getByRole('tab', { name: 'Kits' }).click();
     await expect(page.getByRole('tab', { name: 'Kits' })).toHaveAttribute('aria-selected', 'true');
+    // The installer taps once the page is in view: a box reached for while the pager still moves
+    // is scrolled into view by the test's own click, which can snap the pager to the next page.
+    await expect(kitsTab(page)).toBeInViewport({ ratio: 1 });
     await expect(kit.getByRole('checkbox', { name: 'Sonda 2.1' })).toBeChecked();
     await expect(kit.getByRole('checkbox', { name: 'Nodo 3' })).toBeChecked();
     await expect(kit.getByRole('checkbox', { name: 'Nodo 1' })).not.toBeChecked();

@@ -9,18 +9,31 @@ export interface AccordionListCardProps {
   header?: ReactNode;
   children?: ReactNode;
   color?: string;
+  /** Open when drawn: a list that drew the card before and let it go keeps what the user did. */
+  initiallyOpen?: boolean;
+  /** Told after every open and close. */
+  onToggle?: (open: boolean) => void;
 }
 
-/** A card whose body opens and closes when its header is tapped; closed at first. */
+/**
+ * A card whose body opens and closes when its header is tapped; closed at first unless told.
+ * The body is drawn only while open: children given as an element of their own component cost
+ * nothing until the card is opened.
+ */
 export function AccordionListCard({
   title,
   header,
   children,
   color = panelGrey,
+  initiallyOpen = false,
+  onToggle,
 }: AccordionListCardProps) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(initiallyOpen);
   const bodyId = useId();
-  const toggle = () => setOpen((value) => !value);
+  const toggle = () => {
+    setOpen(!open);
+    onToggle?.(!open);
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
       event.preventDefault();

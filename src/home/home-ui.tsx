@@ -5,10 +5,10 @@ import { useBackHandler, useNavigator, useStillOnStack } from '@/navigator/navig
 import { ColoredTabBar, KvAppBar, useCore } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
-import { OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
+import { OrdersLoaded, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
-import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
+import { OrdersSummaryUi, summaryBlocks } from '@/orders/ui/screens/orders-summary-ui';
 import { SettingsUi } from '@/settings/settings-ui';
 import { BlocProvider, useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
@@ -51,18 +51,43 @@ interface HomeTab {
   label: (texts: I18n) => string;
   icon: () => ReactElement;
   content: () => ReactElement;
+  /**
+   * Mounted while not in view. The order tabs are not: they cost as much as the orders they
+   * show, and keep what they need (scroll, open kits) beside the loaded state. The settings tab
+   * is: it is small, and it follows a synchronisation through listeners that a tab mounted
+   * halfway through one would have missed.
+   */
+  keepMounted: boolean;
 }
 
 /** The three tabs, in this order; the first is selected when the screen opens. */
 const homeTabs: readonly HomeTab[] = [
-  { label: (t) => t.tabKits, icon: () => <RouterIcon />, content: () => <OrdersSummaryUi /> },
-  { label: (t) => t.tabOrders, icon: () => <TextLinesIcon />, content: () => <OrdersListUi /> },
+  {
+    label: (t) => t.tabKits,
+    icon: () => <RouterIcon />,
+    content: () => <OrdersSummaryUi />,
+    keepMounted: false,
+  },
+  {
+    label: (t) => t.tabOrders,
+    icon: () => <TextLinesIcon />,
+    content: () => <OrdersListUi />,
+    keepMounted: false,
+  },
   {
     label: (t) => t.tabSettings,
     icon: () => <IonIcon icon={settingsSharp} aria-hidden="true" />,
     content: () => <SettingsUi />,
+    keepMounted: true,
   },
 ];
+
+/** The pages the pager shows any part of: one at rest, two while a swipe or a tap moves it. */
+function pagesInView(view: HTMLDivElement): [number, number] {
+  if (view.clientWidth === 0) return [0, 0];
+  const at = view.scrollLeft / view.clientWidth;
+  return [Math.floor(at + 0.005), Math.ceil(at - 0.005)];
+}
 
 /** The back action on the home screen: always refused, the app is never left from here. */
 export function _stopPopCall(): boolean {
@@ -82,6 +107,7 @@ export function HomeUi() {
   const { services } = core;
   const [ordersBloc] = useState(() => core.ordersBloc(new OrdersLoading()));
   const [selected, setSelected] = useState(0);
+  const [inView, setInView] = useState<[number, number]>([0, 0]);
   const pager = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
@@ -123,6 +149,11 @@ export function HomeUi() {
     if (!(state instanceof Authenticated) && stillOnStack()) void navigator.push('login');
   });
   useBackHandler(_stopPopCall);
+  // Every loaded state is decoded for the "Kits" tab when it arrives, shown or not: the decoding
+  // gives sensor entries their "checked" default, which a save of the order then stores.
+  useBlocListener(ordersBloc, (state) => {
+    if (state instanceof OrdersLoaded) summaryBlocks(state);
+  });
 
   const showTab = (index: number) => {
     setSelected(index);
@@ -134,9 +165,22 @@ export function HomeUi() {
   const onPagerScroll = () => {
     const view = pager.current;
     if (!view || view.clientWidth === 0) return;
+    const [first, last] = pagesInView(view);
+    if (first < inView[0] || last > inView[1])
+      setInView([Math.min(first, inView[0]), Math.max(last, inView[1])]);
     const index = Math.round(view.scrollLeft / view.clientWidth);
     if (index !== selected && Math.abs(view.scrollLeft - index * view.clientWidth) < 2)
       setSelected(index);
+  };
+
+  // At rest only the page in view stays mounted. A page met during a move stays until the pager
+  // stops, so a swipe back and forth mounts it once. Without the end event (an old web view)
+  // pages stay mounted once seen, as all of them were before.
+  const onPagerScrollEnd = () => {
+    const view = pager.current;
+    if (!view || view.clientWidth === 0) return;
+    const [first, last] = pagesInView(view);
+    if (first !== inView[0] || last !== inView[1]) setInView([first, last]);
   };
 
   const tabRow = (
@@ -167,6 +211,7 @@ export function HomeUi() {
           className="kv-home__pager"
           ref={pager}
           onScroll={onPagerScroll}
+          onScrollEnd={onPagerScrollEnd}
           data-selected={selected}
         >
           {homeTabs.map((tab, index) => (
@@ -178,7 +223,10 @@ export function HomeUi() {
               aria-labelledby={`home-tab-${String(index)}`}
               aria-hidden={index !== selected}
             >
-              {tab.content()}
+              {(tab.keepMounted ||
+                index === selected ||
+                (index >= inView[0] && index <= inView[1])) &&
+                tab.content()}
             </div>
           ))}
         </div>

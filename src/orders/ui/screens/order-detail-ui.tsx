@@ -53,6 +53,11 @@ export function buildSensorList(sensors: readonly JsonMap[]): ReactElement[] {
   return sensors.map((sensor, i) => <SensorPill key={i} sensor={sensor} />);
 }
 
+/** A kit's pills as a component of their own: built when the kit's card is opened, not before. */
+function KitSensors({ sensors }: { sensors: readonly JsonMap[] }) {
+  return <>{buildSensorList(sensors)}</>;
+}
+
 /**
  * One collapsible card per kit. All of them are built under one guard: one malformed kit leaves
  * no card at all, so the section never shows a partial list as if it were the whole.
@@ -61,7 +66,7 @@ export function buildKitListCards(kits: unknown): ReactElement[] {
   try {
     return kitCards(kits).map((kit, i) => (
       <AccordionListCard key={i} title={kit.reference} color="#FFFFFF">
-        {buildSensorList(kit.sensors)}
+        <KitSensors sensors={kit.sensors} />
       </AccordionListCard>
     ));
   } catch (error) {

@@ -6,7 +6,16 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { useNavigator } from '@/navigator/navigator';
 import { EmptyOrders, LoadingIndicator } from '@/components';
 import { useI18n } from '@/i18n';
@@ -22,6 +31,12 @@ import {
 } from '@/orders/state/orders-bloc';
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
+import {
+  listMemory,
+  spacers,
+  useContentVirtualizer,
+  type ListMemory,
+} from '@/orders/ui/components/content-virtualizer';
 import { OrderDetailUi } from './order-detail-ui';
 import { shownText } from '@/orders/work/order-kits';
 import { orderStateRow } from './order-tables';
@@ -69,11 +84,18 @@ function RefresherRing() {
   return <IonRefresherContent ref={content} />;
 }
 
+/** What a virtual list puts on each of its rows: the index it measures by and the measuring ref. */
+export interface ListRow {
+  index: number;
+  measure: (element: HTMLElement | null) => void;
+}
+
 /** The card of one order: "Orden #" id " | " category on the left, the state on the right. */
 export function buildOrderCard(
   order: Order,
   texts: I18n,
   onOpen: (order: Order) => void,
+  row?: ListRow,
 ): ReactElement {
   const state = orderStateRow(order.state);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -89,6 +111,8 @@ export function buildOrderCard(
       role="button"
       tabIndex={0}
       data-order-id={order.id}
+      data-index={row?.index}
+      ref={row?.measure}
       onClick={() => onOpen(order)}
       onKeyDown={onKeyDown}
     >
@@ -110,16 +134,85 @@ export function buildOrderCard(
   );
 }
 
+interface OrderCardProps extends ListRow {
+  order: Order;
+  onOpen: (order: Order) => void;
+  // What the card prints, passed by value: the order object stays the same while a screen opened
+  // from it changes these in place, and the card must draw again exactly then.
+  id: string;
+  state: string | null | undefined;
+  category: unknown;
+}
+
+const OrderCard = memo(function OrderCard({ order, onOpen, index, measure }: OrderCardProps) {
+  const texts = useI18n();
+  return buildOrderCard(order, texts, onOpen, { index, measure });
+});
+
+/** A card with its margins, before it is measured. */
+const CARD_ESTIMATE_PX = 90;
+/** Space above the first card, between cards and below the last, as the list always had. */
+const LIST_PADDING_START_PX = 16;
+const CARD_GAP_PX = 8;
+const LIST_PADDING_END_PX = 24;
+
+const memories = new WeakMap<object, ListMemory>();
+
+/** The cards near the viewport; the others are the spacers' height. */
+function OrderCards({
+  state,
+  content,
+  onOpen,
+  label,
+}: {
+  state: OrdersLoaded;
+  content: RefObject<HTMLIonContentElement | null>;
+  onOpen: (order: Order) => void;
+  label: string;
+}) {
+  const orders = state.orders;
+  const virtualizer = useContentVirtualizer({
+    content,
+    count: orders.length,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    memory: listMemory(memories, state, () => ({ offset: 0, measurements: undefined })),
+    paddingStart: LIST_PADDING_START_PX,
+    gap: CARD_GAP_PX,
+    paddingEnd: LIST_PADDING_END_PX,
+  });
+  const { rows, paddingTop, paddingBottom } = spacers(virtualizer);
+  return (
+    <ul className="kv-orders-list__items" aria-label={label} style={{ paddingTop, paddingBottom }}>
+      {rows.map((row) => {
+        const order = orders[row.index];
+        return (
+          <OrderCard
+            key={row.key}
+            order={order}
+            onOpen={onOpen}
+            index={row.index}
+            measure={virtualizer.measureElement}
+            id={order.id}
+            state={order.state}
+            category={order.categoryOrderName}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
 /**
  * The "Ordenes" tab: every order of the home screen's state machine as a card. Pulling the list
  * down sends `LoadOrders` and lets go at once; the synchronisation shows through the states.
  */
-export function OrdersListUi() {
+export const OrdersListUi = memo(function OrdersListUi() {
   const texts = useI18n();
   const navigator = useNavigator();
   const bloc = useBloc(OrdersBloc);
   const state = useBlocState(bloc);
   const [, redraw] = useState(0);
+  const content = useRef<HTMLIonContentElement>(null);
 
   const known =
     state instanceof OrdersLoading ||
@@ -140,10 +233,14 @@ export function OrdersListUi() {
     </IonRefresher>
   );
 
-  const openOrder = async (order: Order) => {
-    await navigator.push(<OrderDetailUi order={order} />);
-    redraw((n) => n + 1);
-  };
+  // One function for the whole life of the tab, so that a redraw of the list leaves the cards
+  // whose order did not change as they are.
+  const openOrder = useCallback(
+    (order: Order) => {
+      void navigator.push(<OrderDetailUi order={order} />).then(() => redraw((n) => n + 1));
+    },
+    [navigator],
+  );
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
@@ -161,9 +258,7 @@ export function OrdersListUi() {
         {state.orders.length === 0 ? (
           <EmptyOrders />
         ) : (
-          <ul className="kv-orders-list__items" aria-label={texts.tabOrders}>
-            {state.orders.map((order) => buildOrderCard(order, texts, (o) => void openOrder(o)))}
-          </ul>
+          <OrderCards state={state} content={content} onOpen={openOrder} label={texts.tabOrders} />
         )}
       </>
     );
@@ -173,8 +268,8 @@ export function OrdersListUi() {
     body = <EmptyOrders />;
   }
   return (
-    <IonContent className="kv-orders-list" data-testid="orders-list">
+    <IonContent className="kv-orders-list" data-testid="orders-list" ref={content}>
       {body}
     </IonContent>
   );
-}
+});

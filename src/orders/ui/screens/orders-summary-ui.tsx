@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useState, type ReactElement } from 'react';
+import { memo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import {
   AccordionListCard,
   EmptyOrders,
@@ -9,7 +9,6 @@ import {
   TextPill,
 } from '@/components';
 import { useI18n } from '@/i18n';
-import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import {
   OrdersBloc,
@@ -20,89 +19,200 @@ import {
 } from '@/orders/state/orders-bloc';
 import { useBloc, useBlocState } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
-import { kitCards, MalformedKitError } from '@/orders/work/order-kits';
+import {
+  listMemory,
+  spacers,
+  useContentVirtualizer,
+  type ListMemory,
+} from '@/orders/ui/components/content-virtualizer';
+import { kitCards, MalformedKitError, type KitCard } from '@/orders/work/order-kits';
 import './orders-screens.css';
 
 /**
- * The pills of a kit's sensors, each with its check box. The tick lives in the sensor entry
- * ("checked") of the loaded order: it survives tab switches and is saved only when another
- * screen saves the same order.
+ * The check box of one sensor entry. The tick lives in the entry ("checked") of the loaded order:
+ * it survives tab switches and is saved only when another screen saves the same order. Ticking
+ * draws this pill again and nothing else: no other part of the tab shows a tick.
  *
  * Only an entry without "checked" (absent or null) is given false. A value that is there stays
  * as it came, even when it is not true or false: it goes back to the server with the kits, and
  * drawing a tab must not rewrite it. The box is ticked only for true.
  */
-export function buildSensorList(sensors: readonly JsonMap[], onChange: () => void): ReactElement[] {
-  return sensors.map((sensor, i) => {
-    sensor.checked ??= false;
-    const checked = sensor.checked === true;
-    const name = typeof sensor.name === 'string' ? sensor.name : '';
-    return (
-      <div
-        key={i}
-        className={checked ? 'kv-sensor-pill--checked' : undefined}
-        style={{ borderRadius: 18 }}
-      >
-        <SensorPill
-          sensor={sensor}
-          trailing={
-            <input
-              type="checkbox"
-              className="kv-sensor-check"
-              aria-label={name}
-              checked={checked}
-              onChange={(event) => {
-                sensor.checked = event.target.checked;
-                onChange();
-              }}
-            />
-          }
-        />
-      </div>
-    );
-  });
+const SensorCheckPill = memo(function SensorCheckPill({ sensor }: { sensor: JsonMap }) {
+  const [, redraw] = useState(0);
+  sensor.checked ??= false;
+  const checked = sensor.checked === true;
+  const name = typeof sensor.name === 'string' ? sensor.name : '';
+  return (
+    <div className={checked ? 'kv-sensor-pill--checked' : undefined} style={{ borderRadius: 18 }}>
+      <SensorPill
+        sensor={sensor}
+        trailing={
+          <input
+            type="checkbox"
+            className="kv-sensor-check"
+            aria-label={name}
+            checked={checked}
+            onChange={(event) => {
+              sensor.checked = event.target.checked;
+              redraw((n) => n + 1);
+            }}
+          />
+        }
+      />
+    </div>
+  );
+});
+
+/** The pills of a kit's sensors, each with its check box. */
+export function buildSensorList(sensors: readonly JsonMap[]): ReactElement[] {
+  return sensors.map((sensor, i) => <SensorCheckPill key={i} sensor={sensor} />);
 }
 
-function orderBlock(order: Order, texts: I18n, onChange: () => void): ReactElement {
+/** A kit's pills as a component of their own: built when the kit's card is opened, not before. */
+function KitSensors({ sensors }: { sensors: readonly JsonMap[] }) {
+  return <>{buildSensorList(sensors)}</>;
+}
+
+/** One order of the tab as drawn: its kits, or null when the block is an empty box. */
+interface SummaryBlock {
+  order: Order;
+  kits: KitCard[] | null;
+}
+
+/**
+ * An order decoded for the tab. Every entry of a kit that can be drawn is given its "checked"
+ * default here, once per load, as drawing the tab always did, whether or not its kit is ever
+ * opened: what a later save stores does not depend on which kits the installer looked into.
+ */
+function decodeBlock(order: Order): SummaryBlock {
   try {
     if (typeof order.executionDate !== 'string')
       throw new MalformedKitError('the order has no execution date');
     const kits = kitCards(order.kits);
-    return (
-      <section key={order.id} className="kv-order-block" data-order-id={order.id}>
-        <div className="kv-order-block__header">
-          <TextPill
-            text={texts.orderSummaryHeader(order.executionDate, order.id)}
-            color={green[200]}
-          />
-        </div>
-        {kits.map((kit, i) => (
-          <AccordionListCard key={i} title={kit.reference}>
-            {buildSensorList(kit.sensors, onChange)}
-          </AccordionListCard>
-        ))}
-      </section>
-    );
+    for (const kit of kits) for (const sensor of kit.sensors) sensor.checked ??= false;
+    return { order, kits };
   } catch (error) {
     log(`Kits: order ${order.id} cannot be drawn:`, error instanceof Error ? error.message : error);
-    return (
-      <section
-        key={order.id}
-        className="kv-order-block kv-order-block--empty"
-        data-order-id={order.id}
-        data-empty="true"
-      />
-    );
+    return { order, kits: null };
   }
 }
 
-/** The "Kits" tab: per order its kits and their sensors, a checklist to tick off in the field. */
-export function OrdersSummaryUi() {
+const decoded = new WeakMap<OrdersLoaded, SummaryBlock[]>();
+
+/**
+ * The blocks of a loaded state, decoded once per state object: a state's orders are replaced,
+ * never changed in shape, by the next load. The home screen calls it on every loaded state, so
+ * the defaults are in place even while this tab is not shown.
+ */
+export function summaryBlocks(state: OrdersLoaded): SummaryBlock[] {
+  let blocks = decoded.get(state);
+  if (!blocks) {
+    blocks = state.orders.map(decodeBlock);
+    decoded.set(state, blocks);
+  }
+  return blocks;
+}
+
+/** The tab's memory of one loaded state: scroll, row sizes, and the kits left open by key. */
+interface SummaryMemory extends ListMemory {
+  open: Set<string>;
+}
+
+const memories = new WeakMap<object, SummaryMemory>();
+
+interface OrderBlockProps {
+  block: SummaryBlock;
+  index: number;
+  measure: (element: HTMLElement | null) => void;
+  open: Set<string>;
+}
+
+/**
+ * One order block inside its measured row. The row is a block formatting context, so margins
+ * inside stay inside and its height is the whole space it takes.
+ */
+const OrderBlock = memo(function OrderBlock({ block, index, measure, open }: OrderBlockProps) {
   const texts = useI18n();
+  const { order, kits } = block;
+  return (
+    <div className="kv-orders-summary__row" data-index={index} ref={measure}>
+      {kits === null || typeof order.executionDate !== 'string' ? (
+        <section
+          className="kv-order-block kv-order-block--empty"
+          data-order-id={order.id}
+          data-empty="true"
+        />
+      ) : (
+        <section className="kv-order-block" data-order-id={order.id}>
+          <div className="kv-order-block__header">
+            <TextPill
+              text={texts.orderSummaryHeader(order.executionDate, order.id)}
+              color={green[200]}
+            />
+          </div>
+          {kits.map((kit, i) => {
+            const key = `${String(index)}/${String(i)}`;
+            return (
+              <AccordionListCard
+                key={i}
+                title={kit.reference}
+                initiallyOpen={open.has(key)}
+                onToggle={(isOpen) => (isOpen ? open.add(key) : open.delete(key))}
+              >
+                <KitSensors sensors={kit.sensors} />
+              </AccordionListCard>
+            );
+          })}
+        </section>
+      )}
+    </div>
+  );
+});
+
+/** A closed block of demo size (header and four kits), before it is measured. */
+const BLOCK_ESTIMATE_PX = 270;
+
+/** The blocks near the viewport; the others are the spacers' height. */
+function OrderBlocks({
+  state,
+  content,
+}: {
+  state: OrdersLoaded;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const blocks = summaryBlocks(state);
+  const memory = listMemory(memories, state, () => ({
+    offset: 0,
+    measurements: undefined,
+    open: new Set<string>(),
+  }));
+  const virtualizer = useContentVirtualizer({
+    content,
+    count: blocks.length,
+    estimateSize: () => BLOCK_ESTIMATE_PX,
+    memory,
+  });
+  const { rows, paddingTop, paddingBottom } = spacers(virtualizer);
+  return (
+    <div style={{ paddingTop, paddingBottom }}>
+      {rows.map((row) => (
+        <OrderBlock
+          key={row.key}
+          block={blocks[row.index]}
+          index={row.index}
+          measure={virtualizer.measureElement}
+          open={memory.open}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The "Kits" tab: per order its kits and their sensors, a checklist to tick off in the field. */
+export const OrdersSummaryUi = memo(function OrdersSummaryUi() {
   const bloc = useBloc(OrdersBloc);
   const state = useBlocState(bloc);
-  const [, redraw] = useState(0);
-  const onChange = () => redraw((n) => n + 1);
+  const content = useRef<HTMLIonContentElement>(null);
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
@@ -115,11 +225,7 @@ export function OrdersSummaryUi() {
     );
   } else if (state instanceof OrdersLoaded) {
     body =
-      state.orders.length === 0 ? (
-        <EmptyOrders />
-      ) : (
-        <div>{state.orders.map((order) => orderBlock(order, texts, onChange))}</div>
-      );
+      state.orders.length === 0 ? <EmptyOrders /> : <OrderBlocks state={state} content={content} />;
   } else if (state instanceof OrdersNotLoaded) {
     body = <EmptyOrders />;
   } else if (state instanceof OrdersFailure) {
@@ -128,8 +234,8 @@ export function OrdersSummaryUi() {
     body = <p className="kv-orders-error">pordefecto</p>;
   }
   return (
-    <IonContent className="kv-orders-summary" data-testid="orders-summary">
+    <IonContent className="kv-orders-summary" data-testid="orders-summary" ref={content}>
       {body}
     </IonContent>
   );
-}
+});
