@@ -250,26 +250,35 @@ export async function footprint(
 }
 
 /**
- * Frame intervals over 34 ms while a finger drags the list at `(x, y)` upwards by `distance`
- * pixels, as the browser's own touch scroll gesture.
+ * Frame intervals over 34 ms while the list at `(x, y)` is scrolled down by `distance` pixels
+ * with the browser's own scroll gesture, from its wheel source (its touch source scrolls nothing
+ * in headless Chromium here). A gesture that moved the list less than half its distance is an
+ * error, not a figure: it measured no scrolling.
  */
 export async function scrollFrames(
   page: Page,
   cdp: CDPSession,
   at: { x: number; y: number },
   distance = 6000,
-): Promise<{ over: number; count: number }> {
-  type Scale = { __scale: { frames(): void; stopFrames(): { over: number; count: number } } };
-  await page.evaluate(() => (window as unknown as Scale).__scale.frames());
+): Promise<{ over: number; count: number; moved: number }> {
+  type Frames = { over: number; count: number; moved: number };
+  type Scale = { __scale: { frames(x: number, y: number): void; stopFrames(): Frames } };
+  await page.evaluate(([x, y]) => (window as unknown as Scale).__scale.frames(x, y), [
+    at.x,
+    at.y,
+  ] as const);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: at.x,
     y: at.y,
     yDistance: -distance,
     speed: 3000,
-    gestureSourceType: 'touch',
+    gestureSourceType: 'mouse',
     repeatCount: 1,
   });
-  return page.evaluate(() => (window as unknown as Scale).__scale.stopFrames());
+  const frames = await page.evaluate(() => (window as unknown as Scale).__scale.stopFrames());
+  if (frames.moved < distance / 2)
+    throw new Error(`the drag of ${distance} px scrolled the list by ${frames.moved} px only`);
+  return frames;
 }
 
 export { SCREEN_TIMEOUT_MS };

@@ -30,7 +30,8 @@ export interface ListTimes {
  * - `list`: a promise of `ListTimes`, settled when both home lists show an order after a press;
  * - `arm(condition)` then an action then `settled()`: milliseconds from the action's pointer press
  *   to the first painted frame in which `condition` (JavaScript source of an expression) holds;
- * - `frames()` / `stopFrames()`: frame intervals over 34 ms between the two calls;
+ * - `frames(x, y)` / `stopFrames()`: frame intervals over 34 ms between the two calls, and how
+ *   far the list under the point scrolled;
  * - `elements()`: elements in the document and in every open shadow root.
  *
  * "Painted" is a zero timer set from the frame callback: it runs once that frame is on screen.
@@ -115,8 +116,20 @@ export const PROBE = String.raw`(() => {
       });
     },
     settled: () => pending,
-    frames() {
-      frameLog = { last: performance.now(), over: 0, count: 0, on: true };
+    frames(x, y) {
+      // The element the finger drags: the nearest scrolling ancestor of the point, through
+      // slots and shadow hosts (the toolkit's content scrolls inside its shadow tree).
+      let node = document.elementFromPoint(x, y);
+      let scroller = document.scrollingElement;
+      while (node) {
+        const style = node instanceof Element ? getComputedStyle(node) : null;
+        if (style && /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+          scroller = node;
+          break;
+        }
+        node = node.assignedSlot || node.parentElement || (node.getRootNode() && node.getRootNode().host) || null;
+      }
+      frameLog = { last: performance.now(), over: 0, count: 0, on: true, scroller, top: scroller.scrollTop };
       const log = frameLog;
       const frame = (t) => {
         if (!log.on) return;
@@ -129,7 +142,8 @@ export const PROBE = String.raw`(() => {
     },
     stopFrames() {
       frameLog.on = false;
-      return { over: frameLog.over, count: frameLog.count };
+      const moved = frameLog.scroller.scrollTop - frameLog.top;
+      return { over: frameLog.over, count: frameLog.count, moved };
     },
     elements() {
       let count = 0;
