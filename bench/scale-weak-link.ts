@@ -30,7 +30,7 @@ const LONGEST_MS = 240_000;
 /**
  * The screens as the installer reads them, sampled every 100 ms into `window.__screens`: the
  * login form or the three tabs (spinner and its line, "No hay ordenes disponibles", or how many
- * orders they show), the message bar and any dialog.
+ * orders they draw), any alert (the login's message bar) and any dialog.
  */
 const SCREENS = String.raw`(() => {
   const screens = [];
@@ -39,7 +39,7 @@ const SCREENS = String.raw`(() => {
   const panel = (i) => {
     const page = document.getElementById('home-page-' + i);
     if (!page) return null;
-    const status = page.querySelector('.kv-loading-indicator');
+    const status = page.querySelector('[role="status"][aria-busy="true"]');
     if (status) return 'spinner' + (text(status) ? ' "' + text(status) + '"' : '');
     if (page.textContent.includes('No hay ordenes disponibles')) return '"No hay ordenes disponibles"';
     const items = page.querySelectorAll(i === 0 ? '.kv-order-block' : '.kv-order-card').length;
@@ -52,10 +52,10 @@ const SCREENS = String.raw`(() => {
       const selected = document.querySelector('.kv-home__pager').dataset.selected;
       parts.push('Kits: ' + panel(0), 'Ordenes: ' + panel(1), 'Configuraciones: ' + panel(2), 'shown: tab ' + selected);
     } else if (document.querySelector('input')) parts.push('login form');
-    const bar = document.querySelector('.kv-message-bar');
-    if (bar) parts.push('message bar "' + text(bar) + '"');
-    const alert = document.querySelector('ion-alert .alert-title');
-    if (alert) parts.push('dialog "' + text(alert) + '"');
+    for (const alert of document.querySelectorAll('[role="alert"]'))
+      if (text(alert)) parts.push('alert "' + text(alert) + '"');
+    const dialog = document.querySelector('ion-alert .alert-title');
+    if (dialog) parts.push('dialog "' + text(dialog) + '"');
     return parts.join('; ');
   };
   setInterval(() => {
@@ -136,7 +136,7 @@ async function readBackOffline(page: Page, cdp: CDPSession, orderId: string): Pr
     (await card.count()) > 0
       ? await card.locator('.kv-order-card__state').innerText()
       : 'not on the phone';
-  return `offline read-back: the phone shows ${count} order(s); order ${orderId}: ${state}`;
+  return `offline read-back: the orders list draws ${count} card(s); order ${orderId}: ${state}`;
 }
 
 async function atLogin(backend: RunningServer): Promise<number> {
