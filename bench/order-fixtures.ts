@@ -47,3 +47,62 @@ export function webOrder(index: number, { bags = 5, kits = 5, sensors = 5 } = {}
 export function downloadedOrders(count: number): Order[] {
   return Order.fromWebMapList(Array.from({ length: count }, (_, i) => webOrder(i)));
 }
+
+/**
+ * Order `index` of a large order book: shaped like demo order 1001 (an installation of three bags
+ * with four kits of 5, 5, 3 and 3 LoRa nodes, each node with two probes, two BT and two LoRa
+ * sensors), about as many bytes, with its own id and texts. Ids are six digits from 100000 and
+ * kit, bag and lot texts carry the id, so no text of a demo order or of an order a test adds
+ * ("2001", "Kit Llanura 3 nodos A") matches one of the book's.
+ */
+export function bookOrder(index: number): JsonMap & { id: string } {
+  const id = String(100000 + index);
+  const node = (kit: string, n: number) => ({
+    name: `Nodo ${n}`,
+    identifier: `70B3D5${id}${kit.slice(-1)}${n}`,
+    children: [1, 2].map((p) => ({ name: `Sonda ${n}.${p}`, identifier: `${kit}-N${n}-S${p}` })),
+  });
+  const kit = (suffix: string, label: string, nodes: number) => {
+    const kitId = `KB-${id}-${suffix}`;
+    return {
+      id: kitId,
+      reference: `Kit libro ${id} ${label}`,
+      loraSensors: Array.from({ length: nodes }, (_, n) => node(kitId, n + 1)),
+    };
+  };
+  return {
+    id,
+    changeSensors: [],
+    executionDate: '2025-05-12',
+    bagsQuantity: 3,
+    state: 'pending',
+    categoryOrderId: '1',
+    categoryOrderName: 'Instalación',
+    fieldBatchId: `LB-${index % 97}`,
+    fieldBatchName: `Lote ${index % 97} Libro grande`,
+    productId: 'P-SOJ',
+    productName: 'Soja',
+    orderBags: [198.5, 201, 187.25].map((estimatedWeight, b) => ({
+      reference: `SB ${id}/${b + 1}`,
+      estimatedWeight,
+    })),
+    kits: [
+      kit('A', '5 nodos A', 5),
+      kit('B', '5 nodos B', 5),
+      kit('C', '3 nodos A', 3),
+      kit('D', '3 nodos B', 3),
+    ],
+    btSensors: [1, 2].map((n) => ({ id: `BTB-${id}-${n}`, sensorId: `BT-${id}-000${n}` })),
+    loraSensors: [1, 2].map((n) => ({ id: `LSB-${id}-${n}`, deviceEui: `70B3D5E${id}0${n}` })),
+    bags: [],
+  };
+}
+
+/** Orders `0 .. count - 1` of the book, for one installer of a running backend. */
+export function addOrderBook(
+  backend: { addOrder(username: string, order: JsonMap & { id: string }): unknown },
+  username: string,
+  count: number,
+): void {
+  for (let i = 0; i < count; i++) backend.addOrder(username, bookOrder(i));
+}

@@ -1,4 +1,5 @@
 import { startServer } from '../../server/index';
+import { addE2eOrderBook } from './order-book';
 
 /**
  * One local backend serving the test build (dist-test) for test files that import @playwright/test
@@ -7,6 +8,7 @@ import { startServer } from '../../server/index';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const backend = await startServer({ appDir: 'dist-test' });
+  addE2eOrderBook(backend);
   process.env.APP_URL = backend.httpUrl;
   return () => backend.stop();
 }

@@ -1,0 +1,284 @@
+/**
+ * The pieces of the scale benchmark that drive Chromium: a phone-sized persistent context on a
+ * profile of its own, the backend with its order book, CPU throttling, and the user's actions on
+ * the production build, located by what the user sees (roles, texts) and the selectors the browser
+ * tests use.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  devices,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { print } from 'graphql';
+import { MOBILE_ORDERS } from '@/orders/repository/order-documents';
+import { LOGIN } from '@/users/login-client';
+import { startServer, type RunningServer } from '../server/index';
+import { addOrderBook } from './order-fixtures';
+import { plainPage, PROBE, type ListTimes } from './scale-page';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const PLAIN_PATH = '/bench-plain.html';
+/** Longest wait for one screen; a 5,000-order book at 4× takes well under it. */
+const SCREEN_TIMEOUT_MS = 300_000;
+
+/** Writes the plain page into a built app folder, beside the app's own files. */
+export function addPlainPage(appDir: string): void {
+  writeFileSync(
+    join(appDir, PLAIN_PATH.slice(1)),
+    plainPage({ login: print(LOGIN), orders: print(MOBILE_ORDERS) }),
+  );
+}
+
+/** A backend serving `appDir` whose only installer holds `orders` orders of the book. */
+export async function bookBackend(appDir: string, orders: number): Promise<RunningServer> {
+  const backend = await startServer({ appDir, seed: false });
+  backend.addInstaller({
+    username: backend.demo.username,
+    password: backend.demo.password,
+    name: 'Martín Gómez',
+  });
+  addOrderBook(backend, backend.demo.username, orders);
+  return backend;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A phone-sized Chromium with an on-disk profile in a fresh folder, location granted. */
+export async function openPhone(): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-scale-profile-'));
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { defaultBrowserType, ...phone } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: CHROMIUM,
+    headless: true,
+    locale: 'es-AR',
+    permissions: ['geolocation'],
+    geolocation: { latitude: -34.6037, longitude: -58.3816, accuracy: 3 },
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+export interface PlainTimes {
+  total: number;
+  fetch: number;
+  parse: number;
+  paint: number;
+  bytes: number;
+  rows: number;
+}
+
+/** The plain page, once: login, download, parse, the visible rows painted. */
+export async function runPlain(
+  context: BrowserContext,
+  backend: RunningServer,
+  rate: number,
+): Promise<{ page: Page; cdp: CDPSession; times: PlainTimes }> {
+  const page = await context.newPage();
+  await page.addInitScript(PROBE);
+  await page.goto(new URL(PLAIN_PATH, backend.httpUrl).href);
+  const cdp = await throttle(page, rate);
+  const { username, password } = backend.demo;
+  const times = await page.evaluate(
+    ([u, p]) =>
+      (window as unknown as { runPlain(u: string, p: string): Promise<PlainTimes> }).runPlain(u, p),
+    [username, password] as const,
+  );
+  return { page, cdp, times };
+}
+
+/** The app shown its login form, throttled, with the probe in place. */
+export async function openApp(
+  context: BrowserContext,
+  backend: RunningServer,
+  rate: number,
+  lines: string[] = [],
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  page.on('console', (message) => lines.push(message.text()));
+  await page.addInitScript(PROBE);
+  await page.goto(backend.httpUrl);
+  await page.getByRole('textbox', { name: 'Usuario' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const cdp = await throttle(page, rate);
+  return { page, cdp };
+}
+
+/** The order download failed in the app: its log line, which names the error and no secret. */
+export class ListNotShown extends Error {}
+
+/**
+ * Logs in through the form and waits until both home lists show an order; fails with
+ * `ListNotShown` when the app logs the failed download instead (the list then never comes).
+ */
+export async function logInToList(
+  page: Page,
+  backend: RunningServer,
+  lines: string[],
+): Promise<ListTimes> {
+  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
+  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
+  const seen = lines.length;
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  const list = page.evaluate(
+    () => (window as unknown as { __scale: { list: Promise<ListTimes> } }).__scale.list,
+  );
+  const failed = new Promise<never>((_, fail) => {
+    const timer = setInterval(() => {
+      const line = lines.slice(seen).find((l) => l.startsWith('error '));
+      if (line) {
+        clearInterval(timer);
+        fail(new ListNotShown(line.slice(0, 200)));
+      }
+    }, 200);
+    page.once('close', () => clearInterval(timer));
+    const stop = () => clearInterval(timer);
+    list.then(stop, stop);
+  });
+  return Promise.race([list, failed]);
+}
+
+/** Milliseconds from the press of `act` to the first painted frame where `condition` holds. */
+export async function timedAction(
+  page: Page,
+  condition: string,
+  act: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate(
+    (c) => (window as unknown as { __scale: { arm(c: string): void } }).__scale.arm(c),
+    condition,
+  );
+  await act();
+  return page.evaluate(() =>
+    (window as unknown as { __scale: { settled(): Promise<number> } }).__scale.settled(),
+  );
+}
+
+/** A tab's page is the one in view, and it shows `selector`. */
+const tabShown = (index: number, selector: string) =>
+  `(() => { const pager = document.querySelector('.kv-home__pager'); const tab = document.getElementById('home-page-${index}'); const item = tab && tab.querySelector('${selector}'); return !!pager && !!item && Math.abs(tab.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 1 && item.getBoundingClientRect().height > 0; })()`;
+
+const FIRST_KIT = `document.querySelector('#home-page-0 .kv-accordion')`;
+const DETAIL = `document.querySelector('.kv-screen:not([hidden]) .kv-order-detail')`;
+
+export interface ActionTimes {
+  openKit: number;
+  tick: number;
+  switchTab: number;
+  back: number;
+  kitsTab: number;
+}
+
+/**
+ * The installer's actions on a home screen that shows its orders on the "Kits" tab: open the
+ * first kit, tick its first sensor, switch to "Ordenes", open the first order and come back from
+ * its detail (only the way back is timed), and go back to "Kits".
+ */
+export async function actions(page: Page): Promise<ActionTimes> {
+  const kitsTab = page.locator('#home-page-0');
+  const ordersTab = page.locator('#home-page-1');
+  const openKit = await timedAction(
+    page,
+    `!!${FIRST_KIT} && ${FIRST_KIT}.querySelector('input[type=checkbox]') !== null`,
+    () => kitsTab.locator('.kv-accordion__header').first().click(),
+  );
+  const tick = await timedAction(
+    page,
+    `${FIRST_KIT}.querySelector('input[type=checkbox]').checked`,
+    () => kitsTab.locator('.kv-accordion').first().getByRole('checkbox').first().click(),
+  );
+  const switchTab = await timedAction(page, tabShown(1, '.kv-order-card'), () =>
+    page.getByRole('tab', { name: 'Ordenes' }).click(),
+  );
+  await ordersTab.locator('.kv-order-card').first().click();
+  await page
+    .locator('.kv-screen:not([hidden]) .kv-order-detail')
+    .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const back = await timedAction(
+    page,
+    `${DETAIL} === null && ${tabShown(1, '.kv-order-card')}`,
+    () =>
+      page
+        .locator('.kv-screen:not([hidden]) .kv-order-detail')
+        .getByRole('button', { name: 'Volver' })
+        .first()
+        .click(),
+  );
+  const kitsTabDrawn = await timedAction(page, tabShown(0, '.kv-order-block'), () =>
+    page.getByRole('tab', { name: 'Kits' }).click(),
+  );
+  return { openKit, tick, switchTab, back, kitsTab: kitsTabDrawn };
+}
+
+/** Elements of the page (shadow trees included) and its JS heap after a full collection. */
+export async function footprint(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ elements: number; heapBytes: number }> {
+  const elements = await page.evaluate(() =>
+    (window as unknown as { __scale: { elements(): number } }).__scale.elements(),
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return { elements, heapBytes: usedSize };
+}
+
+/**
+ * Frame intervals over 34 ms while the list at `(x, y)` is scrolled down by `distance` pixels
+ * with the browser's own scroll gesture, from its wheel source (its touch source scrolls nothing
+ * in headless Chromium here). A gesture that moved the list less than half its distance is an
+ * error, not a figure: it measured no scrolling.
+ */
+export async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+  at: { x: number; y: number },
+  distance = 6000,
+): Promise<{ over: number; count: number; moved: number }> {
+  type Frames = { over: number; count: number; moved: number };
+  type Scale = { __scale: { frames(x: number, y: number): void; stopFrames(): Frames } };
+  await page.evaluate(([x, y]) => (window as unknown as Scale).__scale.frames(x, y), [
+    at.x,
+    at.y,
+  ] as const);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: at.x,
+    y: at.y,
+    yDistance: -distance,
+    speed: 3000,
+    gestureSourceType: 'mouse',
+    repeatCount: 1,
+  });
+  const frames = await page.evaluate(() => (window as unknown as Scale).__scale.stopFrames());
+  if (frames.moved < distance / 2)
+    throw new Error(`the drag of ${distance} px scrolled the list by ${frames.moved} px only`);
+  return frames;
+}
+
+export { SCREEN_TIMEOUT_MS };

@@ -1,0 +1,236 @@
+/**
+ * What the scale benchmark puts into pages: the probe script added to the app before its own
+ * scripts run, and the plain page that the app is measured against.
+ *
+ * Both are strings, not functions: the pages must not depend on how this file was compiled. The
+ * probe only listens (pointer events, frames, the SQL worker's messages, DOM mutations); it
+ * changes nothing the app does.
+ */
+
+/** The probe's view of one page, as `window.__scale` answers it to the benchmark. */
+export interface ListTimes {
+  /** From the press on the login button to the first frame painted with both lists drawn. */
+  total: number;
+  /** Press to the start of the order download (login, session, probe, upload of started orders). */
+  beforeDownload: number;
+  /** The order download, from its request to the last byte of its answer. */
+  download: number;
+  /** Last byte of the answer to the first SQL statement after it: JSON parse, Apollo, records. */
+  decode: number;
+  /** First SQL statement after the download to the last SQL answer before the lists: merge, read back. */
+  merge: number;
+  /** Last SQL answer to the painted frame: records from rows, React, layout, paint. */
+  render: number;
+  /** Bytes of the order download's answer as it arrived (uncompressed JSON). */
+  answerBytes: number;
+}
+
+/**
+ * The probe. `window.__scale`:
+ * - `list`: a promise of `ListTimes`, settled when both home lists show an order after a press;
+ * - `arm(condition)` then an action then `settled()`: milliseconds from the action's pointer press
+ *   to the first painted frame in which `condition` (JavaScript source of an expression) holds;
+ * - `frames(x, y)` / `stopFrames()`: frame intervals over 34 ms between the two calls, and how
+ *   far the list under the point scrolled;
+ * - `elements()`: elements in the document and in every open shadow root.
+ *
+ * "Painted" is a zero timer set from the frame callback: it runs once that frame is on screen.
+ */
+export const PROBE = String.raw`(() => {
+  const sql = { posts: [], replies: [] };
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => sql.replies.push(performance.now()));
+    }
+    postMessage(...args) {
+      sql.posts.push(performance.now());
+      return super.postMessage(...args);
+    }
+  };
+
+  let press = 0;
+  let onPress = null;
+  document.addEventListener('pointerdown', (event) => {
+    if (!event.isTrusted) return;
+    press = event.timeStamp;
+    if (onPress) onPress();
+  }, true);
+
+  const painted = () => new Promise((done) => setTimeout(() => done(performance.now()), 0));
+
+  /** Resolves with the press time and the painted time of the first frame where test() holds. */
+  function watch(test) {
+    return new Promise((done) => {
+      const pressedAt = () => press;
+      const frame = () => {
+        if (test()) painted().then((at) => done({ pressed: pressedAt(), at }));
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }
+
+  const listsDrawn = () =>
+    document.querySelector('#home-page-1 .kv-order-card') !== null &&
+    document.querySelector('#home-page-0 .kv-order-block') !== null;
+
+  let resolveList;
+  const list = new Promise((done) => (resolveList = done));
+  onPress = () => {
+    onPress = null;
+    watch(listsDrawn).then(({ pressed, at }) => {
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/graphql' && e.startTime >= pressed)
+        .sort((a, b) => b.decodedBodySize - a.decodedBodySize);
+      const download = answers[0];
+      const end = download ? download.responseEnd : pressed;
+      const firstPost = sql.posts.find((t) => t >= end) ?? end;
+      const replies = sql.replies.filter((t) => t >= firstPost && t <= at);
+      const lastReply = replies.length ? replies[replies.length - 1] : firstPost;
+      resolveList({
+        total: at - pressed,
+        beforeDownload: (download ? download.startTime : pressed) - pressed,
+        download: download ? download.responseEnd - download.startTime : 0,
+        decode: firstPost - end,
+        merge: lastReply - firstPost,
+        render: at - lastReply,
+        answerBytes: download ? download.decodedBodySize : 0,
+      });
+    });
+  };
+
+  let pending = null;
+  let frameLog = null;
+  window.__scale = {
+    list,
+    arm(condition) {
+      const test = new Function('return (' + condition + ');');
+      pending = new Promise((done) => {
+        onPress = () => {
+          onPress = null;
+          watch(test).then(({ pressed, at }) => done(at - pressed));
+        };
+      });
+    },
+    settled: () => pending,
+    frames(x, y) {
+      // The element the finger drags: the nearest scrolling ancestor of the point, through
+      // slots and shadow hosts (the toolkit's content scrolls inside its shadow tree).
+      let node = document.elementFromPoint(x, y);
+      let scroller = document.scrollingElement;
+      while (node) {
+        const style = node instanceof Element ? getComputedStyle(node) : null;
+        if (style && /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+          scroller = node;
+          break;
+        }
+        node = node.assignedSlot || node.parentElement || (node.getRootNode() && node.getRootNode().host) || null;
+      }
+      frameLog = { last: performance.now(), over: 0, count: 0, on: true, scroller, top: scroller.scrollTop };
+      const log = frameLog;
+      const frame = (t) => {
+        if (!log.on) return;
+        if (t - log.last > 34) log.over++;
+        log.count++;
+        log.last = t;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    stopFrames() {
+      frameLog.on = false;
+      const moved = frameLog.scroller.scrollTop - frameLog.top;
+      return { over: frameLog.over, count: frameLog.count, moved };
+    },
+    elements() {
+      let count = 0;
+      const walk = (root) => {
+        for (const element of root.querySelectorAll('*')) {
+          count++;
+          if (element.shadowRoot) walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      return count;
+    },
+  };
+})();`;
+
+/** Row text of the plain page: what a card of the orders list says. */
+const ROW = String.raw`(o) => 'Orden #' + o.id + ' | ' + o.categoryOrderName + ' — ' + (o.state === 'pending' ? 'Por hacer' : o.state)`;
+
+/**
+ * The plain page: the least a client must do to show the same list. `window.runPlain(user,
+ * password)` sends the same login and order download with fetch, parses the answer with
+ * JSON.parse and paints the rows that fit on the screen as plain list items; it answers the
+ * times of those three steps. `window.fillPlain()` then adds every other row, so that the page can
+ * be scrolled as the app's lists are. The probe is added to it as well, for frames and elements.
+ */
+export function plainPage(documents: { login: string; orders: string }): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Lista simple</title>
+<style>
+  body { margin: 0; font: 15px sans-serif; }
+  ul { list-style: none; margin: 0; padding: 8px; }
+  li { background: #eee; border-radius: 8px; margin: 0 0 8px; padding: 12px; height: 48px; }
+</style>
+</head>
+<body>
+<ul id="rows"></ul>
+<script>
+const LOGIN = ${JSON.stringify(documents.login)};
+const ORDERS = ${JSON.stringify(documents.orders)};
+const row = ${ROW};
+let orders = [];
+async function post(query, variables) {
+  const response = await fetch('/graphql', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ query, variables }),
+  });
+  return response.text();
+}
+window.runPlain = async (username, password) => {
+  const start = performance.now();
+  const login = JSON.parse(await post(LOGIN, { username, password, access: 'INSTALLERAPP', language: 'ES' }));
+  const apiToken = login.data.login.auth.apiToken;
+  const text = await post(ORDERS, { apiToken, language: 'ES' });
+  const fetched = performance.now();
+  orders = JSON.parse(text).data.mobileOrders.orders;
+  const parsed = performance.now();
+  const list = document.getElementById('rows');
+  const visible = Math.ceil(window.innerHeight / 56) + 1;
+  list.innerHTML = '';
+  for (const o of orders.slice(0, visible)) {
+    const li = document.createElement('li');
+    li.textContent = row(o);
+    list.appendChild(li);
+  }
+  const at = await new Promise((done) =>
+    requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)),
+  );
+  return { total: at - start, fetch: fetched - start, parse: parsed - fetched, paint: at - parsed, bytes: text.length, rows: orders.length };
+};
+window.fillPlain = () => {
+  const list = document.getElementById('rows');
+  const rest = document.createDocumentFragment();
+  for (const o of orders.slice(list.children.length)) {
+    const li = document.createElement('li');
+    li.textContent = row(o);
+    rest.appendChild(li);
+  }
+  list.appendChild(rest);
+  return list.children.length;
+};
+</script>
+</body>
+</html>
+`;
+}
