@@ -28,7 +28,8 @@ export async function uploadImageToFtp(
     log(name);
     await ftp.uploadVerified(name, bytes, { attempts: 2 });
     log('true');
-    await ftp.quit();
+    // The picture stands confirmed under its final name; the goodbye is not waited for.
+    await ftp.release();
     const address = settings.picturesBaseUrl + name;
     log(address);
     return address;
