@@ -509,13 +509,19 @@ export class FtpClient {
           );
           try {
             await Promise.race([written, answeredEarly]);
+            if (early) {
+              // The reply came first: the write still waiting fails with the data
+              // connection's close, and nobody needs its outcome.
+              void written.catch(() => undefined);
+              break;
+            }
+            // Written, or the control connection failed (no reply will come): either way this
+            // write is waited for, so a chunk is never queued before the one ahead is taken.
+            await written;
           } catch (error) {
             if (early) break;
             throw error;
           }
-          // The race went to the reply: the write that is still waiting will fail with the
-          // data connection's close; nobody needs its outcome.
-          if (early) void written.catch(() => undefined);
         }
         if (!early) await withTimeout(data.end(), this.timeoutMs, `${label} data`);
       } catch (error) {
@@ -555,9 +561,10 @@ export class FtpClient {
 
   /**
    * The data connection for the next transfer: to the port prepared at login when there is
-   * one, else to the port a PASV sent now names. A prepared port that cannot be reached (the
-   * server gave up waiting on it) is not an error yet: a fresh PASV is asked for. No STOR has
-   * been sent at this point, so every failure here leaves the control stream in step.
+   * one, else to the port a PASV sent now names. A prepared port that refuses the connection
+   * (the server stopped listening on it) is not an error yet: a fresh PASV is asked for. Any
+   * other failure is, so that a port that does not answer costs one time-out, not two. No STOR
+   * has been sent at this point, so every failure here leaves the control stream in step.
    */
   private async openData(): Promise<ByteSocket> {
     const prepared = this.passive;
@@ -567,8 +574,13 @@ export class FtpClient {
         return await this.connector.connect(prepared.host, prepared.port, {
           timeoutMs: this.timeoutMs,
         });
-      } catch {
-        // Asked for again below.
+      } catch (error) {
+        if (!(error instanceof SocketError && error.kind === 'refused')) {
+          throw connectionError(
+            `cannot open the data connection to ${prepared.host}:${prepared.port}`,
+            error,
+          );
+        }
       }
     }
     const pasv = await this.command('PASV', 'PASV', [227]);
