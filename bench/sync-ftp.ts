@@ -198,13 +198,13 @@ async function rawCopy(port: number, pictures: Uint8Array[]): Promise<void> {
 }
 
 /** Where and as whom a session logs in. */
-interface Login {
+export interface Login {
   port: number;
   user: string;
   password: string;
 }
 
-const anonymous = (port: number): Login => ({
+export const anonymous = (port: number): Login => ({
   port,
   user: 'anonymous',
   password: 'bench@example.test',
@@ -301,27 +301,35 @@ function tcp(port: number): Promise<Socket> {
   });
 }
 
-/** Baseline: a bare session per picture (connect, USER, PASS, TYPE I, PASV, STOR, QUIT). */
+/**
+ * The floor of one picture: a bare session (connect, USER, PASS, TYPE I, PASV, STOR, QUIT),
+ * each command sent when the previous reply came, the data connection opened after the PASV
+ * reply, nothing verified.
+ */
+export async function bareSession(login: Login, name: string, bytes: Uint8Array): Promise<void> {
+  const socket = await tcp(login.port);
+  const control = new BareControl(socket);
+  await control.expect(['220']);
+  const user = await control.expect(['230', '331'], `USER ${login.user}`);
+  if (user.startsWith('331')) await control.expect(['230'], `PASS ${login.password}`);
+  await control.expect(['200'], 'TYPE I');
+  const pasv = await control.expect(['227'], 'PASV');
+  const [p1, p2] = /\d+,\d+,\d+,\d+,(\d+),(\d+)/.exec(pasv)!.slice(1).map(Number);
+  const data = await tcp(p1 * 256 + p2);
+  await control.expect(['150', '125'], `STOR ${name}`);
+  await new Promise<void>((resolve, reject) => {
+    data.once('error', reject);
+    data.end(bytes, () => resolve());
+  });
+  await control.expect(['226', '250']);
+  await control.expect(['221'], 'QUIT');
+  socket.destroy();
+}
+
+/** Baseline: a bare session per picture. */
 async function bareSessions(login: Login, pictures: Uint8Array[], prefix: string): Promise<void> {
-  for (let i = 0; i < pictures.length; i++) {
-    const socket = await tcp(login.port);
-    const control = new BareControl(socket);
-    await control.expect(['220']);
-    const user = await control.expect(['230', '331'], `USER ${login.user}`);
-    if (user.startsWith('331')) await control.expect(['230'], `PASS ${login.password}`);
-    await control.expect(['200'], 'TYPE I');
-    const pasv = await control.expect(['227'], 'PASV');
-    const [p1, p2] = /\d+,\d+,\d+,\d+,(\d+),(\d+)/.exec(pasv)!.slice(1).map(Number);
-    const data = await tcp(p1 * 256 + p2);
-    await control.expect(['150', '125'], `STOR ${prefix}_${i}.jpg`);
-    await new Promise<void>((resolve, reject) => {
-      data.once('error', reject);
-      data.end(pictures[i], () => resolve());
-    });
-    await control.expect(['226', '250']);
-    await control.expect(['221'], 'QUIT');
-    socket.destroy();
-  }
+  for (let i = 0; i < pictures.length; i++)
+    await bareSession(login, `${prefix}_${i}.jpg`, pictures[i]);
 }
 
 async function basicFtp(login: Login, pictures: Uint8Array[], prefix: string): Promise<void> {
