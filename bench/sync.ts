@@ -10,11 +10,10 @@
  * 1,000 `updateOrders` mutations with the objects the app sent, and one `mobileOrders`), sent
  * with fetch. Its time is split four ways: inside its FTP uploads, inside its GraphQL requests,
  * inside its SQLite calls, and the rest (encoding, the record of delivered pictures, the state
- * machine, the fail-safe drain, the log); each
- * part is set against its own floor where there is one (FTP against the bare sessions and, to
- * show the protocol's cost, a raw TCP copy of the same files; GraphQL against the requests
- * alone) and against the whole sync otherwise. None of these has a goal: they say where the
- * time goes.
+ * machine, the fail-safe drain, the log); each part is set against its own floor where there is
+ * one (FTP against the bare sessions and, to show the protocol's cost, a raw TCP copy of the
+ * same files; GraphQL against the requests alone) and against the whole sync otherwise. None of
+ * these has a goal: they say where the time goes.
  *
  * Peak memory: the same sync with 10 and with 50 orders, each in a child process that samples
  * `process.memoryUsage()` during the sync only (after a forced collection); the peaks of 50
