@@ -17,15 +17,19 @@ import {
   OrdersLoading,
   type OrdersState,
 } from '@/orders/state/orders-bloc';
+import type { SqlConnection } from '@/platform/sql/sql';
+// The extension is spelled out: without it tsx takes ".node" for a native addon.
+import { NodeSqlDriver } from '@/platform/sql/sql.node.ts';
 
 export const BAGS_PER_ORDER = 2;
-export const PICTURE_BYTES = 3 * 1024 * 1024;
 export const ORDER_PREFIX = 'bench-sync-';
 
 export interface AppSide {
   settings: Settings;
   username: string;
   password: string;
+  /** Bytes of every picture file written for the started orders. */
+  pictureBytes: number;
 }
 
 export interface PreparedApp {
@@ -57,7 +61,7 @@ export function jpegLikeBytes(size: number): Buffer {
 
 /** The order the backend is given for the benchmark: an installation of two bags. */
 export function benchOrder(index: number): { id: string } & Record<string, unknown> {
-  const id = `${ORDER_PREFIX}${String(index).padStart(3, '0')}`;
+  const id = `${ORDER_PREFIX}${String(index).padStart(4, '0')}`;
   return {
     id,
     executionDate: '2025-05-02',
@@ -83,6 +87,7 @@ async function load(bloc: OrdersBloc): Promise<OrdersState> {
 
 /** Logs in, downloads, and starts every benchmark order with its pictures. */
 export async function prepareApp(side: AppSide): Promise<PreparedApp> {
+  timeSql();
   const root = mkdtempSync(join(tmpdir(), 'bench-sync-app-'));
   const app = startNode(root, side.settings);
   const user = app.core.userRepository;
@@ -104,7 +109,7 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
         ['2', 'imageTwo'],
       ] as const) {
         const path = join(root, `${order.id}-b${b}-${number}.jpg`);
-        writeFileSync(path, jpegLikeBytes(PICTURE_BYTES));
+        writeFileSync(path, jpegLikeBytes(side.pictureBytes));
         pictures.push(path);
         entry[`${key}Path`] = path;
         entry[`${key}Latitude`] = -31.4 - b / 1000;
@@ -130,13 +135,63 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   };
 }
 
+/** Milliseconds spent inside the app's SQLite calls since the last reset. */
+const sqlClock = { ms: 0 };
+
+function timedConnection(inner: SqlConnection): SqlConnection {
+  const timed = async <T>(work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      sqlClock.ms += performance.now() - start;
+    }
+  };
+  return {
+    select: (sql, values) => timed(() => inner.select(sql, values)),
+    run: (sql, values) => timed(() => inner.run(sql, values)),
+    exec: (sql) => timed(() => inner.exec(sql)),
+    batch: (items, options) => timed(() => inner.batch(items, options)),
+    close: () => inner.close(),
+  };
+}
+
+let sqlTimed = false;
+/**
+ * Every connection the Node SQL driver opens from now on counts its time on `sqlClock`. The
+ * driver is patched rather than replaced because the start-up builds its own; better-sqlite3
+ * works synchronously, so the time inside a call is SQLite's (statement preparation included).
+ */
+function timeSql(): void {
+  if (sqlTimed) return;
+  sqlTimed = true;
+  const open = NodeSqlDriver.prototype.open;
+  NodeSqlDriver.prototype.open = async function (this: NodeSqlDriver, fileName: string) {
+    return timedConnection(await open.call(this, fileName));
+  };
+}
+
+/** Where the whole synchronisation's time went, in milliseconds. */
+export interface SyncSplit {
+  state: OrdersState;
+  /** Inside the app's FTP picture uploads (file read included). */
+  ftpMs: number;
+  /** Inside the GraphQL requests, from the call until the whole answer is read. */
+  graphqlMs: number;
+  /** Inside the app's SQLite calls. */
+  sqliteMs: number;
+}
+
 /**
  * One whole synchronisation on a fresh long-lived instance, as the home screen runs it. Answers
- * the final state and the time spent inside the app's FTP picture uploads (the same uploader the
- * repository uses by default, only timed).
+ * the final state and the split of its time: the app's FTP picture uploads (the same uploader
+ * the repository uses by default, only timed), the requests to `graphqlUrl` (the global fetch
+ * the GraphQL client calls, timed for the length of the sync) and the app's SQLite calls.
  */
-export async function synchronise(app: NodeApp): Promise<{ state: OrdersState; ftpMs: number }> {
+export async function synchronise(app: NodeApp): Promise<SyncSplit> {
+  const { graphqlUrl } = app.core.config;
   let ftpMs = 0;
+  let graphqlMs = 0;
   const timedUpload: PictureUploader = async (reference, number, path) => {
     const start = performance.now();
     try {
@@ -145,6 +200,29 @@ export async function synchronise(app: NodeApp): Promise<{ state: OrdersState; f
       ftpMs += performance.now() - start;
     }
   };
-  const state = await load(app.core.ordersBloc(new OrdersLoading(), timedUpload));
-  return { state, ftpMs };
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url !== graphqlUrl) return realFetch(input, init);
+    const start = performance.now();
+    try {
+      const answer = await realFetch(input, init);
+      // The body is read here, so the time counts the whole answer, not its headers alone.
+      const body = await answer.arrayBuffer();
+      return new Response(body, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    } finally {
+      graphqlMs += performance.now() - start;
+    }
+  };
+  sqlClock.ms = 0;
+  try {
+    const state = await load(app.core.ordersBloc(new OrdersLoading(), timedUpload));
+    return { state, ftpMs, graphqlMs, sqliteMs: sqlClock.ms };
+  } finally {
+    globalThis.fetch = realFetch;
+  }
 }

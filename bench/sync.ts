@@ -1,22 +1,27 @@
 /**
  * The whole synchronisation, end to end: `OrdersBloc` + `LoadOrders` on the Node target uploading
- * 50 started installation orders of 2 bags with 2 pictures of 3 MB each (200 pictures, 600 MB) to
- * Debian's vsftpd on loopback, the orders by GraphQL to the local backend, then the download.
+ * 1,000 started installation orders of 2 bags with 2 pictures of 200 KB each (4,000 pictures,
+ * 800 MB) to Debian's vsftpd on loopback, the orders by GraphQL to the local backend (in this
+ * process), then the download.
  *
- * Baseline, measured in the same round: a raw TCP copy of the same picture files to a local sink
- * (one connection per picture, each file read from disk first, as the app does) plus the same
- * GraphQL requests alone (the 50 `updateOrders` mutations with the objects the app sent, and one
- * `mobileOrders`), sent with fetch. Two more figures split the sync's time: the part spent in
- * its FTP picture uploads against the raw copy, and the rest (GraphQL client, SQLite, encoding,
- * the download and merge) against the GraphQL requests alone. None of these has a goal; they
- * say where the time goes.
+ * Its floor, measured in the same round: the same work with nothing on top, a bare FTP session
+ * per picture file (read from disk first, as the app must; connect, USER, PASS, TYPE I, PASV,
+ * STOR, QUIT, each command after the previous reply) plus the same GraphQL requests alone (the
+ * 1,000 `updateOrders` mutations with the objects the app sent, and one `mobileOrders`), sent
+ * with fetch. Its time is split four ways: inside its FTP uploads, inside its GraphQL requests,
+ * inside its SQLite calls, and the rest (encoding, the record of delivered pictures, the state
+ * machine, the fail-safe drain, the log); each part is set against its own floor where there is
+ * one (FTP against the bare sessions and, to show the protocol's cost, a raw TCP copy of the
+ * same files; GraphQL against the requests alone) and against the whole sync otherwise. None of
+ * these has a goal: they say where the time goes.
  *
  * Peak memory: the same sync with 10 and with 50 orders, each in a child process that samples
  * `process.memoryUsage()` during the sync only (after a forced collection); the peaks of 50
  * against 10 orders should stay near 1, since pictures are read one at a time.
  *
  * Alone: `node --import tsx bench/sync.ts`. Options by environment: BENCH_ROUNDS (3),
- * SYNC_ORDERS (50), SYNC_MEMORY_ORDERS ("10,50"), VSFTPD_PATH (see sync-ftp.ts).
+ * SYNC_ORDERS (1000), SYNC_PICTURE_BYTES (204800), SYNC_MEMORY_ORDERS ("10,50"), VSFTPD_PATH
+ * (see sync-ftp.ts).
  */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -31,10 +36,11 @@ import { setLogSink } from '@/shared/log';
 import { startServer, type RunningServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
 import { benchOrder, prepareApp, synchronise, type AppSide, type PreparedApp } from './sync-app';
-import { startSink, startVsftpd, type Vsftpd } from './sync-ftp';
+import { anonymous, bareSession, spread, startSink, startVsftpd, type Vsftpd } from './sync-ftp';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const orderCount = Number(process.env.SYNC_ORDERS ?? 50);
+const orderCount = Number(process.env.SYNC_ORDERS ?? 1000);
+const pictureBytes = Number(process.env.SYNC_PICTURE_BYTES ?? 200 * 1024);
 const MEMORY_COUNTS = (process.env.SYNC_MEMORY_ORDERS ?? '10,50').split(',').map(Number);
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -65,7 +71,12 @@ async function backendFor(
   };
   return {
     backend,
-    side: { settings, username: backend.demo.username, password: backend.demo.password },
+    side: {
+      settings,
+      username: backend.demo.username,
+      password: backend.demo.password,
+      pictureBytes,
+    },
   };
 }
 
@@ -112,7 +123,14 @@ async function rawCopy(port: number, paths: string[]): Promise<void> {
   }
 }
 
-/** Baseline GraphQL road: the mutations with the objects the app sent, then one download. */
+/** Floor of the picture road: each file read and sent in a bare FTP session of its own. */
+async function bareSessions(ftp: Vsftpd, paths: string[]): Promise<void> {
+  const login = anonymous(ftp.port);
+  for (const [i, path] of paths.entries())
+    await bareSession(login, `bare_${i}.jpg`, readFileSync(path));
+}
+
+/** Floor of the GraphQL road: the mutations with the objects the app sent, then one download. */
 async function graphQLAlone(
   backend: RunningServer,
   orderIds: string[],
@@ -218,9 +236,13 @@ export async function run(): Promise<Figure[]> {
   const sink = await startSink();
   const times = {
     sync: [] as number[],
-    raw: [] as number[],
-    graphql: [] as number[],
     ftp: [] as number[],
+    graphql: [] as number[],
+    sqlite: [] as number[],
+    rest: [] as number[],
+    bare: [] as number[],
+    raw: [] as number[],
+    graphqlAlone: [] as number[],
   };
   const figures: Figure[] = [];
   try {
@@ -235,36 +257,54 @@ export async function run(): Promise<Figure[]> {
         checkDelivered(backend, prepared, ftp, side.settings.picturesBaseUrl);
         emptyDir(ftp.root);
         const paths = prepared.pictures;
+        const bare = await timed(() => bareSessions(ftp, paths));
+        emptyDir(ftp.root);
         const raw = await timed(() => rawCopy(sink.port, paths));
         const apiToken = (await prepared.app.core.userRepository.getToken()) ?? '';
         const ids = prepared.orderIds;
         const graphql = await timed(() => graphQLAlone(backend, ids, apiToken));
+        const { ftpMs, graphqlMs, sqliteMs } = sync.value;
         times.sync.push(sync.ms);
+        times.ftp.push(ftpMs);
+        times.graphql.push(graphqlMs);
+        times.sqlite.push(sqliteMs);
+        times.rest.push(sync.ms - ftpMs - graphqlMs - sqliteMs);
+        times.bare.push(bare.ms);
         times.raw.push(raw.ms);
-        times.graphql.push(graphql.ms);
-        times.ftp.push(sync.value.ftpMs);
+        times.graphqlAlone.push(graphql.ms);
       } finally {
         await prepared?.close();
         await backend.stop();
       }
     }
     const label = `sync ${orderCount} orders`;
+    for (const [key, values] of Object.entries(times))
+      console.log(`  ${label} ${key}: ${spread(values)}`);
     const none = Number.POSITIVE_INFINITY;
-    const baseline = median(times.raw.map((r, i) => r + times.graphql[i]));
+    const m = (key: keyof typeof times) => median(times[key]);
+    const floor = median(times.bare.map((b, i) => b + times.graphqlAlone[i]));
     figures.push(
-      { name: `${label} / raw copy + GraphQL`, arm: median(times.sync), baseline, goal: none },
       {
-        name: `${label}: its FTP / raw copy`,
-        arm: median(times.ftp),
-        baseline: median(times.raw),
+        name: `${label} / bare FTP + GraphQL alone`,
+        arm: m('sync'),
+        baseline: floor,
+        goal: none,
+      },
+      { name: `${label}: its FTP / bare FTP`, arm: m('ftp'), baseline: m('bare'), goal: none },
+      { name: `${label}: bare FTP / raw copy`, arm: m('bare'), baseline: m('raw'), goal: none },
+      {
+        name: `${label}: its GraphQL / GraphQL alone`,
+        arm: m('graphql'),
+        baseline: m('graphqlAlone'),
         goal: none,
       },
       {
-        name: `${label}: the rest / GraphQL`,
-        arm: median(times.sync.map((s, i) => s - times.ftp[i])),
-        baseline: median(times.graphql),
+        name: `${label}: its SQLite / the sync`,
+        arm: m('sqlite'),
+        baseline: m('sync'),
         goal: none,
       },
+      { name: `${label}: the rest / the sync`, arm: m('rest'), baseline: m('sync'), goal: none },
     );
 
     const peaks: MemoryPeak[] = [];

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import FtpSrv from 'ftp-srv';
 import type { BackendStore } from './backend-store';
 import { sameText } from './credentials';
@@ -177,8 +177,15 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
     log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'),
   );
 
+  // Replies go out as they are written. ftp-srv writes each reply line, and each reply of
+  // commands a client sent together, as a write of its own; with Nagle's algorithm on, every
+  // write after the first waits for the client's ACK of the one before, which a client that
+  // is itself waiting for the rest of its replies delays by up to 40 ms.
+  const tcp = (server as unknown as { server: Server }).server;
+  tcp.on('connection', (socket: Socket) => socket.setNoDelay(true));
+
   await server.listen();
-  const address = (server as unknown as { server: Server }).server.address();
+  const address = tcp.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     port,

@@ -43,6 +43,8 @@ export async function uploadImageToFtp(
     log(name);
     await ftp.uploadVerified(name, bytes, { attempts: 2 });
     log('true');
+    // The disconnection is awaited, so that a failing goodbye reaches the caller like any other
+    // failure of the upload (its picture then goes to the fail-safe queue).
     await ftp.quit();
     const address = settings.picturesBaseUrl + name;
     log(address);

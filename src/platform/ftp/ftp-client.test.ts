@@ -217,6 +217,209 @@ async function fullDiskFtp(ending: FullDisk, room = 64 * 1024): Promise<Scripted
   return { port, files, commands };
 }
 
+interface Script {
+  /** STOR is answered with this line at once (no "150"); the data connection is dropped. */
+  storRefusal?: string;
+  /** This many PASV replies name a port where nobody listens. */
+  deadPasv?: number;
+  /** This many stored files lose their last byte (a transfer that arrived short). */
+  short?: number;
+  /** DELE right after RNFR answers "503", as servers that insist on RNTO next do. */
+  strictRename?: boolean;
+  /** A refused PASS is followed by the server closing the connection. */
+  closeAfterRefusedPass?: boolean;
+  /** USER alone logs in ("230"), as for an anonymous account; a PASS after it gets "503". */
+  userLogsIn?: boolean;
+  /** QUIT is never answered and the connection never closed by the server. */
+  silentQuit?: boolean;
+  /**
+   * Holds back the replies to USER, PASS, SIZE and STOR's "150" until what may travel without
+   * them arrives (PASS, TYPE I and PASV, RNFR, the picture's first bytes), for at most a second
+   * each.
+   */
+  hold?: boolean;
+}
+
+interface ScriptServer {
+  port: number;
+  /** Files under their names with their byte counts. */
+  files: Map<string, number>;
+  /** Every command line received, PASS shown by its verb alone. */
+  commands: string[];
+  /** What arrived while the reply it need not wait for was held back (`hold`). */
+  early: {
+    passBeforeUserReply: boolean;
+    typeAndPasvBeforePassReply: boolean;
+    rnfrBeforeSizeReply: boolean;
+    bytesBefore150: boolean;
+  };
+  /** For every STOR: whether its data connection stood when the line arrived. */
+  dataBeforeStor: boolean[];
+  logins: number;
+  /** Control connections the server still holds open. */
+  open: () => number;
+}
+
+/**
+ * A scripted FTP server on `net` that answers commands strictly one after the other, as
+ * servers do, whatever the client sends ahead.
+ */
+async function scriptedFtp(script: Script = {}): Promise<ScriptServer> {
+  const files = new Map<string, number>();
+  const commands: string[] = [];
+  const early = {
+    passBeforeUserReply: false,
+    typeAndPasvBeforePassReply: false,
+    rnfrBeforeSizeReply: false,
+    bytesBefore150: false,
+  };
+  const dataBeforeStor: boolean[] = [];
+  const state = { deadPasv: script.deadPasv ?? 0, short: script.short ?? 0, logins: 0, open: 0 };
+  const until = (arrived: () => boolean) =>
+    new Promise<boolean>((resolve) => {
+      const started = Date.now();
+      const check = () => {
+        if (arrived()) resolve(true);
+        else if (Date.now() - started > 1_000) resolve(false);
+        else setTimeout(check, 2);
+      };
+      check();
+    });
+  const port = await tcpServer((peer) => {
+    state.open++;
+    peer.once('close', () => state.open--);
+    const received: string[] = [];
+    let nextData: { socket: Promise<Socket | null>; stands: () => boolean } | null = null;
+    let renaming: string | null = null;
+    let loggedIn = false;
+    let buffer = '';
+    let queue = Promise.resolve();
+    const answer = (line: string) => {
+      if (!peer.destroyed) peer.write(`${line}\r\n`);
+    };
+    const passive = async () => {
+      if (state.deadPasv > 0) {
+        state.deadPasv--;
+        const dead = await freePort();
+        nextData = { socket: Promise.resolve(null), stands: () => false };
+        return answer(`227 Entering Passive Mode (127,0,0,1,${dead >> 8},${dead & 255})`);
+      }
+      const listener = createServer();
+      await new Promise<void>((ok) => listener.listen(0, '127.0.0.1', ok));
+      const { port: dataPort } = listener.address() as AddressInfo;
+      let stands = false;
+      const socket = new Promise<Socket>((ok) =>
+        listener.once('connection', (data) => {
+          stands = true;
+          data.pause();
+          data.on('error', () => undefined);
+          listener.close();
+          ok(data);
+        }),
+      );
+      nextData = { socket, stands: () => stands };
+      cleanups.push(async () => void listener.close());
+      answer(`227 Entering Passive Mode (127,0,0,1,${dataPort >> 8},${dataPort & 255})`);
+    };
+    const store = async (name: string, stood: boolean) => {
+      const waiting = nextData;
+      nextData = null;
+      dataBeforeStor.push(stood);
+      if (script.storRefusal) {
+        answer(script.storRefusal);
+        void waiting?.socket.then((data) => data?.destroy());
+        return;
+      }
+      const data = waiting ? await waiting.socket : null;
+      if (!data) return answer('425 Use PASV first');
+      if (script.hold)
+        early.bytesBefore150 = await until(() => data.readableLength > 0 || data.readableEnded);
+      answer('150 Ok to send data');
+      let count = 0;
+      data.on('data', (chunk: Buffer) => (count += chunk.byteLength));
+      const ended = new Promise((ok) => data.once('end', ok));
+      data.resume();
+      await ended;
+      data.end();
+      if (state.short > 0) {
+        state.short--;
+        count = Math.max(0, count - 1);
+      }
+      files.set(name, count);
+      answer('226 Transfer complete');
+    };
+    const handle = async (line: string, index: number, stood: boolean) => {
+      const [verb, ...rest] = line.split(' ');
+      const arg = rest.join(' ');
+      const later = (...verbs: string[]) => verbs.every((v, i) => received[index + 1 + i] === v);
+      commands.push(verb === 'PASS' ? 'PASS' : line);
+      const sequenced = renaming;
+      renaming = null;
+      if (verb === 'USER') {
+        if (script.hold) early.passBeforeUserReply = await until(() => later('PASS'));
+        loggedIn = script.userLogsIn === true;
+        answer(loggedIn ? '230 no password needed' : '331 password please');
+      } else if (verb === 'PASS') {
+        if (script.hold)
+          early.typeAndPasvBeforePassReply = await until(() => later('TYPE', 'PASV'));
+        if (loggedIn) answer('503 already logged in');
+        else if (arg !== PASSWORD) {
+          answer('530 Login incorrect');
+          if (script.closeAfterRefusedPass) peer.end();
+        } else {
+          loggedIn = true;
+          state.logins++;
+          answer('230 logged in');
+        }
+      } else if (!loggedIn && verb !== 'QUIT') answer('530 Please login with USER and PASS');
+      else if (verb === 'TYPE') answer('200 binary');
+      else if (verb === 'PASV') await passive();
+      else if (verb === 'STOR') await store(arg, stood);
+      else if (verb === 'SIZE') {
+        if (script.hold) early.rnfrBeforeSizeReply = await until(() => later('RNFR'));
+        answer(files.has(arg) ? `213 ${files.get(arg)}` : '550 no such file');
+      } else if (verb === 'RNFR') {
+        renaming = files.has(arg) ? arg : null;
+        answer(renaming ? '350 ready for RNTO' : '550 no such file');
+      } else if (verb === 'RNTO') {
+        if (!sequenced) return answer('503 RNFR first');
+        files.set(arg, files.get(sequenced)!);
+        files.delete(sequenced);
+        answer('250 renamed');
+      } else if (verb === 'DELE') {
+        if (sequenced && script.strictRename) return answer('503 RNTO expected');
+        answer(files.delete(arg) ? '250 deleted' : '550 no such file');
+      } else if (verb === 'QUIT') {
+        if (!script.silentQuit) peer.end('221 bye\r\n');
+      } else answer('502 not here');
+    };
+    answer('220 scripted');
+    peer.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        const index = received.push(line.split(' ')[0]) - 1;
+        // Whether the data connection announced last stood when this line arrived.
+        const stood = nextData?.stands() ?? false;
+        queue = queue.then(() => handle(line, index, stood));
+      }
+    });
+  });
+  return {
+    port,
+    files,
+    commands,
+    early,
+    dataBeforeStor,
+    get logins() {
+      return state.logins;
+    },
+    open: () => state.open,
+  };
+}
+
 type Fault = 'truncate' | 'reset' | null;
 
 /**
@@ -430,6 +633,126 @@ describe('a server that aborts a transfer', () => {
   });
 });
 
+describe('round trips', () => {
+  it('sends ahead what need not wait: the login with TYPE I and PASV, the bytes before "150", RNFR with SIZE', async () => {
+    const server = await scriptedFtp({ hold: true });
+    const client = await connect(server.port);
+    await client.uploadVerified('SB_1_image_1_1.jpg', picture(200_000));
+    await client.quit();
+    expect(server.early).toEqual({
+      passBeforeUserReply: true,
+      typeAndPasvBeforePassReply: true,
+      rnfrBeforeSizeReply: true,
+      bytesBefore150: true,
+    });
+    expect([...server.files]).toEqual([['SB_1_image_1_1.jpg', 200_000]]);
+    // The PASV of the login serves the first STOR; RNTO waits for the size, so the final
+    // name never names a short file.
+    expect(server.commands).toEqual([
+      'USER fotos',
+      'PASS',
+      'TYPE I',
+      'PASV',
+      'STOR SB_1_image_1_1.jpg.part',
+      'SIZE SB_1_image_1_1.jpg.part',
+      'RNFR SB_1_image_1_1.jpg.part',
+      'RNTO SB_1_image_1_1.jpg',
+      'QUIT',
+    ]);
+  });
+
+  it('sends STOR only once its data connection stands, also for a second file on the session', async () => {
+    const server = await scriptedFtp();
+    const client = await connect(server.port);
+    await client.uploadVerified('a.jpg', picture(70_000));
+    await client.uploadVerified('b.jpg', picture(90_000));
+    await client.quit();
+    expect(server.dataBeforeStor).toEqual([true, true]);
+    expect(server.commands.filter((c) => c === 'PASV')).toHaveLength(2);
+    expect([...server.files]).toEqual([
+      ['a.jpg', 70_000],
+      ['b.jpg', 90_000],
+    ]);
+  });
+
+  it('an account let in at USER: the superfluous PASS is answered "503" and the upload goes on', async () => {
+    const server = await scriptedFtp({ userLogsIn: true });
+    const client = await connect(server.port);
+    await client.uploadVerified('p.jpg', picture(10_000));
+    await client.quit();
+    expect([...server.files]).toEqual([['p.jpg', 10_000]]);
+  });
+
+  it.each(['553 Could not create file.', '452 No space left on device'])(
+    'a STOR refused at once (%s), bytes already written: the error carries the reply, the connection goes on',
+    async (refusal) => {
+      const server = await scriptedFtp({ storRefusal: refusal });
+      const client = await connect(server.port);
+      const error = await client.uploadVerified('p.jpg', picture(300_000)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe('reply');
+      expect((error as FtpError).code).toBe(Number(refusal.slice(0, 3)));
+      expect(client.connected).toBe(true);
+      expect(await client.size('p.jpg').catch((e: FtpError) => e.code)).toBe(550);
+      await client.quit();
+      expect(server.commands.filter((c) => c.startsWith('STOR'))).toHaveLength(2);
+      expect(server.commands.at(-1)).toBe('QUIT');
+    },
+  );
+
+  it.each([
+    [1, 'the prepared port is dead: a fresh PASV serves the same attempt', 2],
+    [2, 'the fresh port is dead too: the second attempt, on the same login, succeeds', 3],
+  ])('data ports where nobody listens (%i): %s', async (deadPasv, _what, pasvCount) => {
+    const server = await scriptedFtp({ deadPasv });
+    const client = await connect(server.port);
+    await client.uploadVerified('p.jpg', picture(50_000));
+    await client.quit();
+    expect(server.logins).toBe(1);
+    expect(server.commands.filter((c) => c === 'PASV')).toHaveLength(pasvCount);
+    expect([...server.files]).toEqual([['p.jpg', 50_000]]);
+  });
+
+  it('short transfers on a server that insists on RNTO after RNFR: the upload fails and no partial file stays', async () => {
+    const server = await scriptedFtp({ short: 2, strictRename: true });
+    const client = await connect(server.port);
+    const error = await client.uploadVerified('p.jpg', picture(80_000)).catch((e: unknown) => e);
+    await client.quit();
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('size-mismatch');
+    expect([...server.files]).toEqual([]);
+    expect(server.commands.filter((c) => c.startsWith('RNTO'))).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'a refused PASS with TYPE I and PASV sent behind it is reported as 530 (server closes after it: %s)',
+    async (closeAfterRefusedPass) => {
+      const server = await scriptedFtp({ closeAfterRefusedPass });
+      const error = await connect(server.port, undefined, 'Wr0ngPassw0rd123').catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(FtpError);
+      expect((error as FtpError).reason).toBe('reply');
+      expect((error as FtpError).code).toBe(530);
+      expect((error as FtpError).message).toContain('PASS');
+      expect((error as FtpError).message).not.toContain('Wr0ngPassw0rd123');
+    },
+  );
+
+  it('release sends QUIT without waiting for its answer; the connection closes once the time-out passes', async () => {
+    const server = await scriptedFtp({ silentQuit: true });
+    const client = await connect(server.port, undefined, PASSWORD, 300);
+    await client.uploadVerified('p.jpg', picture(20_000));
+    await client.release();
+    expect(client.connected).toBe(false);
+    // The server never answers QUIT: release did not wait for it, and the client closes the
+    // connection itself when its time-out is over.
+    await expect.poll(() => server.commands.at(-1)).toBe('QUIT');
+    await expect.poll(() => server.open(), { timeout: 5_000 }).toBe(0);
+    expect([...server.files]).toEqual([['p.jpg', 20_000]]);
+  });
+});
+
 describe('passive address', () => {
   it.each([
     ['the unspecified address', '0.0.0.0'],
@@ -508,13 +831,15 @@ describe('servers that misbehave', () => {
           else if (line.startsWith('TYPE')) peer.write('200 binary\r\n');
           else if (line.startsWith('SIZE')) peer.write('213-\r\n213 12\r\n');
           else if (line.startsWith('QUIT')) peer.end('221 bye\r\n');
+          else peer.write('502 not here\r\n');
         }
       });
     });
     const client = await connect(port);
     expect(await client.size('x')).toBe(12);
     await client.quit();
-    expect(seen).toEqual(['USER', 'PASS', 'TYPE', 'SIZE', 'QUIT']);
+    // The PASV sent ahead with the login is refused here; the login stands all the same.
+    expect(seen).toEqual(['USER', 'PASS', 'TYPE', 'PASV', 'SIZE', 'QUIT']);
   });
 
   it('reports a server that drops the connection during login as a connection error', async () => {

@@ -6,6 +6,15 @@
  * RNFR/RNTO, DELE and QUIT. Failures are `FtpError`s carrying the server's reply code when
  * there is one. The password is registered as a secret with the diagnostic log at construction
  * and is never put into an error message: PASS is reported by its verb alone.
+ *
+ * Round trips: replies are read as they arrive, and a command goes out without waiting for the
+ * reply before it whenever that reply cannot change what is sent: the login travels in one
+ * write with TYPE I and the PASV of the first transfer, SIZE travels with RNFR, the bytes of a
+ * file follow STOR without waiting for "150". What has to wait still waits: the greeting before
+ * the first command (a server may refuse us there), the data connection before STOR (servers
+ * that find no data connection at STOR poll or refuse), the size check before RNTO (so a final
+ * name never names a short file). Servers answer commands strictly in order, so the replies of
+ * commands sent together are read one by one in that order.
  */
 import { redact, registerSecret } from '@/shared/log';
 import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
@@ -261,9 +270,37 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The byte count of a "213" reply to SIZE. */
+function sizeOf(name: string, reply: FtpReply): number {
+  const size = Number(reply.message.trim());
+  if (!Number.isSafeInteger(size) || size < 0) {
+    throw new FtpError(
+      'protocol',
+      `SIZE ${name} answer not understood: ${reply.message}`,
+      reply.code,
+    );
+  }
+  return size;
+}
+
+function refused(label: string, reply: FtpReply): FtpError {
+  return new FtpError('reply', `FTP ${label} refused: ${reply.code} ${reply.message}`, reply.code);
+}
+
+/** One command line of an exchange; `label` is what errors call it. */
+interface Command {
+  line: string;
+  label: string;
+}
+
 export class FtpClient {
   private socket: ByteSocket | null = null;
   private reader = new ReplyReader();
+  /**
+   * Where the next STOR's data connection goes, from a PASV sent ahead with the login; null
+   * once any other command was sent, since only the command right after PASV may use it.
+   */
+  private passive: { host: string; port: number } | null = null;
   private readonly timeoutMs: number;
   private readonly port: number;
 
@@ -315,10 +352,22 @@ export class FtpClient {
       while (greeting.code === 120)
         greeting = await reader.next(this.timeoutMs, 'the connection (greeting)');
       this.expect(greeting, 'greeting', [220]);
-      const afterUser = await this.command(`USER ${user}`, 'USER', [230, 331]);
-      if (afterUser.code === 331)
-        await this.command(`PASS ${this.options.password}`, 'PASS', [230, 202]);
-      await this.command('TYPE I', 'TYPE I', [200]);
+      // One write, one wait. PASS goes without waiting for USER's "331": the account always has
+      // a password, and a server that lets the user in at USER ("230") answers the superfluous
+      // PASS with 202, 230 or 503, taken here as they come. Whatever is refused, the
+      // connection is closed below, so a reply owed to a command behind the refusal can never
+      // be read as another command's. A refused PASV only costs the prepared data port: the
+      // first transfer then asks for one itself, as it would without it.
+      const [afterUser, afterPass, afterType, afterPasv] = await this.exchange([
+        { line: `USER ${user}`, label: 'USER' },
+        { line: `PASS ${this.options.password}`, label: 'PASS' },
+        { line: 'TYPE I', label: 'TYPE I' },
+        { line: 'PASV', label: 'PASV' },
+      ]);
+      this.expect(afterUser, 'USER', [230, 331]);
+      if (afterUser.code === 331) this.expect(afterPass, 'PASS', [230, 202]);
+      this.expect(afterType, 'TYPE I', [200]);
+      this.passive = afterPasv.code === 227 ? passiveTarget(afterPasv, host) : null;
     } catch (error) {
       socket.close();
       throw error;
@@ -326,47 +375,59 @@ export class FtpClient {
   }
 
   private expect(reply: FtpReply, what: string, accepted: number[]): FtpReply {
-    if (!accepted.includes(reply.code)) {
-      throw new FtpError(
-        'reply',
-        `FTP ${what} refused: ${reply.code} ${reply.message}`,
-        reply.code,
-      );
-    }
+    if (!accepted.includes(reply.code)) throw refused(what, reply);
     return reply;
   }
 
   /** Sends one command line and waits for its reply. `label` is what errors call it. */
   private async command(line: string, label: string, accepted: number[]): Promise<FtpReply> {
-    await this.send(line, label);
-    return this.expect(await this.reader.next(this.timeoutMs, label), label, accepted);
+    const [reply] = await this.exchange([{ line, label }]);
+    return this.expect(reply, label, accepted);
   }
 
-  private async send(line: string, label: string): Promise<void> {
-    if (/[\r\n]/.test(line))
-      throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+  /**
+   * Sends command lines in one write and reads one reply per command, in order: one wait for
+   * all of them. The caller checks the codes. When the connection breaks or goes silent before
+   * every reply is read, a refusal already read is thrown instead of the break (a server that
+   * refuses PASS and hangs up is reporting the refusal), and the connection is dropped: a reply
+   * still owed would be read as the answer to the next command.
+   */
+  private async exchange(commands: Command[]): Promise<FtpReply[]> {
+    await this.send(commands);
+    const replies: FtpReply[] = [];
+    for (const { label } of commands) {
+      try {
+        replies.push(await this.reader.next(this.timeoutMs, label));
+      } catch (error) {
+        if (this.connected) this.drop();
+        // A refusal read before the connection broke says more than the break.
+        const at = replies.findIndex((r) => r.code >= 400);
+        if (at >= 0) throw refused(commands[at].label, replies[at]);
+        throw error;
+      }
+    }
+    return replies;
+  }
+
+  private async send(commands: Command[]): Promise<void> {
+    for (const { line, label } of commands) {
+      if (/[\r\n]/.test(line))
+        throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
+    }
     const failed = this.reader.failed;
     if (failed) throw failed;
     if (!this.socket) throw new FtpError('connection', 'not connected');
+    this.passive = null;
     try {
-      await this.socket.write(encoder.encode(`${line}\r\n`));
+      await this.socket.write(encoder.encode(commands.map((c) => `${c.line}\r\n`).join('')));
     } catch (error) {
-      throw connectionError(`cannot send ${label}`, error);
+      throw connectionError(`cannot send ${commands.map((c) => c.label).join(', ')}`, error);
     }
   }
 
   /** The size in bytes the server reports for a file (SIZE). */
   async size(name: string): Promise<number> {
-    const reply = await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]);
-    const size = Number(reply.message.trim());
-    if (!Number.isSafeInteger(size) || size < 0) {
-      throw new FtpError(
-        'protocol',
-        `SIZE ${name} answer not understood: ${reply.message}`,
-        reply.code,
-      );
-    }
-    return size;
+    return sizeOf(name, await this.command(`SIZE ${name}`, `SIZE ${name}`, [213]));
   }
 
   /** Renames a file on the server (RNFR, RNTO). */
@@ -385,6 +446,14 @@ export class FtpClient {
    * server confirmed the transfer. A broken transfer may leave a partial file under `name`:
    * `uploadVerified` is the safe way to upload under a final name.
    *
+   * Round trips: the data port of a PASV sent with the login is used when STOR is the first
+   * command after it; otherwise PASV is sent and its reply awaited, since it names the port.
+   * STOR is sent once the data connection stands (a server that meets STOR before the data
+   * connection either polls for it or refuses), and the bytes follow at once, without waiting
+   * for "150": the server listens from its PASV reply on, so early bytes wait in its socket
+   * until it reads them. A server that refuses the transfer (no right, no space, "425")
+   * answers that instead of "150"; that one reply ends the exchange and stops the writing.
+   *
    * When the data connection breaks, the server's final answer to STOR is still due and usually
    * says why ("452 No space left on device"). It is awaited for up to the time-out: when it
    * comes, the error carries it (reason "reply" and its code, unless the server claims success)
@@ -396,17 +465,7 @@ export class FtpClient {
     const label = `STOR ${name}`;
     if (/[\r\n]/.test(name))
       throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
-    const pasv = await this.command('PASV', 'PASV', [227]);
-    const target = passiveTarget(pasv, this.options.host);
-    let data: ByteSocket;
-    try {
-      data = await this.connector.connect(target.host, target.port, { timeoutMs: this.timeoutMs });
-    } catch (error) {
-      throw connectionError(
-        `cannot open the data connection to ${target.host}:${target.port}`,
-        error,
-      );
-    }
+    const data = await this.openData();
     let dataFailure: FtpError | null = null;
     data.on('data', () => undefined);
     data.on('error', (e) => {
@@ -415,25 +474,50 @@ export class FtpClient {
     // True once every reply STOR is owed has been read: the control stream is in step again.
     let answered = false;
     try {
-      await this.command(label, label, [125, 150]);
-      // A final reply arriving while we still write is an early refusal (no space, no right).
-      const finalReply = this.reader.next(null, label);
+      try {
+        await this.send([{ line: label, label }]);
+      } catch (error) {
+        // Nothing is owed for a line that was never sent; a broken control connection is
+        // already failed for every later command.
+        answered = true;
+        throw error;
+      }
+      // The final reply to STOR, past a preliminary "125" or "150". Unbounded here: every wait
+      // on it below is bounded by the time-out or by a write that is.
+      const reader = this.reader;
+      const finalReply = reader
+        .next(null, label)
+        .then((first) =>
+          first.code === 125 || first.code === 150 ? reader.next(null, label) : first,
+        );
+      // Set as soon as the final reply is read: one arriving while we still write is an early
+      // refusal (no space, no right) and ends the writing, even in the middle of a write that
+      // waits for room the server will never make.
       let early: FtpReply | null = null;
-      void finalReply.then(
+      const answeredEarly = finalReply.then(
         (r) => {
           early = r;
         },
         () => undefined,
       );
       try {
-        for (let at = 0; at < bytes.byteLength; at += CHUNK) {
-          if (early) break;
+        for (let at = 0; at < bytes.byteLength && !early; at += CHUNK) {
+          const written = withTimeout(
+            data.write(bytes.subarray(at, at + CHUNK)),
+            this.timeoutMs,
+            `${label} data`,
+          );
           try {
-            await withTimeout(
-              data.write(bytes.subarray(at, at + CHUNK)),
-              this.timeoutMs,
-              `${label} data`,
-            );
+            await Promise.race([written, answeredEarly]);
+            if (early) {
+              // The reply came first: the write still waiting fails with the data
+              // connection's close, and nobody needs its outcome.
+              void written.catch(() => undefined);
+              break;
+            }
+            // Written, or the control connection failed (no reply will come): either way this
+            // write is waited for, so a chunk is never queued before the one ahead is taken.
+            await written;
           } catch (error) {
             if (early) break;
             throw error;
@@ -475,6 +559,42 @@ export class FtpClient {
     }
   }
 
+  /**
+   * The data connection for the next transfer: to the port prepared at login when there is
+   * one, else to the port a PASV sent now names. A prepared port that refuses the connection
+   * (the server stopped listening on it) is not an error yet: a fresh PASV is asked for. Any
+   * other failure is, so that a port that does not answer costs one time-out, not two. No STOR
+   * has been sent at this point, so every failure here leaves the control stream in step.
+   */
+  private async openData(): Promise<ByteSocket> {
+    const prepared = this.passive;
+    this.passive = null;
+    if (prepared) {
+      try {
+        return await this.connector.connect(prepared.host, prepared.port, {
+          timeoutMs: this.timeoutMs,
+        });
+      } catch (error) {
+        if (!(error instanceof SocketError && error.kind === 'refused')) {
+          throw connectionError(
+            `cannot open the data connection to ${prepared.host}:${prepared.port}`,
+            error,
+          );
+        }
+      }
+    }
+    const pasv = await this.command('PASV', 'PASV', [227]);
+    const target = passiveTarget(pasv, this.options.host);
+    try {
+      return await this.connector.connect(target.host, target.port, { timeoutMs: this.timeoutMs });
+    } catch (error) {
+      throw connectionError(
+        `cannot open the data connection to ${target.host}:${target.port}`,
+        error,
+      );
+    }
+  }
+
   /** The control stream is out of step (a reply still owed may come at any time): drop it. */
   private drop(): void {
     this.socket?.close();
@@ -502,29 +622,75 @@ export class FtpClient {
       try {
         if (!this.connected) await this.open();
         await this.store(temporary, bytes);
-        const stored = await this.size(temporary);
+        // RNFR travels with SIZE: it only names the file to rename and changes nothing on the
+        // server. RNTO waits for the size check, so `finalName` never names a short file.
+        const [sized, renaming] = await this.exchange([
+          { line: `SIZE ${temporary}`, label: `SIZE ${temporary}` },
+          { line: `RNFR ${temporary}`, label: `RNFR ${temporary}` },
+        ]);
+        const stored = sizeOf(temporary, this.expect(sized, `SIZE ${temporary}`, [213]));
         if (stored !== bytes.byteLength) {
           throw new FtpError(
             'size-mismatch',
             `${temporary}: the server holds ${stored} bytes, ${bytes.byteLength} were sent`,
           );
         }
-        await this.rename(temporary, finalName);
+        this.expect(renaming, `RNFR ${temporary}`, [350]);
+        await this.command(`RNTO ${finalName}`, `RNTO ${finalName}`, [250]);
         return;
       } catch (error) {
         last = error;
-        if (this.connected) await this.delete(temporary).catch(() => undefined);
+        if (this.connected) await this.deleteAfterFailure(temporary);
       }
     }
     throw last;
   }
 
-  /** Says goodbye (QUIT) and closes; never throws. */
+  /**
+   * Deletes the temporary file of a failed attempt, when it can. A server that insists on RNTO
+   * right after RNFR answers the first DELE with "503" (bad sequence) and takes the second.
+   */
+  private async deleteAfterFailure(temporary: string): Promise<void> {
+    try {
+      await this.delete(temporary);
+    } catch (error) {
+      if (error instanceof FtpError && error.code === 503 && this.connected)
+        await this.delete(temporary).catch(() => undefined);
+    }
+  }
+
+  /** Says goodbye (QUIT), waits for the answer and closes; never throws. */
   async quit(): Promise<void> {
     if (this.connected) {
       await this.command('QUIT', 'QUIT', [221]).catch(() => undefined);
     }
     this.close();
+  }
+
+  /**
+   * Says goodbye (QUIT) without waiting for the answer: resolves once QUIT is sent, and the
+   * connection closes by itself when the server's "221" (or its close, or the time-out) comes.
+   * For a session whose work is done and confirmed: the goodbye changes nothing on the server,
+   * so nobody need wait a round trip for it. Never throws; the client is closed at once.
+   */
+  async release(): Promise<void> {
+    const socket = this.socket;
+    const reader = this.reader;
+    if (!socket || !this.connected) {
+      this.close();
+      return;
+    }
+    this.socket = null;
+    try {
+      await socket.write(encoder.encode('QUIT\r\n'));
+    } catch {
+      socket.close();
+      return;
+    }
+    void reader
+      .next(this.timeoutMs, 'QUIT')
+      .catch(() => undefined)
+      .then(() => socket.close());
   }
 
   /** Drops the control connection at once. */
