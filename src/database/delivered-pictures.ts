@@ -1,7 +1,33 @@
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 
-export const DELIVERED_FILE = 'delivered_images.json';
+/** The folder of the record, in the documents directory: one small file per order. */
+export const DELIVERED_FOLDER = 'delivered_images';
+/** Where earlier versions kept the whole record in one file; removed at the first use. */
+export const OLD_DELIVERED_FILE = 'delivered_images.json';
+
+/**
+ * The record's file name of an order: its id in base64url (letters, digits, "-" and "_"), so an
+ * id from the server can never name a path outside the folder, whatever it holds.
+ */
+export function deliveredFileName(orderId: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(orderId)) binary += String.fromCharCode(byte);
+  const encoded = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `${encoded}.json`;
+}
+
+function orderIdOf(fileName: string): string | undefined {
+  if (!fileName.endsWith('.json')) return undefined;
+  const encoded = fileName.slice(0, -'.json'.length).replace(/-/g, '+').replace(/_/g, '/');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(
+      Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0)),
+    );
+  } catch {
+    return undefined;
+  }
+}
 
 /** One picture the FTP server has confirmed, as it was when its upload began. */
 export interface DeliveredPicture {
@@ -47,18 +73,25 @@ function trouble(what: string, error: unknown): void {
 /**
  * The phone's record of pictures the FTP server already holds, so that an order sent again (a
  * started order goes with every synchronisation until it is finished) does not upload its
- * unchanged pictures again. A small JSON list in the documents directory, each write atomic.
+ * unchanged pictures again. One small JSON list per order in a folder of the documents
+ * directory, each write atomic; the entries of an order are read once and kept in memory.
+ *
+ * One file per order keeps every write as small as one order's pictures: a synchronisation of a
+ * thousand orders writes each order's few entries, never a list of thousands per picture.
  *
  * It is only a shortcut, never a source of truth: an entry is added after its upload succeeded,
  * so a kill in between costs one upload more, never a wrong address; a picture whose path is not
  * listed, whose size differs or whose address is not on the current pictures server is uploaded
- * as always; and any trouble with the file means uploading as if it were empty. It names no
+ * as always; and any trouble with a file means uploading as if it were empty. It names no
  * picture that must be kept: the logout's picture sweep ignores it, and logout deletes it.
  */
 export class DeliveredPictures {
-  // Every read-modify-write of the file runs on this chain, one after the other, so two
+  // Every read-modify-write of the record runs on this chain, one after the other, so two
   // synchronisations' pictures never overwrite each other's entries.
   private chain: Promise<unknown> = Promise.resolve();
+  /** The entries of each order read so far (an order whose file could not be read: none). */
+  private readonly orders = new Map<string, DeliveredPicture[]>();
+  private oldFileGone = false;
 
   /** `picturesBaseUrl`: only addresses on this pictures server are sent again without upload. */
   constructor(
@@ -72,18 +105,39 @@ export class DeliveredPictures {
     return next;
   }
 
-  private get recordPath(): string {
-    return `${this.files.documentsDir}/${DELIVERED_FILE}`;
+  private get folder(): string {
+    return `${this.files.documentsDir}/${DELIVERED_FOLDER}`;
   }
 
-  /** The entries of the record; a missing file is an empty record, anything else wrong throws. */
-  private async read(): Promise<DeliveredPicture[]> {
-    const path = this.recordPath;
-    if (!(await this.files.exists(path))) return [];
-    const parsed: unknown = JSON.parse(await this.files.readText(path));
-    if (!Array.isArray(parsed) || !parsed.every(isDelivered))
-      throw new Error('it is not a list of delivered pictures');
-    return parsed;
+  private fileOf(orderId: string): string {
+    return `${this.folder}/${deliveredFileName(orderId)}`;
+  }
+
+  /** The record of earlier versions named every order in one file: it is dropped, once. */
+  private async dropOldFile(): Promise<void> {
+    if (this.oldFileGone) return;
+    this.oldFileGone = true;
+    try {
+      await this.files.delete(`${this.files.documentsDir}/${OLD_DELIVERED_FILE}`);
+    } catch (error) {
+      trouble('deleted', error);
+    }
+  }
+
+  /** An order's entries; a missing file is none, anything else wrong throws. */
+  private async read(orderId: string): Promise<DeliveredPicture[]> {
+    const known = this.orders.get(orderId);
+    if (known) return known;
+    const path = this.fileOf(orderId);
+    let list: DeliveredPicture[] = [];
+    if (await this.files.exists(path)) {
+      const parsed: unknown = JSON.parse(await this.files.readText(path));
+      if (!Array.isArray(parsed) || !parsed.every(isDelivered))
+        throw new Error('it is not a list of delivered pictures');
+      list = parsed.filter((e) => e.orderId === orderId);
+    }
+    this.orders.set(orderId, list);
+    return list;
   }
 
   /** Keeps only the entries whose picture file is still on the phone. */
@@ -94,10 +148,10 @@ export class DeliveredPictures {
   }
 
   /**
-   * Whether the picture at `path` was delivered as it is now: same path, same size, its file
-   * still there and its address on the configured pictures server. Never fails.
+   * Whether the picture at `path` of order `orderId` was delivered as it is now: same path, same
+   * size, its file still there and its address on the configured pictures server. Never fails.
    */
-  check(path: string): Promise<DeliveryCheck> {
+  check(orderId: string, path: string): Promise<DeliveryCheck> {
     return this.serialised(async () => {
       let size: number | undefined;
       try {
@@ -107,9 +161,8 @@ export class DeliveredPictures {
         return {};
       }
       try {
-        const base = this.picturesBaseUrl;
-        const found = (await this.read()).find((e) => e.path === path);
-        if (found && found.size === size && found.address.startsWith(base))
+        const found = (await this.read(orderId)).find((e) => e.path === path);
+        if (found && found.size === size && found.address.startsWith(this.picturesBaseUrl))
           return { address: found.address, size };
       } catch (error) {
         trouble('read', error);
@@ -119,39 +172,51 @@ export class DeliveredPictures {
   }
 
   /**
-   * Adds the picture just delivered, in place of an older entry of the same path. Entries whose
-   * file is gone are dropped on the way. An unreadable record is started anew (it only saves
-   * uploads). Never fails.
+   * Adds the picture just delivered, in place of an older entry of the same path; the order's
+   * entries whose file is gone are dropped on the way. An unreadable file is started anew (it
+   * only saves uploads). Never fails.
    */
   remember(entry: DeliveredPicture): Promise<void> {
     return this.serialised(async () => {
+      await this.dropOldFile();
       let list: DeliveredPicture[] = [];
       try {
-        list = await this.read();
+        list = await this.read(entry.orderId);
       } catch (error) {
         trouble('read', error);
       }
       try {
-        const kept = await this.present(list.filter((e) => e.path !== entry.path));
-        kept.push(entry);
-        await this.files.writeText(this.recordPath, encode(kept));
+        // The order's entries whose file is gone (a picture taken again) leave on the way.
+        const kept = [...(await this.present(list.filter((e) => e.path !== entry.path))), entry];
+        await this.files.writeText(this.fileOf(entry.orderId), encode(kept));
+        this.orders.set(entry.orderId, kept);
       } catch (error) {
+        // Not kept in memory either: a record that cannot be written saves nothing, as if there
+        // were none, and the next check reads the file again.
+        this.orders.delete(entry.orderId);
         trouble('written', error);
       }
     });
   }
 
   /**
-   * Drops the entries of orders no longer in the table (accepted and deleted) and those whose
-   * file is gone. Never fails.
+   * Drops the files of orders no longer in the table (accepted and deleted), and files that name
+   * no order. Never fails.
    */
   keepOrders(ids: Iterable<string>): Promise<void> {
     const live = new Set(ids);
     return this.serialised(async () => {
+      await this.dropOldFile();
+      for (const orderId of [...this.orders.keys()])
+        if (!live.has(orderId)) this.orders.delete(orderId);
       try {
-        const list = await this.read();
-        const kept = await this.present(list.filter((e) => live.has(e.orderId)));
-        if (kept.length !== list.length) await this.files.writeText(this.recordPath, encode(kept));
+        if (!(await this.files.exists(this.folder))) return;
+        for (const file of await this.files.list(this.folder)) {
+          if (file.kind !== 'file') continue;
+          const orderId = orderIdOf(file.name);
+          if (orderId === undefined || !live.has(orderId))
+            await this.files.delete(`${this.folder}/${file.name}`);
+        }
       } catch (error) {
         trouble('tidied', error);
       }
@@ -161,8 +226,13 @@ export class DeliveredPictures {
   /** Forgets everything (logout). Never fails. */
   clear(): Promise<void> {
     return this.serialised(async () => {
+      this.orders.clear();
+      this.oldFileGone = false;
+      await this.dropOldFile();
       try {
-        await this.files.delete(this.recordPath);
+        if (!(await this.files.exists(this.folder))) return;
+        for (const file of await this.files.list(this.folder))
+          await this.files.delete(`${this.folder}/${file.name}`);
       } catch (error) {
         trouble('deleted', error);
       }

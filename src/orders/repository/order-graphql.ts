@@ -69,7 +69,7 @@ async function uploadBagPictures(
     const path = String(bag[picture.path]);
     // The size is read before the upload: a file changed while it travels is recorded with its
     // old size, so it is uploaded again next time instead of keeping an address of other bytes.
-    const known = await report.world.deliveredPictures.check(path);
+    const known = await report.world.deliveredPictures.check(order.id, path);
     if (known.address !== undefined) {
       log(`the picture ${path} is on the server already; its address is sent again`);
       target[picture.key] = known.address;

@@ -1,7 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DELIVERED_FILE, type DeliveredPicture } from '@/database/delivered-pictures';
+import {
+  DELIVERED_FOLDER,
+  deliveredFileName,
+  type DeliveredPicture,
+} from '@/database/delivered-pictures';
 import { removeUnreferencedPictures } from '@/database/picture-sweep';
 import type { Order } from '@/orders/model/order';
 import { OrderRepository } from '@/orders/repository/order-repository';
@@ -42,11 +46,16 @@ afterEach(async () => {
   await world.close();
 });
 
-const recordFile = () => join(world.app.services.files.documentsDir, DELIVERED_FILE);
+const recordFolder = () => join(world.app.services.files.documentsDir, DELIVERED_FOLDER);
+/** The record's file of one order. */
+const recordFile = (orderId: string) => join(recordFolder(), deliveredFileName(orderId));
+/** The names in the record's folder (none when it is missing). */
+const recordFiles = () => (existsSync(recordFolder()) ? readdirSync(recordFolder()) : []);
+/** Every entry of the record, all orders together. */
 function record(): DeliveredPicture[] {
-  return existsSync(recordFile())
-    ? (JSON.parse(readFileSync(recordFile(), 'utf8')) as DeliveredPicture[])
-    : [];
+  return recordFiles().flatMap(
+    (name) => JSON.parse(readFileSync(join(recordFolder(), name), 'utf8')) as DeliveredPicture[],
+  );
 }
 const ftpCopies = () => world.server.pictures().filter((p) => p.source === 'ftp').length;
 
@@ -170,7 +179,8 @@ describe('trouble with the record', () => {
     async ({ make, heals }) => {
       const [order] = await startOrders(1);
       const paths = picturePaths(order);
-      make(recordFile());
+      mkdirSync(recordFolder(), { recursive: true });
+      make(recordFile(order.id));
       const log = captureLog();
       try {
         await world.sync();
@@ -233,7 +243,7 @@ describe('what the record keeps', () => {
     auth.add(new LoggedOut());
     await auth.settled();
     await world.app.core.sessions.settled();
-    expect(existsSync(recordFile())).toBe(false);
+    expect(recordFiles()).toEqual([]);
     for (const path of kept) expect(existsSync(path), path).toBe(false);
   });
 
@@ -256,14 +266,14 @@ describe('what the record keeps', () => {
     await expect(run).rejects.toThrow(SessionEnded);
     await world.app.core.sessions.settled();
     expect(world.copiesOnServer(picturePaths(order)[0])).toBe(1);
-    expect(existsSync(recordFile())).toBe(false);
+    expect(recordFiles()).toEqual([]);
   });
 
   it('a picture only the record names is removed by the sweep', async () => {
     const path = world.picture('only-recorded.jpg');
     const entry: DeliveredPicture = { orderId: 'gone', path, size: 1, address: 'x' };
-    mkdirSync(world.app.services.files.documentsDir, { recursive: true });
-    writeFileSync(recordFile(), JSON.stringify([entry]));
+    mkdirSync(recordFolder(), { recursive: true });
+    writeFileSync(recordFile('gone'), JSON.stringify([entry]));
     await world.app.core.orderDao.deleteAllOrders();
     expect(
       await removeUnreferencedPictures(world.app.core.orderDao, world.app.services.files),
