@@ -21,6 +21,137 @@ export const ionicComponentsArePure = (id: string): boolean =>
   !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
 
 /**
+ * The app's own index modules (`src/components/index.ts`, `src/i18n/index.ts`) only re-export.
+ * Declared free of effects, an import through them binds straight to the module that defines the
+ * name, so a component that only deferred screens use goes with them instead of riding along
+ * with the index into the first chunk.
+ */
+const reExportsOnly = (id: string): boolean => /\/src\/(components|i18n)\/index\.ts$/.test(id);
+
+/**
+ * Ionic's React package is one module that wraps every component at its top level, so every
+ * component any screen uses (and each one's custom element, with its styles) would land in the
+ * first chunk, beside the login form that needs a handful. This plugin moves each plain wrapper
+ * declaration (`const IonFab = createReactComponent('ion-fab', …)`) into a module of its own and
+ * points the app's imports of `@ionic/react` at a facade that re-exports those modules: a screen
+ * fetched later brings the components only it uses. A wrapper that the package itself refers to
+ * (tabs, router outlet, icon) stays where it is. The package's code is not changed otherwise: the
+ * moved lines are its own, built by its own factories, so each component is still defined once,
+ * when its wrapper is first evaluated. Fails the build if the package no longer has that shape.
+ */
+export function ionicComponentsApart(): Plugin {
+  const FACADE = '\0ionic-react-facade';
+  const COMPONENT = '\0ionic-react-component:';
+  const FACTORIES = [
+    'createReactComponent',
+    'createRoutingComponent',
+    'createInlineOverlayComponent',
+  ];
+  const index = createRequire(import.meta.url).resolve('@ionic/react');
+  const declaration = new RegExp(
+    `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${FACTORIES.join('|')})\\((.*)\\);$`,
+  );
+  const importLine = /^import \{ (\w+) as (\w+\$\w*) \} from '([^']+)';$/;
+  const word = (name: string, flags = '') =>
+    new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, flags);
+  let split: { index: string; components: Map<string, string> } | undefined;
+
+  const analyse = () => {
+    const lines = readFileSync(index, 'utf8').split('\n');
+    const imports = new Map<string, { line: number; text: string }>();
+    lines.forEach((text, line) => {
+      const match = importLine.exec(text);
+      if (match) imports.set(match[2], { line, text });
+    });
+    const source = lines.join('\n');
+    const uses = (name: string) => source.match(word(name, 'g'))?.length ?? 0;
+    const exportLine = lines.findIndex((text) => /^export \{ [^}]+ \};$/.test(text));
+    const removed = new Set<number>();
+    const components = new Map<string, string>();
+    lines.forEach((text, line) => {
+      const match = declaration.exec(text);
+      if (!match) return;
+      const [, name, factory, args] = match;
+      const bindings = (args.replace(/'[^']*'/g, '').match(/[A-Za-z_$][\w$]*/g) ?? []).filter(
+        (token) => !['undefined', 'true', 'false'].includes(token),
+      );
+      // Declaration, export list and nothing else: no other code of the package refers to it.
+      const exported = word(name).test(lines[exportLine]);
+      if (!exported || uses(name) !== 2 || !bindings.every((b) => imports.has(b))) return;
+      removed.add(line);
+      components.set(
+        name,
+        [
+          `import { ɵ${factory} as ${factory} } from ${JSON.stringify(index)};`,
+          ...bindings.map((binding) => imports.get(binding)!.text),
+          `export ${text}`,
+        ].join('\n'),
+      );
+    });
+    if (exportLine < 0 || components.size < 20)
+      throw new Error('ionicComponentsApart: @ionic/react no longer has the expected shape');
+    const moved = new Set(components.keys());
+    const body = lines
+      .filter((text, line) => !removed.has(line) && !importLine.test(text))
+      .join('\n');
+    const code = lines
+      .map((text, line) => {
+        if (removed.has(line)) return '';
+        // An import that only the moved wrappers used goes with them: the module it names is
+        // then reached from the screens that use the wrapper, not from the first chunk.
+        const match = importLine.exec(text);
+        if (match && !word(match[2]).test(body)) return '';
+        if (line !== exportLine) return text;
+        return text.replace(/\{ (.*) \}/, (_, names: string) => {
+          const kept = names.split(', ').filter((name) => !moved.has(name));
+          return `{ ${[...kept, ...FACTORIES.map((f) => `${f} as ɵ${f}`)].join(', ')} }`;
+        });
+      })
+      .join('\n');
+    return { index: code, components };
+  };
+
+  return {
+    name: 'ionic-components-apart',
+    apply: 'build',
+    // Before Vite's own resolver, which would otherwise answer `@ionic/react` first.
+    enforce: 'pre',
+    buildStart() {
+      split = analyse();
+    },
+    async resolveId(source, importer) {
+      if (source === FACADE || source.startsWith(COMPONENT))
+        return { id: source, moduleSideEffects: false };
+      if (!importer) return null;
+      if (
+        source === '@ionic/react' &&
+        !importer.includes('/node_modules/') &&
+        !importer.startsWith('\0')
+      )
+        return { id: FACADE, moduleSideEffects: false };
+      // The moved lines keep their imports as the package wrote them.
+      if (importer.startsWith(COMPONENT)) return this.resolve(source, index, { skipSelf: true });
+      return null;
+    },
+    load(id) {
+      if (!split) return null;
+      if (id === FACADE)
+        return [
+          `export * from ${JSON.stringify(index)};`,
+          ...[...split.components.keys()].map(
+            (name) => `export { ${name} } from '${COMPONENT}${name}';`,
+          ),
+        ].join('\n');
+      if (id.startsWith(COMPONENT)) return split.components.get(id.slice(COMPONENT.length)) ?? null;
+      return null;
+    },
+    transform(_code, id) {
+      return split && id === index ? { code: split.index, map: null } : null;
+    },
+  };
+}
+
+/**
  * The test build runs the phone adapters over the plug-ins' web builds; the SQLite plug-in's
  * loads sql.js's WebAssembly from /assets/sql-wasm.wasm, under that fixed name. Its custom element
  * carries its own copy of sql.js's JavaScript, so the WebAssembly must come from that same
@@ -42,7 +173,7 @@ function sqliteWebAssets(): Plugin {
 
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'test' ? [react(), sqliteWebAssets()] : [react()],
+  plugins: [react(), ionicComponentsApart(), ...(mode === 'test' ? [sqliteWebAssets()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -65,7 +196,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     rollupOptions: {
       input: entries(mode),
-      treeshake: { moduleSideEffects: ionicComponentsArePure },
+      treeshake: { moduleSideEffects: (id) => ionicComponentsArePure(id) && !reExportsOnly(id) },
     },
   },
 }));
