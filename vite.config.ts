@@ -63,7 +63,8 @@ export function ionicComponentsApart(): Plugin {
       const match = importLine.exec(text);
       if (match) imports.set(match[2], { line, text });
     });
-    const source = lines.join('\n');
+    // Where the package's own code names a wrapper; an import may name the element class alike.
+    const source = lines.filter((text) => !text.startsWith('import ')).join('\n');
     const uses = (name: string) => source.match(word(name, 'g'))?.length ?? 0;
     const exportLine = lines.findIndex((text) => /^export \{ [^}]+ \};$/.test(text));
     const removed = new Set<number>();
