@@ -47,6 +47,7 @@ export function ionicComponentsApart(): Plugin {
     'createRoutingComponent',
     'createInlineOverlayComponent',
   ];
+  const HOOK_HELPERS = ['useController', 'useOverlay'];
   const index = createRequire(import.meta.url).resolve('@ionic/react');
   const declaration = new RegExp(
     `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${FACTORIES.join('|')})\\((.*)\\);$`,
@@ -63,8 +64,13 @@ export function ionicComponentsApart(): Plugin {
       const match = importLine.exec(text);
       if (match) imports.set(match[2], { line, text });
     });
-    // Where the package's own code names a wrapper; an import may name the element class alike.
-    const source = lines.filter((text) => !text.startsWith('import ')).join('\n');
+    // Where the package's own code names a wrapper: not in its imports, which may name the element
+    // class alike, nor in its comment lines or its texts ('IonModal' as a display name).
+    const comment = /^\s*(\/\/|\/\*|\*)/;
+    const source = lines
+      .filter((text) => !text.startsWith('import ') && !comment.test(text))
+      .map((text) => text.replace(/'(?:[^'\\]|\\.)*'/g, "''"))
+      .join('\n');
     const uses = (name: string) => source.match(word(name, 'g'))?.length ?? 0;
     const exportLine = lines.findIndex((text) => /^export \{ [^}]+ \};$/.test(text));
     const removed = new Set<number>();
@@ -89,6 +95,41 @@ export function ionicComponentsApart(): Plugin {
         ].join('\n'),
       );
     });
+    // The overlay hooks (`useIonModal`, …) name the same element modules as the overlays' wrappers
+    // do; moved alike, with the two helpers they call and the package's imports of React and of
+    // Ionic's controllers, they keep those modules out of the first chunk unless a screen uses one.
+    const topLevel = new Set(
+      lines.flatMap((text) => /^(?:const|let|class|function) ([\w$]+)/.exec(text)?.[1] ?? []),
+    );
+    const shared = lines.filter((text) =>
+      /^import .* from '(react|@ionic\/core\/components)';$/.test(text),
+    );
+    lines.forEach((text, start) => {
+      const name = /^function (useIon\w+)\(/.exec(text)?.[1];
+      if (!name) return;
+      const end = lines.indexOf('}', start);
+      const block = lines.slice(start, end + 1);
+      const names = new Set(
+        block
+          .join('\n')
+          .replace(/'[^']*'/g, '')
+          .match(/[A-Za-z_$][\w$]*/g),
+      );
+      const bindings = [...names].filter((n) => imports.has(n));
+      const helpers = [...names].filter((n) => topLevel.has(n) && n !== name);
+      const exported = word(name).test(lines[exportLine]);
+      if (!exported || uses(name) !== 2 || helpers.some((h) => !HOOK_HELPERS.includes(h))) return;
+      for (let line = start; line <= end; line++) removed.add(line);
+      components.set(
+        name,
+        [
+          `import { ${helpers.map((h) => `ɵ${h} as ${h}`).join(', ')} } from ${JSON.stringify(index)};`,
+          ...shared,
+          ...bindings.map((binding) => imports.get(binding)!.text),
+          `export ${block.join('\n')}`,
+        ].join('\n'),
+      );
+    });
     if (exportLine < 0 || components.size < 20)
       throw new Error('ionicComponentsApart: @ionic/react no longer has the expected shape');
     const moved = new Set(components.keys());
@@ -105,7 +146,8 @@ export function ionicComponentsApart(): Plugin {
         if (line !== exportLine) return text;
         return text.replace(/\{ (.*) \}/, (_, names: string) => {
           const kept = names.split(', ').filter((name) => !moved.has(name));
-          return `{ ${[...kept, ...FACTORIES.map((f) => `${f} as ɵ${f}`)].join(', ')} }`;
+          const inner = [...FACTORIES, ...HOOK_HELPERS].map((f) => `${f} as ɵ${f}`);
+          return `{ ${[...kept, ...inner].join(', ')} }`;
         });
       })
       .join('\n');
