@@ -50,10 +50,21 @@ interface Encoded {
 
 /**
  * Compressed copies, made once per file version (size and modification time) and kept while the
- * process runs: a build is a few megabytes, and the brotli of the SQLite engine takes a good part
- * of a second, far too long to pay on every start of the app.
+ * process runs. Brotli at its best takes over a second for the first chunk and three for the
+ * SQLite engine, too long to make the first visitor wait: the first request gets a quick brotli
+ * (quality 5, a few per cent larger) and the best one replaces it when it is ready. Both decode to
+ * the same bytes, which is why the entity tags are weak.
  */
 const cache = new Map<string, Encoded>();
+const QUICK_BROTLI = 5;
+
+const brotliAt = (raw: Buffer, quality: number) =>
+  brotli(raw, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
 
 function encoded(file: string, version: string, raw: Buffer, encoding: Encoding): Promise<Buffer> {
   let entry = cache.get(file);
@@ -61,32 +72,32 @@ function encoded(file: string, version: string, raw: Buffer, encoding: Encoding)
     entry = { version, bodies: new Map() };
     cache.set(file, entry);
   }
-  let body = entry.bodies.get(encoding);
-  if (!body) {
-    body =
-      encoding === 'br'
-        ? brotli(raw, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-            },
-          })
-        : gzipAsync(raw, { level: constants.Z_BEST_COMPRESSION });
-    const made = body;
-    const bodies = entry.bodies;
+  const bodies = entry.bodies;
+  const cached = bodies.get(encoding);
+  if (cached) return cached;
+  const remember = (made: Promise<Buffer>) => {
+    bodies.set(encoding, made);
     // A failed compression is not remembered: the next request tries again.
     made.catch(() => {
       if (bodies.get(encoding) === made) bodies.delete(encoding);
     });
-    bodies.set(encoding, made);
-  }
-  return body;
+    return made;
+  };
+  if (encoding === 'gzip') return remember(gzipAsync(raw, { level: constants.Z_BEST_COMPRESSION }));
+  const quick = remember(brotliAt(raw, QUICK_BROTLI));
+  brotliAt(raw, constants.BROTLI_MAX_QUALITY).then(
+    (best) => {
+      if (bodies.get(encoding) === quick) bodies.set(encoding, Promise.resolve(best));
+    },
+    () => undefined, // the quick copy stays
+  );
+  return quick;
 }
 
 /**
  * Answers with one file of the built app: compressed as the client accepts (brotli, gzip, or as
- * it is), with `cacheControl`, an entity tag of its version and a 304 when the client's copy is
- * that version. `false`, with nothing written, when there is no such file. The caller has checked
+ * it is), with `cacheControl`, a (weak) entity tag of its version and encoding, and a 304 when
+ * the client's copy is that one. `false`, with nothing written, when there is no such file. The caller has checked
  * that `file` lies inside the folder it serves.
  */
 export async function serveAppFile(
@@ -108,14 +119,17 @@ export async function serveAppFile(
   const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
   const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
   // One tag per encoding: the bytes differ, and a cache must not answer one with the other.
-  const etag = `"${version}${encoding === 'identity' ? '' : `-${encoding}`}"`;
+  const etag = `W/"${version}${encoding === 'identity' ? '' : `-${encoding}`}"`;
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(file),
     'Cache-Control': cacheControl,
     ETag: etag,
   };
   if (compressible) headers.Vary = 'Accept-Encoding';
-  if (req.headers['if-none-match']?.split(',').some((tag) => tag.trim() === etag)) {
+  // Weak comparison, as revalidation asks for: `W/` or not, the same tag is the same copy.
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const held = req.headers['if-none-match']?.split(',') ?? [];
+  if (held.some((tag) => tag.trim() === '*' || bare(tag) === bare(etag))) {
     res.writeHead(304, headers).end();
     return true;
   }
@@ -127,7 +141,7 @@ export async function serveAppFile(
     } catch {
       // Compression is an economy: the file goes as it is, under its plain tag.
       body = raw;
-      headers.ETag = `"${version}"`;
+      headers.ETag = `W/"${version}"`;
     }
   }
   headers['Content-Length'] = body.length;
