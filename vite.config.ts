@@ -237,6 +237,12 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
+    // The first chunk is React DOM and Ionic's core (a bare Ionic React page is 420 kB minified)
+    // plus the login. Its limit is the gzip budget that scripts/startup-budget.test.ts enforces
+    // on a production build; this minified-size advice is set where that budget ends (about
+    // 650 kB), so it speaks only when that test would fail. Splitting React into a chunk of its
+    // own to stay under Vite's 500 kB broke the first load into a dozen requests, for more bytes.
+    chunkSizeWarningLimit: 650,
     rollupOptions: {
       input: entries(mode),
       treeshake: { moduleSideEffects: (id) => ionicComponentsArePure(id) && !reExportsOnly(id) },
