@@ -195,6 +195,55 @@ export function ionicComponentsApart(): Plugin {
 }
 
 /**
+ * Ionicons' icons are one module of constants, each a picture as a data address: any icon a
+ * deferred screen shows would travel in the first chunk with it. The app's imports of
+ * `ionicons/icons` go to a facade that re-exports one module per icon instead, holding the
+ * package's own line for it.
+ */
+export function ioniconsApart(): Plugin {
+  const FACADE = '\0ionicons-facade';
+  const ICON = '\0ionicon:';
+  // The ES module beside the CommonJS one that `require` resolves.
+  const file = createRequire(import.meta.url)
+    .resolve('ionicons/icons')
+    .replace(/\.js$/, '.mjs');
+  let icons: Map<string, string> | undefined;
+  return {
+    name: 'ionicons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      const lines = readFileSync(file, 'utf8').split('\n');
+      icons = new Map(
+        lines.flatMap((line) => {
+          const name = /^export const (\w+) = "[^"]*";?$/.exec(line)?.[1];
+          return name ? [[name, line] as const] : [];
+        }),
+      );
+      // Every line but the banner is an icon: anything else would be lost here.
+      if (icons.size < 1000 || icons.size !== lines.filter((l) => l.startsWith('export')).length)
+        throw new Error('ioniconsApart: ionicons/icons no longer has the expected shape');
+    },
+    resolveId(source, importer) {
+      if (source === FACADE || source.startsWith(ICON))
+        return { id: source, moduleSideEffects: false };
+      if (source === 'ionicons/icons' && importer && !importer.includes('/node_modules/'))
+        return { id: FACADE, moduleSideEffects: false };
+      return null;
+    },
+    load(id) {
+      if (!icons) return null;
+      if (id === FACADE)
+        return [...icons.keys()]
+          .map((name) => `export { ${name} } from '${ICON}${name}';`)
+          .join('\n');
+      if (id.startsWith(ICON)) return icons.get(id.slice(ICON.length)) ?? null;
+      return null;
+    },
+  };
+}
+
+/**
  * The test build runs the phone adapters over the plug-ins' web builds; the SQLite plug-in's
  * loads sql.js's WebAssembly from /assets/sql-wasm.wasm, under that fixed name. Its custom element
  * carries its own copy of sql.js's JavaScript, so the WebAssembly must come from that same
@@ -216,7 +265,12 @@ function sqliteWebAssets(): Plugin {
 
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicComponentsApart(), ...(mode === 'test' ? [sqliteWebAssets()] : [])],
+  plugins: [
+    react(),
+    ionicComponentsApart(),
+    ioniconsApart(),
+    ...(mode === 'test' ? [sqliteWebAssets()] : []),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
