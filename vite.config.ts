@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { sep } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -35,9 +36,10 @@ const reExportsOnly = (id: string): boolean => /\/src\/(components|i18n)\/index\
  * declaration (`const IonFab = createReactComponent('ion-fab', …)`) into a module of its own and
  * points the app's imports of `@ionic/react` at a facade that re-exports those modules: a screen
  * fetched later brings the components only it uses. A wrapper that the package itself refers to
- * (tabs, router outlet, icon) stays where it is. The package's code is not changed otherwise: the
- * moved lines are its own, built by its own factories, so each component is still defined once,
- * when its wrapper is first evaluated. Fails the build if the package no longer has that shape.
+ * (tabs, router outlet, icon) stays where it is; the overlay hooks move the same way. The package's
+ * code is not changed otherwise: the moved lines are its own, built by its own factories, so each
+ * component is still defined once, when its wrapper is first evaluated. Fails the build if the
+ * package no longer has that shape, or if what stays would still name what moved.
  */
 export function ionicComponentsApart(): Plugin {
   const FACADE = '\0ionic-react-facade';
@@ -67,10 +69,12 @@ export function ionicComponentsApart(): Plugin {
     // Where the package's own code names a wrapper: not in its imports, which may name the element
     // class alike, nor in its comment lines or its texts ('IonModal' as a display name).
     const comment = /^\s*(\/\/|\/\*|\*)/;
-    const source = lines
-      .filter((text) => !text.startsWith('import ') && !comment.test(text))
-      .map((text) => text.replace(/'(?:[^'\\]|\\.)*'/g, "''"))
-      .join('\n');
+    const codeOf = (kept: string[]) =>
+      kept
+        .filter((text) => !text.startsWith('import ') && !comment.test(text))
+        .map((text) => text.replace(/'(?:[^'\\]|\\.)*'/g, "''"))
+        .join('\n');
+    const source = codeOf(lines);
     const uses = (name: string) => source.match(word(name, 'g'))?.length ?? 0;
     const exportLine = lines.findIndex((text) => /^export \{ [^}]+ \};$/.test(text));
     const removed = new Set<number>();
@@ -108,6 +112,7 @@ export function ionicComponentsApart(): Plugin {
       const name = /^function (useIon\w+)\(/.exec(text)?.[1];
       if (!name) return;
       const end = lines.indexOf('}', start);
+      if (end < 0) return;
       const block = lines.slice(start, end + 1);
       const names = new Set(
         block
@@ -151,6 +156,11 @@ export function ionicComponentsApart(): Plugin {
         });
       })
       .join('\n');
+    // What stays must not name what moved: it would be an undeclared name at run time.
+    const left = codeOf(code.split('\n'));
+    const dangling = [...moved].filter((name) => word(name).test(left));
+    if (dangling.length > 0)
+      throw new Error(`ionicComponentsApart: @ionic/react still uses ${dangling.join(', ')}`);
     return { index: code, components };
   };
 
@@ -244,6 +254,36 @@ export function ioniconsApart(): Plugin {
 }
 
 /**
+ * The app renders nothing before it has read settings.json, and it asks for it only once its
+ * first chunk has run. Named in index.html as a preload, the file is fetched beside that chunk
+ * instead of after it, and the app's own fetch takes the answer already on its way (same address,
+ * same mode, so the browser hands it over; the file is still read fresh on every start).
+ */
+function preloadSettings(): Plugin {
+  return {
+    name: 'preload-settings',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'
+          ? [
+              {
+                tag: 'link',
+                attrs: {
+                  rel: 'preload',
+                  href: 'settings.json',
+                  as: 'fetch',
+                  crossorigin: 'anonymous',
+                },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
+    },
+  };
+}
+
+/**
  * The test build runs the phone adapters over the plug-ins' web builds; the SQLite plug-in's
  * loads sql.js's WebAssembly from /assets/sql-wasm.wasm, under that fixed name. Its custom element
  * carries its own copy of sql.js's JavaScript, so the WebAssembly must come from that same
@@ -269,6 +309,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicComponentsApart(),
     ioniconsApart(),
+    preloadSettings(),
     ...(mode === 'test' ? [sqliteWebAssets()] : []),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
