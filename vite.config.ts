@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { sep } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -19,6 +20,268 @@ function entries(mode: string): Record<string, string> {
  */
 export const ionicComponentsArePure = (id: string): boolean =>
   !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
+
+/**
+ * The app's own index modules (`src/components/index.ts`, `src/i18n/index.ts`) only re-export.
+ * Declared free of effects, an import through them binds straight to the module that defines the
+ * name, so a component that only deferred screens use goes with them instead of riding along
+ * with the index into the first chunk.
+ */
+const reExportsOnly = (id: string): boolean => /\/src\/(components|i18n)\/index\.ts$/.test(id);
+
+/**
+ * Ionic's React package is one module that wraps every component at its top level, so every
+ * component any screen uses (and each one's custom element, with its styles) would land in the
+ * first chunk, beside the login form that needs a handful. This plugin moves each plain wrapper
+ * declaration (`const IonFab = createReactComponent('ion-fab', …)`) into a module of its own and
+ * points the app's imports of `@ionic/react` at a facade that re-exports those modules: a screen
+ * fetched later brings the components only it uses. A wrapper that the package itself refers to
+ * (tabs, router outlet, icon) stays where it is; the overlay hooks move the same way. The package's
+ * code is not changed otherwise: the moved lines are its own, built by its own factories, so each
+ * component is still defined once, when its wrapper is first evaluated. Fails the build if the
+ * package no longer has that shape, or if what stays would still name what moved.
+ */
+export function ionicComponentsApart(): Plugin {
+  const FACADE = '\0ionic-react-facade';
+  const COMPONENT = '\0ionic-react-component:';
+  const FACTORIES = [
+    'createReactComponent',
+    'createRoutingComponent',
+    'createInlineOverlayComponent',
+  ];
+  const HOOK_HELPERS = ['useController', 'useOverlay'];
+  const index = createRequire(import.meta.url).resolve('@ionic/react');
+  const declaration = new RegExp(
+    `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${FACTORIES.join('|')})\\((.*)\\);$`,
+  );
+  const importLine = /^import \{ (\w+) as (\w+\$\w*) \} from '([^']+)';$/;
+  const word = (name: string, flags = '') =>
+    new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`, flags);
+  let split: { index: string; components: Map<string, string> } | undefined;
+
+  const analyse = () => {
+    const lines = readFileSync(index, 'utf8').split('\n');
+    const imports = new Map<string, { line: number; text: string }>();
+    lines.forEach((text, line) => {
+      const match = importLine.exec(text);
+      if (match) imports.set(match[2], { line, text });
+    });
+    // Where the package's own code names a wrapper: not in its imports, which may name the element
+    // class alike, nor in its comment lines or its texts ('IonModal' as a display name).
+    const comment = /^\s*(\/\/|\/\*|\*)/;
+    const codeOf = (kept: string[]) =>
+      kept
+        .filter((text) => !text.startsWith('import ') && !comment.test(text))
+        .map((text) => text.replace(/'(?:[^'\\]|\\.)*'/g, "''"))
+        .join('\n');
+    const source = codeOf(lines);
+    const uses = (name: string) => source.match(word(name, 'g'))?.length ?? 0;
+    const exportLine = lines.findIndex((text) => /^export \{ [^}]+ \};$/.test(text));
+    const removed = new Set<number>();
+    const components = new Map<string, string>();
+    lines.forEach((text, line) => {
+      const match = declaration.exec(text);
+      if (!match) return;
+      const [, name, factory, args] = match;
+      const bindings = (args.replace(/'[^']*'/g, '').match(/[A-Za-z_$][\w$]*/g) ?? []).filter(
+        (token) => !['undefined', 'true', 'false'].includes(token),
+      );
+      // Declaration, export list and nothing else: no other code of the package refers to it.
+      const exported = word(name).test(lines[exportLine]);
+      if (!exported || uses(name) !== 2 || !bindings.every((b) => imports.has(b))) return;
+      removed.add(line);
+      components.set(
+        name,
+        [
+          `import { ɵ${factory} as ${factory} } from ${JSON.stringify(index)};`,
+          ...bindings.map((binding) => imports.get(binding)!.text),
+          `export ${text}`,
+        ].join('\n'),
+      );
+    });
+    // The overlay hooks (`useIonModal`, …) name the same element modules as the overlays' wrappers
+    // do; moved alike, with the two helpers they call and the package's imports of React and of
+    // Ionic's controllers, they keep those modules out of the first chunk unless a screen uses one.
+    const topLevel = new Set(
+      lines.flatMap((text) => /^(?:const|let|class|function) ([\w$]+)/.exec(text)?.[1] ?? []),
+    );
+    const shared = lines.filter((text) =>
+      /^import .* from '(react|@ionic\/core\/components)';$/.test(text),
+    );
+    lines.forEach((text, start) => {
+      const name = /^function (useIon\w+)\(/.exec(text)?.[1];
+      if (!name) return;
+      const end = lines.indexOf('}', start);
+      if (end < 0) return;
+      const block = lines.slice(start, end + 1);
+      const names = new Set(
+        block
+          .join('\n')
+          .replace(/'[^']*'/g, '')
+          .match(/[A-Za-z_$][\w$]*/g),
+      );
+      const bindings = [...names].filter((n) => imports.has(n));
+      const helpers = [...names].filter((n) => topLevel.has(n) && n !== name);
+      const exported = word(name).test(lines[exportLine]);
+      if (!exported || uses(name) !== 2 || helpers.some((h) => !HOOK_HELPERS.includes(h))) return;
+      for (let line = start; line <= end; line++) removed.add(line);
+      components.set(
+        name,
+        [
+          `import { ${helpers.map((h) => `ɵ${h} as ${h}`).join(', ')} } from ${JSON.stringify(index)};`,
+          ...shared,
+          ...bindings.map((binding) => imports.get(binding)!.text),
+          `export ${block.join('\n')}`,
+        ].join('\n'),
+      );
+    });
+    if (exportLine < 0 || components.size < 20)
+      throw new Error('ionicComponentsApart: @ionic/react no longer has the expected shape');
+    const moved = new Set(components.keys());
+    const body = lines
+      .filter((text, line) => !removed.has(line) && !importLine.test(text))
+      .join('\n');
+    const code = lines
+      .map((text, line) => {
+        if (removed.has(line)) return '';
+        // An import that only the moved wrappers used goes with them: the module it names is
+        // then reached from the screens that use the wrapper, not from the first chunk.
+        const match = importLine.exec(text);
+        if (match && !word(match[2]).test(body)) return '';
+        if (line !== exportLine) return text;
+        return text.replace(/\{ (.*) \}/, (_, names: string) => {
+          const kept = names.split(', ').filter((name) => !moved.has(name));
+          const inner = [...FACTORIES, ...HOOK_HELPERS].map((f) => `${f} as ɵ${f}`);
+          return `{ ${[...kept, ...inner].join(', ')} }`;
+        });
+      })
+      .join('\n');
+    // What stays must not name what moved: it would be an undeclared name at run time.
+    const left = codeOf(code.split('\n'));
+    const dangling = [...moved].filter((name) => word(name).test(left));
+    if (dangling.length > 0)
+      throw new Error(`ionicComponentsApart: @ionic/react still uses ${dangling.join(', ')}`);
+    return { index: code, components };
+  };
+
+  return {
+    name: 'ionic-components-apart',
+    apply: 'build',
+    // Before Vite's own resolver, which would otherwise answer `@ionic/react` first.
+    enforce: 'pre',
+    buildStart() {
+      split = analyse();
+    },
+    async resolveId(source, importer) {
+      if (source === FACADE || source.startsWith(COMPONENT))
+        return { id: source, moduleSideEffects: false };
+      if (!importer) return null;
+      if (
+        source === '@ionic/react' &&
+        !importer.includes('/node_modules/') &&
+        !importer.startsWith('\0')
+      )
+        return { id: FACADE, moduleSideEffects: false };
+      // The moved lines keep their imports as the package wrote them.
+      if (importer.startsWith(COMPONENT)) return this.resolve(source, index, { skipSelf: true });
+      return null;
+    },
+    load(id) {
+      if (!split) return null;
+      if (id === FACADE)
+        return [
+          `export * from ${JSON.stringify(index)};`,
+          ...[...split.components.keys()].map(
+            (name) => `export { ${name} } from '${COMPONENT}${name}';`,
+          ),
+        ].join('\n');
+      if (id.startsWith(COMPONENT)) return split.components.get(id.slice(COMPONENT.length)) ?? null;
+      return null;
+    },
+    transform(_code, id) {
+      return split && id === index ? { code: split.index, map: null } : null;
+    },
+  };
+}
+
+/**
+ * Ionicons' icons are one module of constants, each a picture as a data address: any icon a
+ * deferred screen shows would travel in the first chunk with it. The app's imports of
+ * `ionicons/icons` go to a facade that re-exports one module per icon instead, holding the
+ * package's own line for it.
+ */
+export function ioniconsApart(): Plugin {
+  const FACADE = '\0ionicons-facade';
+  const ICON = '\0ionicon:';
+  // The ES module beside the CommonJS one that `require` resolves.
+  const file = createRequire(import.meta.url)
+    .resolve('ionicons/icons')
+    .replace(/\.js$/, '.mjs');
+  let icons: Map<string, string> | undefined;
+  return {
+    name: 'ionicons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      const lines = readFileSync(file, 'utf8').split('\n');
+      icons = new Map(
+        lines.flatMap((line) => {
+          const name = /^export const (\w+) = "[^"]*";?$/.exec(line)?.[1];
+          return name ? [[name, line] as const] : [];
+        }),
+      );
+      // Every line but the banner is an icon: anything else would be lost here.
+      if (icons.size < 1000 || icons.size !== lines.filter((l) => l.startsWith('export')).length)
+        throw new Error('ioniconsApart: ionicons/icons no longer has the expected shape');
+    },
+    resolveId(source, importer) {
+      if (source === FACADE || source.startsWith(ICON))
+        return { id: source, moduleSideEffects: false };
+      if (source === 'ionicons/icons' && importer && !importer.includes('/node_modules/'))
+        return { id: FACADE, moduleSideEffects: false };
+      return null;
+    },
+    load(id) {
+      if (!icons) return null;
+      if (id === FACADE)
+        return [...icons.keys()]
+          .map((name) => `export { ${name} } from '${ICON}${name}';`)
+          .join('\n');
+      if (id.startsWith(ICON)) return icons.get(id.slice(ICON.length)) ?? null;
+      return null;
+    },
+  };
+}
+
+/**
+ * The app renders nothing before it has read settings.json, and it asks for it only once its
+ * first chunk has run. Named in index.html as a preload, the file is fetched beside that chunk
+ * instead of after it, and the app's own fetch takes the answer already on its way (same address,
+ * same mode, so the browser hands it over; the file is still read fresh on every start).
+ */
+function preloadSettings(): Plugin {
+  return {
+    name: 'preload-settings',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'
+          ? [
+              {
+                tag: 'link',
+                attrs: {
+                  rel: 'preload',
+                  href: 'settings.json',
+                  as: 'fetch',
+                  crossorigin: 'anonymous',
+                },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
+    },
+  };
+}
 
 /**
  * The test build runs the phone adapters over the plug-ins' web builds; the SQLite plug-in's
@@ -42,7 +305,13 @@ function sqliteWebAssets(): Plugin {
 
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
-  plugins: mode === 'test' ? [react(), sqliteWebAssets()] : [react()],
+  plugins: [
+    react(),
+    ionicComponentsApart(),
+    ioniconsApart(),
+    preloadSettings(),
+    ...(mode === 'test' ? [sqliteWebAssets()] : []),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -63,9 +332,15 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
+    // The first chunk is React DOM and Ionic's core (a bare Ionic React page is 420 kB minified)
+    // plus the login. Its limit is the gzip budget that scripts/startup-budget.test.ts enforces
+    // on a production build; this minified-size advice is set where that budget ends (about
+    // 650 kB), so it speaks only when that test would fail. Splitting React into a chunk of its
+    // own to stay under Vite's 500 kB broke the first load into a dozen requests, for more bytes.
+    chunkSizeWarningLimit: 650,
     rollupOptions: {
       input: entries(mode),
-      treeshake: { moduleSideEffects: ionicComponentsArePure },
+      treeshake: { moduleSideEffects: (id) => ionicComponentsArePure(id) && !reExportsOnly(id) },
     },
   },
 }));

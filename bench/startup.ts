@@ -23,7 +23,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const RATIO_GOAL = 1.3;
-const GZIP_GOAL_KB = 250;
+const GZIP_GOAL_KB = 200;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -34,10 +34,10 @@ if (process.argv.includes('--reset')) {
 }
 
 if (!process.argv.includes('--no-build')) {
-  // Only the build's errors are shown here: its list of files and its advice on chunk sizes are
-  // for whoever works on the bundle (`npm run build` shows them), not for someone starting the app.
+  // The build's warnings and errors are shown here, not its list of files (`npm run build` shows
+  // that). A clean build prints none: a warning here is something to fix, not to hide.
   process.stdout.write('Building the app...\n');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (build.status !== 0)
     fail('The app could not be built (vite build failed); nothing was started.');
 }

@@ -3,6 +3,8 @@ import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer } from './index';
 import { parseSettings } from '../src/config/settings';
 import { captureLog } from '../src/shared/log';
@@ -10,6 +12,10 @@ import { captureLog } from '../src/shared/log';
 let server: RunningServer;
 let appDir: string;
 const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+// A hashed chunk as the build names it, repetitive enough that any compression shows.
+const HASHED = '/assets/login-ui-Ab3_x-9Z.js';
+const chunk = 'export const texts = ["Usuario", "Contraseña", "Iniciar sesión"];\n'.repeat(200);
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array<number>(64).fill(7), 0xff, 0xd9]);
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'app-build-'));
@@ -21,6 +27,9 @@ beforeAll(async () => {
   );
   await writeFile(join(appDir, 'assets', 'sqlite3.wasm'), wasm);
   await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  await writeFile(join(appDir, HASHED), chunk);
+  await mkdir(join(appDir, 'assets', 'images'));
+  await writeFile(join(appDir, 'assets', 'images', 'BG_01_2880.jpg'), jpeg);
   server = await startServer({ appDir });
 });
 afterAll(async () => {
@@ -82,6 +91,100 @@ describe('serving the built app', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('Ostrel Instaladores');
   });
+});
+
+/** A raw GET: the bytes as they travel, not as `fetch` would decode them. */
+function getRaw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.httpUrl}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (data: Buffer) => chunks.push(data));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: Object.fromEntries(
+            Object.entries(res.headers).map(([key, value]) => [key, value?.toString()]),
+          ),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+describe('the app over the wire', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])(
+    'answers Accept-Encoding "%s" with %s, the same bytes once decoded',
+    async (accept, coding) => {
+      const res = await getRaw(HASHED, accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(decode[coding](res.body).toString()).toBe(chunk);
+      if (coding !== 'identity') expect(res.body.length).toBeLessThan(chunk.length / 10);
+    },
+  );
+
+  it.each([
+    ['a hashed chunk', HASHED, 'public, max-age=31536000, immutable'],
+    ['index.html', '/', 'no-cache'],
+    ['index.html by name', '/index.html', 'no-cache'],
+    ['an app route', '/home/orders', 'no-cache'],
+    ['the engine under its fixed name', '/assets/sqlite3.wasm', 'no-cache'],
+    ['an unhashed file', '/assets/main.js', 'no-cache'],
+    ['a picture copied from public/', '/assets/images/BG_01_2880.jpg', 'no-cache'],
+  ])('caches %s (%s) with "%s"', async (_what, path, cacheControl) => {
+    const res = await getRaw(path, { 'Accept-Encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends pictures as they are: they are compressed already', async () => {
+    const res = await getRaw('/assets/images/BG_01_2880.jpg', { 'Accept-Encoding': 'gzip, br' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.body.equals(jpeg)).toBe(true);
+  });
+
+  it.each(['br', 'gzip', 'identity'])(
+    'answers a revalidation of the %s copy with 304 and no body',
+    async (coding) => {
+      const accept = { 'Accept-Encoding': coding };
+      const first = await getRaw('/', accept);
+      expect(first.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      const again = await getRaw('/', { ...accept, 'If-None-Match': first.headers.etag! });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      // The tag names the encoding: another encoding's copy is not taken for this one.
+      const other = coding === 'br' ? 'gzip' : 'br';
+      const mixed = await getRaw('/', {
+        'Accept-Encoding': other,
+        'If-None-Match': first.headers.etag!,
+      });
+      expect(mixed.status).toBe(200);
+      expect(decode[other](mixed.body).toString()).toContain('<title>app</title>');
+    },
+  );
 });
 
 describe('bad requests', () => {

@@ -21,6 +21,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The type of a file, by its extension. */
+export const contentType = (file: string): string =>
+  CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+
 /**
  * Answers with one file, typed by its extension. `false`, with nothing written, when there is no
  * such file (or it is a folder): the caller decides what a miss answers. The caller has already
@@ -36,7 +40,7 @@ export async function serveFile(
     if (!info.isFile()) return false;
     const body = await readFile(file);
     res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentType(file),
       'Content-Length': body.length,
       ...extraHeaders,
     });

@@ -1,6 +1,6 @@
 import { extname, join, resolve, sep } from 'node:path';
 import { sendJson } from '../picture-upload';
-import { serveFile } from './serve-file';
+import { IMMUTABLE, isContentAddressed, serveAppFile } from './app-file';
 import type { Route } from './route-table';
 import type { Settings } from '../../src/config/settings';
 
@@ -11,7 +11,8 @@ export const SETTINGS_PATH = '/settings.json';
  * Last in the table: it takes any path no other route took. A path with no extension that names
  * no file is one of the app's own routes ("/home/orders") and gets `index.html`; anything else
  * it cannot serve goes on to the table's 404. `appSettings` is known once the ports are; until
- * then nothing is served.
+ * then nothing is served. Files go compressed as the client accepts; those the build names by
+ * their content are cached for good, everything else (index.html first) is revalidated.
  */
 export function staticAppRoute(appDir: string, appSettings: () => Settings | undefined): Route {
   const root = resolve(appDir);
@@ -35,10 +36,11 @@ export function staticAppRoute(appDir: string, appSettings: () => Settings | und
       }
       const file = resolve(root, `.${relative}`);
       if (file !== root && !file.startsWith(root + sep)) return false;
-      if (await serveFile(res, file)) return true;
+      const cacheControl = isContentAddressed(relative) ? IMMUTABLE : 'no-cache';
+      if (await serveAppFile(req, res, file, cacheControl)) return true;
       return (
         (file === root || !extname(file)) &&
-        serveFile(res, join(root, 'index.html'), { 'Cache-Control': 'no-cache' })
+        serveAppFile(req, res, join(root, 'index.html'), 'no-cache')
       );
     },
   };

@@ -1,23 +1,115 @@
-import { IonContent } from '@ionic/react';
-import { LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
-import { HomeUi } from '@/home/home-ui';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { brandGreen, Button, LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
 import { useI18n } from '@/i18n';
 import { LoginUi } from '@/login/login-ui';
-import { PasswordsUi } from '@/passwords/passwords-ui';
 import type { Order } from '@/orders/model/order';
-import { NoOrderPage } from '@/orders/ui/screens/no-order-page';
-import { OrderDetailUi } from '@/orders/ui/screens/order-detail-ui';
-import { RemoveSensorUi } from '@/orders/ui/screens/remove/remove-sensor-ui';
-import { RemoveSiloUi } from '@/orders/ui/screens/remove/remove-silo-ui';
+import { log } from '@/shared/log';
 import type { UserRepository } from '@/users/user-repository';
 import type { RouteTable } from '@/navigator/navigator';
 
 export const initialRoute = 'login';
 
-/** The removal of one sensor, with its fixed instruction text. */
-function RemoveSensorRoute() {
-  const texts = useI18n();
-  return <RemoveSensorUi text={texts.removeSensorInstruction} />;
+/**
+ * The start-up draws the login screen and the shell only; every other screen is a chunk of its
+ * own, fetched while the installer types (`prefetchScreens`) and at the latest when its route is
+ * opened. A screen's chunk brings the state machines, the server API and the database code it
+ * needs, so none of that is parsed before the login form is interactive.
+ */
+class DeferredScreen<P extends object> {
+  private pending: Promise<ComponentType<P>> | undefined;
+  /** React keeps a lazy component that failed failed for good: a retry needs a fresh one. */
+  Screen: ComponentType<P>;
+
+  constructor(
+    readonly name: string,
+    private readonly load: () => Promise<ComponentType<P>>,
+  ) {
+    this.Screen = this.lazyScreen();
+  }
+
+  /** Starts fetching the chunk, once; a failed fetch is forgotten so the next call tries again. */
+  fetch(): Promise<ComponentType<P>> {
+    this.pending ??= this.load().catch((error: unknown) => {
+      this.pending = undefined;
+      log(`the screen "${this.name}" could not be loaded:`, error);
+      throw error;
+    });
+    return this.pending;
+  }
+
+  renew(): void {
+    this.Screen = this.lazyScreen();
+  }
+
+  private lazyScreen(): ComponentType<P> {
+    return lazy(() => this.fetch().then((screen) => ({ default: screen })));
+  }
+}
+
+const home = new DeferredScreen('home', () => import('@/home/home-ui').then((m) => m.HomeUi));
+const passwords = new DeferredScreen('changePassword', () =>
+  import('@/passwords/passwords-ui').then((m) => m.PasswordsUi),
+);
+const orderDetail = new DeferredScreen('orderDetail', () =>
+  import('@/orders/ui/screens/order-detail-ui').then((m) => m.OrderDetailUi),
+);
+const removeSensor = new DeferredScreen('orderRemoveSensor', () =>
+  import('@/orders/ui/screens/remove/remove-sensor-ui').then((m) => m.RemoveSensorUi),
+);
+const removeSilo = new DeferredScreen('orderRemoveSilo', () =>
+  import('@/orders/ui/screens/remove/remove-silo-ui').then((m) => m.RemoveSiloUi),
+);
+const noOrder = new DeferredScreen('noOrder', () =>
+  import('@/orders/ui/screens/no-order-page').then((m) => m.NoOrderPage),
+);
+const deferredScreens = [home, passwords, orderDetail, removeSensor, removeSilo, noOrder];
+
+/** Fetches the chunk of every deferred screen (each once; what failed is tried again). */
+export function prefetchScreens(): void {
+  for (const screen of deferredScreens) screen.fetch().catch(() => undefined);
+}
+
+/** How long after the login form is drawn the idle prefetch may start at the earliest. */
+const PREFETCH_DELAY_MS = 500;
+
+/**
+ * The login screen, which fetches the other screens while the installer types: at the first
+ * focus of one of its fields, or when the page is idle a little after it is drawn, whichever
+ * comes first. Never before the first frame, so the chunks do not compete with the start-up;
+ * home is then ready by the time the login answers.
+ */
+function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
+  useEffect(() => {
+    let idle: number | undefined;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      prefetchScreens();
+    };
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(start, { timeout: 2000 });
+      else start();
+    }, PREFETCH_DELAY_MS);
+    document.addEventListener('focusin', start, { once: true });
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+      document.removeEventListener('focusin', start);
+    };
+  }, []);
+  return <LoginUi userRepository={userRepository} />;
 }
 
 /** The route "loading": the spinner alone, in the middle of the page as on the fixed pages. */
@@ -31,6 +123,71 @@ function LoadingPage() {
   );
 }
 
+/** A screen whose chunk could not be fetched (the page lost its server): nothing is lost. */
+function ScreenNotLoaded({ onRetry }: { onRetry: () => void }) {
+  const texts = useI18n();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="kv-centred" role="alert">
+          <p>{texts.screenNotLoaded}</p>
+          <Button text={texts.retry} color={brandGreen} minWidth={160} onPressed={onRetry} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface ChunkBoundaryProps {
+  children: ReactNode;
+  onRetry: () => void;
+}
+
+class ChunkBoundary extends Component<ChunkBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <ScreenNotLoaded
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false });
+        }}
+      />
+    );
+  }
+}
+
+/**
+ * One deferred screen on the stack, with the app's loading page while its chunk arrives.
+ * `render` builds the screen's element anew on every draw: the navigator redraws a screen that is
+ * shown again by cloning this element, and the screen must then draw again from its props.
+ */
+function DeferredRoute<P extends object>({
+  screen,
+  render,
+}: {
+  screen: DeferredScreen<P>;
+  render: (Screen: ComponentType<P>) => ReactElement;
+}) {
+  const [, setAttempts] = useState(0);
+  return (
+    <ChunkBoundary
+      onRetry={() => {
+        screen.renew();
+        setAttempts((n) => n + 1);
+      }}
+    >
+      <Suspense fallback={<LoadingPage />}>{render(screen.Screen)}</Suspense>
+    </ChunkBoundary>
+  );
+}
+
 /**
  * The named routes of the app. Screens that need an order are opened directly by the screen
  * that holds it; only the top-level places are reached by name. The two order screens of the
@@ -39,20 +196,41 @@ function LoadingPage() {
 export function appRoutes(userRepository: UserRepository): RouteTable {
   return {
     splash: () => <SplashPage />,
-    login: () => <LoginUi userRepository={userRepository} />,
-    home: () => <HomeUi />,
-    changePassword: () => <PasswordsUi userRepository={userRepository} />,
+    login: () => <LoginRoute userRepository={userRepository} />,
+    home: () => <DeferredRoute screen={home} render={(Home) => <Home />} />,
+    changePassword: () => (
+      <DeferredRoute
+        screen={passwords}
+        render={(Passwords) => <Passwords userRepository={userRepository} />}
+      />
+    ),
     workProgress: () => <WorkInProgress />,
     loading: () => <LoadingPage />,
-    orderDetail: () => <OrderDetailUi />,
+    orderDetail: () => (
+      <DeferredRoute screen={orderDetail} render={(OrderDetail) => <OrderDetail />} />
+    ),
     orderRemoveSensor: () => <RemoveSensorRoute />,
     orderRemoveSilo: (args) => {
       const { order, index } = (args ?? {}) as { order?: Order; index?: number };
       return order && index !== undefined ? (
-        <RemoveSiloUi order={order} index={index} />
+        <DeferredRoute
+          screen={removeSilo}
+          render={(RemoveSilo) => <RemoveSilo order={order} index={index} />}
+        />
       ) : (
-        <NoOrderPage />
+        <DeferredRoute screen={noOrder} render={(NoOrder) => <NoOrder />} />
       );
     },
   };
+}
+
+/** The removal of one sensor, with its fixed instruction text. */
+function RemoveSensorRoute() {
+  const texts = useI18n();
+  return (
+    <DeferredRoute
+      screen={removeSensor}
+      render={(RemoveSensor) => <RemoveSensor text={texts.removeSensorInstruction} />}
+    />
+  );
 }

@@ -15,6 +15,8 @@ export class I18n {
   readonly splashScreen = 'Splash Screen';
   readonly workInProgress = 'Work in progess';
   readonly noOrders = 'No hay ordenes disponibles';
+  /** A screen whose code could not be fetched (the browser build lost its server). */
+  readonly screenNotLoaded = 'No se pudo abrir la pantalla. Revise la conexión e intente de nuevo.';
   readonly no = 'No';
   readonly yes = 'Si';
   readonly accept = 'Aceptar';
