@@ -52,6 +52,7 @@ function unavailableFiles(cause: string): Files {
     documentsDir: '',
     temporaryDir: '',
     readBytes: fail,
+    size: fail,
     readText: fail,
     writeBytes: fail,
     writeText: fail,

@@ -155,7 +155,7 @@ export class DeliveredPictures {
     return this.serialised(async () => {
       let size: number | undefined;
       try {
-        size = (await this.files.readBytes(path)).length;
+        size = await this.files.size(path);
       } catch {
         // No file, nothing to find: the upload reports it as before.
         return {};

@@ -104,6 +104,24 @@ export const filesContract: FilesCheck[] = [
     },
   },
   {
+    name: 'size answers the bytes of a file without reading it, and refuses a directory',
+    async run(files) {
+      const path = `${files.documentsDir}/sized/p.jpg`;
+      await files.writeBytes(path, bytes(123_457));
+      equal(await files.size(path), 123_457, 'size of a written file');
+      await files.writeBytes(path, bytes(3));
+      equal(await files.size(path), 3, 'size after an overwrite');
+      await files.writeBytes(`${files.documentsDir}/empty`, new Uint8Array(0));
+      equal(await files.size(`${files.documentsDir}/empty`), 0, 'size of an empty file');
+      await failsWith(
+        'not-found',
+        () => files.size(`${files.documentsDir}/missing.jpg`),
+        'missing',
+      );
+      await failsWith('wrong-kind', () => files.size(`${files.documentsDir}/sized`), 'a directory');
+    },
+  },
+  {
     name: 'reading a missing file or listing a missing directory is a "not-found" FilesError',
     async run(files) {
       await failsWith(

@@ -94,6 +94,14 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async size(path: string): Promise<number> {
+    try {
+      return (await this.file(path)).size;
+    } catch (error) {
+      throw filesErrorFromDom(error, path, 'look at');
+    }
+  }
+
   async readText(path: string): Promise<string> {
     try {
       return await (await this.file(path)).text();

@@ -63,6 +63,17 @@ export class NodeFiles implements Files {
     }
   }
 
+  async size(path: string): Promise<number> {
+    let info;
+    try {
+      info = await stat(path);
+    } catch (error) {
+      throw filesErrorFrom(error, path, 'look at');
+    }
+    if (!info.isFile()) throw new FilesError('wrong-kind', `${path} is not a file`, path);
+    return info.size;
+  }
+
   async readText(path: string): Promise<string> {
     try {
       return await readFile(path, 'utf8');

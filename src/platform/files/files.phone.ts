@@ -104,6 +104,17 @@ export class CapacitorFiles implements Files {
     }
   }
 
+  async size(path: string): Promise<number> {
+    let info;
+    try {
+      info = await Filesystem.stat(this.at(path));
+    } catch (error) {
+      throw filesErrorFromPlugin(error, path, 'look at');
+    }
+    if (info.type !== 'file') throw new FilesError('wrong-kind', `${path} is not a file`, path);
+    return info.size;
+  }
+
   async readText(path: string): Promise<string> {
     try {
       const { data } = await Filesystem.readFile({ ...this.at(path), encoding: Encoding.UTF8 });

@@ -67,6 +67,11 @@ export interface Files {
    */
   readonly temporaryDir: string;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The size of a file in bytes, without reading it. A missing path is "not-found", a directory
+   * "wrong-kind".
+   */
+  size(path: string): Promise<number>;
   /** Reads a file as UTF-8 text. */
   readText(path: string): Promise<string>;
   /** Replaces the file atomically (see above). */
