@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import {
   FilesError,
@@ -112,6 +113,9 @@ export class CapacitorFiles implements Files {
       throw filesErrorFromPlugin(error, path, 'look at');
     }
     if (info.type !== 'file') throw new FilesError('wrong-kind', `${path} is not a file`, path);
+    // The plug-in's web build keeps a file as base64 text and reports the text's length; the
+    // device reports the file's. There (browser tests) the bytes are counted instead.
+    if (Capacitor.getPlatform() === 'web') return (await this.readBytes(path)).length;
     return info.size;
   }
 
