@@ -27,7 +27,8 @@ export interface ListTimes {
 
 /**
  * The probe. `window.__scale`:
- * - `list`: a promise of `ListTimes`, settled when both home lists show an order after a press;
+ * - `list`: a promise of `ListTimes`, settled when the home list in view shows an order after a
+ *   press;
  * - `arm(condition)` then an action then `settled()`: milliseconds from the action's pointer press
  *   to the first painted frame in which `condition` (JavaScript source of an expression) holds;
  * - `frames(x, y)` / `stopFrames()`: frame intervals over 34 ms between the two calls, and how
@@ -72,9 +73,9 @@ export const PROBE = String.raw`(() => {
     });
   }
 
-  const listsDrawn = () =>
-    document.querySelector('#home-page-1 .kv-order-card') !== null &&
-    document.querySelector('#home-page-0 .kv-order-block') !== null;
+  // The tab in view ("Kits") shows an order; a tab out of view is not drawn at all, so only the
+  // one the installer sees is waited for.
+  const listsDrawn = () => document.querySelector('#home-page-0 .kv-order-block') !== null;
 
   let resolveList;
   const list = new Promise((done) => (resolveList = done));

@@ -9,7 +9,14 @@ import {
   type ReactNode,
 } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { brandGreen, Button, LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
+import {
+  brandGreen,
+  Button,
+  LoadingIndicator,
+  SplashPage,
+  useCore,
+  WorkInProgress,
+} from '@/components';
 import { useI18n } from '@/i18n';
 import { LoginUi } from '@/login/login-ui';
 import type { Order } from '@/orders/model/order';
@@ -89,6 +96,7 @@ const PREFETCH_DELAY_MS = 500;
  * home is then ready by the time the login answers.
  */
 function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
+  const core = useCore();
   useEffect(() => {
     let idle: number | undefined;
     let started = false;
@@ -96,6 +104,8 @@ function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
       if (started) return;
       started = true;
       prefetchScreens();
+      // The login's request then finds its GraphQL client built.
+      core.prepare();
     };
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
@@ -108,7 +118,7 @@ function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
       if (idle !== undefined) cancelIdleCallback(idle);
       document.removeEventListener('focusin', start);
     };
-  }, []);
+  }, [core]);
   return <LoginUi userRepository={userRepository} />;
 }
 

@@ -41,6 +41,12 @@ export interface Core {
    * that sends pictures that way instead (tests and benchmarks time or cut uploads with it).
    */
   ordersBloc(initial?: OrdersState, uploadPicture?: PictureUploader): OrdersBloc;
+  /**
+   * Builds the GraphQL client in the background, so the login and the first synchronisation do
+   * not wait for its code. Called while the installer types; never fails (the first real use
+   * tries again). The database is not opened here: it opens at its first query.
+   */
+  prepare(): void;
 }
 
 export function createCore(services: Services): Core {
@@ -100,6 +106,9 @@ export function createCore(services: Services): Core {
     orderRepository,
     synchronisations,
     graphql,
+    prepare: () => {
+      graphql().catch(() => undefined);
+    },
     ordersBloc: (initial = new OrdersLoading(), uploadPicture) =>
       new OrdersBloc(
         initial,
