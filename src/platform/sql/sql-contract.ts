@@ -65,6 +65,19 @@ const outcome = (results: SqlBatchResult[]) =>
 const ids = async (db: SqlDatabase) =>
   (await db.select('SELECT id FROM t ORDER BY id')).map((r) => r.id);
 
+/**
+ * A child table whose foreign key is checked only at COMMIT: a child without its parent makes
+ * the commit itself fail, after every statement of the transaction has succeeded.
+ */
+async function deferredParentAndChild(db: SqlDatabase): Promise<void> {
+  await db.exec('PRAGMA foreign_keys = ON');
+  await db.exec(
+    'CREATE TABLE parent(id TEXT PRIMARY KEY); ' +
+      'CREATE TABLE child(id TEXT PRIMARY KEY, parent TEXT ' +
+      'REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+}
+
 export const sqlContract: SqlContractCase[] = [
   {
     name: 'values-round-trip',
@@ -283,12 +296,7 @@ export const sqlContract: SqlContractCase[] = [
     name: 'transaction-commit-failure',
     async run(driver, prefix) {
       const db = new SqlDatabase(await driver.open(`${prefix}.db`));
-      await db.exec('PRAGMA foreign_keys = ON');
-      await db.exec(
-        'CREATE TABLE parent(id TEXT PRIMARY KEY); ' +
-          'CREATE TABLE child(id TEXT PRIMARY KEY, parent TEXT ' +
-          'REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
-      );
+      await deferredParentAndChild(db);
       // A deferred foreign key is checked at COMMIT, which then fails and leaves the transaction
       // open: both kinds roll it back, report the engine's error and leave the connection usable.
       const kinds = [
@@ -467,12 +475,7 @@ export const sqlContract: SqlContractCase[] = [
     name: 'batch-commit-failure',
     async run(driver, prefix) {
       const db = new SqlDatabase(await driver.open(`${prefix}.db`));
-      await db.exec('PRAGMA foreign_keys = ON');
-      await db.exec(
-        'CREATE TABLE parent(id TEXT PRIMARY KEY); ' +
-          'CREATE TABLE child(id TEXT PRIMARY KEY, parent TEXT ' +
-          'REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
-      );
+      await deferredParentAndChild(db);
       const child = (id: string, parent: string) => ({
         sql: 'INSERT INTO child(id, parent) VALUES (?, ?)',
         params: [id, parent],
