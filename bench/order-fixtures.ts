@@ -55,8 +55,8 @@ export function downloadedOrders(count: number): Order[] {
  * kit, bag and lot texts carry the id, so no text of a demo order or of an order a test adds
  * ("2001", "Kit Llanura 3 nodos A") matches one of the book's.
  */
-export function bookOrder(index: number): JsonMap & { id: string } {
-  const id = String(100000 + index);
+export function bookOrder(index: number, prefix = ''): JsonMap & { id: string } {
+  const id = `${prefix}${100000 + index}`;
   const node = (kit: string, n: number) => ({
     name: `Nodo ${n}`,
     identifier: `70B3D5${id}${kit.slice(-1)}${n}`,
@@ -98,11 +98,15 @@ export function bookOrder(index: number): JsonMap & { id: string } {
   };
 }
 
-/** Orders `0 .. count - 1` of the book, for one installer of a running backend. */
+/**
+ * Orders `0 .. count - 1` of the book, for one installer of a running backend. `prefix` goes
+ * before each id (the backend lists orders by id, so a prefix decides where the book stands).
+ */
 export function addOrderBook(
   backend: { addOrder(username: string, order: JsonMap & { id: string }): unknown },
   username: string,
   count: number,
+  prefix = '',
 ): void {
-  for (let i = 0; i < count; i++) backend.addOrder(username, bookOrder(i));
+  for (let i = 0; i < count; i++) backend.addOrder(username, bookOrder(i, prefix));
 }
