@@ -11,6 +11,7 @@ import { ftpUploader } from '@/orders/repository/picture-upload';
 import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
 import type { OrdersState } from '@/orders/state/orders-states';
 import { log } from '@/shared/log';
+import { once } from '@/shared/once';
 import { Sessions } from '@/users/session';
 import { UserRepository } from '@/users/user-repository';
 import type { Services } from './services';
@@ -57,21 +58,14 @@ export function createCore(services: Services): Core {
   const orderDao = new OrderDao(database);
   const deliveredPictures = new DeliveredPictures(files, settings.picturesBaseUrl);
 
-  let client: Promise<ApolloClient> | undefined;
-  const graphql = (): Promise<ApolloClient> => {
-    if (!client) {
-      const built = import('@/config/graphql').then(({ GraphQL }) =>
-        new GraphQL(config.graphqlUrl).initializer(),
-      );
-      client = built;
-      // A failed load (the page went offline) is tried again at the next request.
-      built.catch((error: unknown) => {
-        log('the GraphQL client could not be loaded:', error);
-        if (client === built) client = undefined;
-      });
-    }
-    return client;
-  };
+  // Built at the first request; a failed load (the page went offline) is tried at the next.
+  const graphql = once(() => {
+    const built = import('@/config/graphql').then(({ GraphQL }) =>
+      new GraphQL(config.graphqlUrl).initializer(),
+    );
+    built.catch((error: unknown) => log('the GraphQL client could not be loaded:', error));
+    return built;
+  });
 
   const userRepository = new UserRepository(services.secureStore, orderDao, {
     sessions,

@@ -5,6 +5,7 @@ import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Files } from '@/platform/files/files';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
+import { once } from '@/shared/once';
 import type { Sessions } from './session';
 
 /** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
@@ -15,16 +16,8 @@ export interface LoginAnswer {
   [key: string]: unknown;
 }
 
-let clientModule: Promise<typeof LoginClient> | undefined;
-
 /** Loads the login client's code once; a failed load (the page went offline) is tried again. */
-function loginClientModule(): Promise<typeof LoginClient> {
-  clientModule ??= import('./login-client').catch((error: unknown) => {
-    clientModule = undefined;
-    throw error;
-  });
-  return clientModule;
-}
+const loginClientModule = once((): Promise<typeof LoginClient> => import('./login-client'));
 
 /** Start-up: fetch the login client's code after the first frame, before the first press. */
 export function preloadLoginClient(): void {

@@ -2,6 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order, OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
+import { once } from '@/shared/once';
 import { SessionEnded, type SessionTicket } from '@/users/session';
 import type { UserRepository } from '@/users/user-repository';
 import type * as Documents from './order-documents';
@@ -41,14 +42,7 @@ export interface OrderWorld extends PictureWorld {
 }
 
 // The documents' parser comes with the GraphQL client's code, which the login form does not need.
-let documents: Promise<typeof Documents> | undefined;
-function orderDocuments(): Promise<typeof Documents> {
-  documents ??= import('./order-documents').catch((error: unknown) => {
-    documents = undefined;
-    throw error;
-  });
-  return documents;
-}
+const orderDocuments = once((): Promise<typeof Documents> => import('./order-documents'));
 
 /** The one place where orders meet the server; also forwards the local store operations. */
 export class OrderRepository {
