@@ -41,6 +41,17 @@ test('orders written through the browser adapter are read back after a reload', 
   );
 });
 
+test('a merge answers exactly what the browser engine holds after it, odd text included', async ({
+  page,
+}) => {
+  await page.goto(harness('orders-merge-listed'));
+  const answer = (await harnessOutcome(page)) as Record<string, string[]>;
+  expect(answer.listed).toHaveLength(4);
+  expect(answer.listed).toEqual(answer.afterOdd);
+  expect(answer.listedPlain).toHaveLength(5);
+  expect(answer.listedPlain).toEqual(answer.afterPlain);
+});
+
 test("a second tab that cannot take the store leaves the first tab's orders intact", async ({
   page,
   context,

@@ -54,6 +54,31 @@ async function ordersReload(): Promise<unknown> {
   return { found: [], inserted, changed, expected: kept(orders) };
 }
 
+/**
+ * A merge that answers the list, on the browser engine: with text the engine may store otherwise
+ * than given (an unpaired surrogate, a NUL character) and plain orders, after one stored order.
+ * Answers the merge's list and the table read afterwards, each order in its text form.
+ */
+async function mergeListed(): Promise<unknown> {
+  const dao = (await pageCore()).orderDao;
+  await dao.deleteAllOrders();
+  await dao.syncLocalOrders(Order.fromWebMapList([webOrder(1, { bags: 1, kits: 1, sensors: 1 })]));
+  const odd = webOrder(2, { bags: 1, kits: 1, sensors: 1 });
+  odd.productName = 'Soja \uD800 alta';
+  odd.fieldBatchName = 'lote\u00007';
+  const downloaded = Order.fromWebMapList([
+    webOrder(3, { bags: 2, kits: 1, sensors: 2 }),
+    odd,
+    webOrder(1, { bags: 1, kits: 1, sensors: 1 }),
+    webOrder(4, { bags: 1, kits: 2, sensors: 1 }),
+  ]);
+  const plain = Order.fromWebMapList([webOrder(5, { bags: 1, kits: 1, sensors: 1 })]);
+  const listed = (await dao.syncLocalOrdersAndList(downloaded)).map(String);
+  const afterOdd = (await dao.getOrders()).map(String);
+  const listedPlain = (await dao.syncLocalOrdersAndList(plain)).map(String);
+  return { listed, afterOdd, listedPlain, afterPlain: (await dao.getOrders()).map(String) };
+}
+
 export const storeCases: Record<string, HarnessCase> = {
   ...Object.fromEntries(
     sqlContract.map((c) => [
@@ -65,6 +90,7 @@ export const storeCases: Record<string, HarnessCase> = {
     ]),
   ),
   'orders-reload': reporting(ordersReload),
+  'orders-merge-listed': reporting(mergeListed),
   'store-bench': reporting(() =>
     measureStore(new BrowserSqlDriver({ pragmas: params().get('pragmas') ?? undefined }), {
       orders: Number(params().get('orders') ?? 1000),

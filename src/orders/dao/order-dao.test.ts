@@ -292,3 +292,94 @@ describe('OrderDao.syncLocalOrders', () => {
     expect(await dao.getOrders()).toHaveLength(51);
   });
 });
+
+describe('OrderDao.syncLocalOrdersAndList', () => {
+  // Each case: what the table holds before, then the download; the answer must be exactly what
+  // reading the whole table after the merge gives, in the same order.
+  const refuse = (when: string, how = 'ABORT') =>
+    `CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN ${when}
+      BEGIN SELECT RAISE(${how}, 'refused by the store'); END`;
+  it.each<{
+    name: string;
+    before?: () => Promise<void>;
+    download: () => Order[];
+    ids: string[];
+  }>([
+    {
+      name: 'an empty table',
+      download: () => [order({ id: 'a' }), order({ id: 'b' })],
+      ids: ['a', 'b'],
+    },
+    {
+      name: 'stored orders first, a stored id kept as it was, new ones after',
+      before: async () => {
+        await dao.createOrder(order({ id: 's1', state: 'in_execution', productName: 'Trigo' }));
+        await dao.createOrder(order({ id: 's2' }));
+      },
+      download: () => [
+        order({ id: 'n1' }),
+        order({ id: 's1', productName: 'Maíz' }),
+        order({ id: 'n2' }),
+      ],
+      ids: ['s1', 's2', 'n1', 'n2'],
+    },
+    {
+      name: 'the last stored row deleted before (its row id is given again)',
+      before: async () => {
+        await dao.createOrder(order({ id: 'k' }));
+        await dao.createOrder(order({ id: 'gone' }));
+        await dao.deleteOrdersArray(['gone']);
+      },
+      download: () => [order({ id: 'n' })],
+      ids: ['k', 'n'],
+    },
+    {
+      name: 'text SQLite may not keep as given (an unpaired surrogate, a NUL character)',
+      before: async () => void (await dao.createOrder(order({ id: 's' }))),
+      download: () => [
+        order({ id: 'odd', productName: 'Soja \uD800 alta', fieldBatchName: 'lote\u00007' }),
+        order({ id: 'plain' }),
+      ],
+      ids: ['s', 'odd', 'plain'],
+    },
+    {
+      name: 'one order refused by the store',
+      before: async () => (await provider.database).exec(refuse(`NEW.id = 'bad'`)),
+      download: () => [order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })],
+      ids: ['x', 'y'],
+    },
+    {
+      name: 'the same id twice, the first copy refused',
+      before: async () => (await provider.database).exec(refuse(`NEW.productName = 'no'`)),
+      download: () => [
+        order({ id: 'a', productName: 'no' }),
+        order({ id: 'a', productName: 'yes' }),
+      ],
+      ids: ['a'],
+    },
+    {
+      name: 'the whole transaction rolled back (one order at a time then)',
+      before: async () => (await provider.database).exec(refuse(`NEW.id = 'bad'`, 'ROLLBACK')),
+      download: () => [order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })],
+      ids: ['x', 'y'],
+    },
+  ])('answers what the table holds after the merge: $name', async ({ before, download, ids }) => {
+    await before?.();
+    const log = captureLog();
+    const listed = await dao.syncLocalOrdersAndList(download());
+    log.stop();
+    const table = await dao.getOrders();
+    expect(listed.map((o) => o.id)).toEqual(ids);
+    expect(listed).toEqual(table);
+    expect(listed.map(String)).toEqual(table.map(String));
+  });
+
+  it('an order that cannot be encoded fails it as the merge does, keeping the orders before it', async () => {
+    const broken = order({ id: 'broken' });
+    broken.kits[0].extra = Number.POSITIVE_INFINITY;
+    await expect(
+      dao.syncLocalOrdersAndList([order({ id: 'first' }), broken, order({ id: 'never' })]),
+    ).rejects.toThrow(/kits/);
+    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['first']);
+  });
+});

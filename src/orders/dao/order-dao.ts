@@ -5,6 +5,7 @@ import {
   type SqlBatchResult,
   type SqlRow,
   type SqlStatement,
+  type SqlTransaction,
   type SqlValue,
 } from '@/platform/sql/sql';
 import { log } from '@/shared/log';
@@ -32,6 +33,41 @@ function deletedLines(ids: readonly string[], results: SqlBatchResult[]): string
     return null;
   }
   return results.map((r, i) => `${ids[i]}: ${r.ok ? r.results[0].changes : 0}`);
+}
+
+/** The row a SELECT answers for the values of an insert, by column name. */
+function rowOf(params: readonly SqlValue[]): SqlRow {
+  const row: SqlRow = {};
+  ORDER_COLUMNS.forEach((column, i) => (row[column] = params[i] ?? null));
+  return row;
+}
+
+/** Text that SQLite would store otherwise than given: an unpaired surrogate, or a NUL character. */
+const ALTERED_TEXT = /[\uD800-\uDFFF\0]/u;
+
+/**
+ * Whether every value of the row reads back exactly as given: the number column holds a safe
+ * integer or a finite fraction (not -0), every other column text without `ALTERED_TEXT`.
+ */
+function storedAsGiven(row: SqlRow): boolean {
+  return ORDER_COLUMNS.every((column) => {
+    const value = row[column];
+    if (value === null) return true;
+    if (column === 'bagsQuantity')
+      return (
+        typeof value === 'number' &&
+        Number.isFinite(value) &&
+        !Object.is(value, -0) &&
+        (Number.isSafeInteger(value) || !Number.isInteger(value))
+      );
+    return typeof value === 'string' && !ALTERED_TEXT.test(value);
+  });
+}
+
+/** The largest row id in the table, 0 when it is empty. */
+async function lastRowId(tx: { select: SqlTransaction['select'] }): Promise<number> {
+  const [row] = await tx.select('SELECT max(rowid) AS last FROM app_orders');
+  return Number(row?.last ?? 0);
 }
 
 /** A stored order together with the row it was read from, as the upload needs both. */
@@ -98,28 +134,55 @@ export class OrderDao {
    * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
-    let merged: { inserted: number[]; failure?: unknown };
+    return (await this.merge(orders, false)).inserted;
+  }
+
+  /**
+   * The merge of `syncLocalOrders`, then every stored order as `getOrders` reads them: what the
+   * table holds after the merge, in table order (the orders stored before, then the inserted
+   * ones in the order of the download).
+   *
+   * The inserted rows are not read back: they are decoded from the values just written, which is
+   * what a read gives when SQLite stores each value as it is (text that is well-formed and has no
+   * NUL character in a text column, a safe integer or a finite fraction in the number column)
+   * and every new row id follows the last one stored before. Only the rows stored before the
+   * merge are read, within the merge's transaction. When any inserted row does not meet those
+   * conditions, or the merge had to go one order at a time, the whole table is read instead.
+   */
+  async syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
+    const merged = await this.merge(orders, true);
+    if (!merged.rows) return this.getOrders();
+    return merged.rows.map((row) => Order.fromSqliteMap(row));
+  }
+
+  private async merge(
+    orders: readonly Order[],
+    list: boolean,
+  ): Promise<{ inserted: number[]; rows?: SqlRow[] }> {
+    let merged: { inserted: number[]; rows?: SqlRow[]; failure?: unknown };
     try {
-      merged = await this.mergeInOneTransaction(orders);
+      merged = await this.mergeInOneTransaction(orders, list);
     } catch (error) {
       // Also a database error outside the batch (the existence check, the commit): the
       // transaction is undone, and each order's own attempt decides for that order alone.
       if (!(error instanceof DatabaseError)) throw error;
       log(`Error ${String(error)}`);
       log('the merge goes on one order at a time');
-      return this.mergeOneByOne(orders);
+      return { inserted: await this.mergeOneByOne(orders) };
     }
     if (merged.failure !== undefined) throw merged.failure;
-    return merged.inserted;
+    return merged;
   }
 
   /**
    * The merge as one transaction. An order that cannot be encoded ends the list of inserts: the
-   * orders before it are inserted and committed, and its error is answered as `failure`.
+   * orders before it are inserted and committed, and its error is answered as `failure`. With
+   * `list`, the table's rows after the merge are answered too (see `syncLocalOrdersAndList`).
    */
   private async mergeInOneTransaction(
     orders: readonly Order[],
-  ): Promise<{ inserted: number[]; failure?: unknown }> {
+    list: boolean,
+  ): Promise<{ inserted: number[]; rows?: SqlRow[]; failure?: unknown }> {
     const db = await this.provider.database;
     return db.transactionKeepingWork(async (tx) => {
       // Which ids are stored already, asked in a few batches rather than once per order.
@@ -153,14 +216,31 @@ export class OrderDao {
         );
         queued.add(order.id);
       }
+      const lastBefore = list ? await lastRowId(tx) : 0;
       const inserted: number[] = [];
+      const written: SqlRow[] = [];
       // A download of orders all stored already costs no call beyond the existence check.
       const results = inserts.length > 0 ? await tx.batch(inserts) : [];
-      for (const result of results) {
+      results.forEach((result, i) => {
         if (!result.ok) log(`Error ${String(result.error)}`);
-        else if (result.results[0].changes > 0) inserted.push(result.results[0].lastInsertRowId);
-      }
-      return { inserted, failure };
+        else if (result.results[0].changes > 0) {
+          inserted.push(result.results[0].lastInsertRowId);
+          if (list) written.push(rowOf(inserts[i].params ?? []));
+        }
+      });
+      if (!list) return { inserted, failure };
+      const readAsWritten =
+        written.every(storedAsGiven) &&
+        inserted.every((id, i) => id > (i === 0 ? lastBefore : inserted[i - 1]));
+      const rows = readAsWritten
+        ? [
+            ...(lastBefore > 0
+              ? await tx.select('SELECT * FROM app_orders WHERE rowid <= ?', [lastBefore])
+              : []),
+            ...written,
+          ]
+        : await tx.select('SELECT * FROM app_orders');
+      return { inserted, rows, failure };
     });
   }
 

@@ -167,6 +167,10 @@ export class OrderRepository {
   syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
     return this.orderDao.syncLocalOrders(orders);
   }
+  /** The merge, then every local order: `syncLocalOrders` followed by `getLocalAllOrders`. */
+  syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
+    return this.orderDao.syncLocalOrdersAndList(orders);
+  }
   deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
     return this.orderDao.deleteOrdersArray(ids);
   }

@@ -81,6 +81,13 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     return this.orderRepository.syncLocalOrders(orders);
   }
   /**
+   * The merge and then the full local list, as `syncLocalOrders` followed by `getLocalOrders`;
+   * the orders just inserted are not read back from the table (see the order store).
+   */
+  syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
+    return this.orderRepository.syncLocalOrdersAndList(orders);
+  }
+  /**
    * Uploads through the repository and delivers its progress as the synchronisation's states:
    * after each order sent, `OrdersNotLoaded` and then `OrdersLoading` "syncing" with the counts.
    */
@@ -164,8 +171,12 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
           throw new TypeError('the order download has no list of orders');
         const downloaded = Order.fromWebMapList(answer.orders);
         // A download that answers after a logout is another installer's business: not merged.
-        await this.sessions.write(session, () => this.syncLocalOrders(downloaded), 'the merge');
-        emit(new OrdersLoaded(await this.getLocalOrders()));
+        const local = await this.sessions.write(
+          session,
+          () => this.syncLocalOrdersAndList(downloaded),
+          'the merge',
+        );
+        emit(new OrdersLoaded(local));
       } else {
         emit(new OrdersNotLoaded());
       }
