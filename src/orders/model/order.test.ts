@@ -193,6 +193,21 @@ describe('Order rows', () => {
     },
   );
 
+  let deep: unknown = 'bottom';
+  for (let i = 0; i < 80; i++) deep = { level: i, below: [deep] };
+  it.each([
+    ['a date', new Date(0)],
+    ['absent values in a list and a map', [1, undefined, 'x', { a: undefined, b: null }]],
+    ['a minus zero', -0],
+    ['a value with its own JSON form', { toJSON: () => 'own form' }],
+    ['data nested deeper than usual', deep],
+    ['text that needs escaping', 'a"b\\c\n\u0000 \uD800'],
+  ])('writes %s as JSON writes it', (_what, value) => {
+    const order = Order.fromWebMap(webOrder());
+    order.kits[0].extra = value;
+    expect(order.toSqliteMap().kits).toBe(JSON.stringify(order.kits));
+  });
+
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
   it.each([

@@ -155,6 +155,53 @@ function readInteger(source: Record<string, unknown>, key: string): number | nul
  * writing something else than what is in memory.
  */
 function encodeJson(column: string, value: unknown): string {
+  // Nearly every value is plain data: checked by a walk, then written by JSON.stringify without
+  // a replacer, several times faster than calling one for every value. A value the walk does not
+  // vouch for (not finite, not plain data, too deep, as a cycle is) is written the careful way,
+  // which gives the same text or names what cannot be written.
+  const plain = value ?? null;
+  if (isPlainJson(plain, 0)) return JSON.stringify(plain);
+  return encodeJsonCarefully(column, value);
+}
+
+/** How deep `isPlainJson` looks; order data is a few levels deep, a cycle is endless. */
+const PLAIN_DEPTH = 64;
+
+/**
+ * Whether `value` is data that JSON.stringify writes as it is: null, a boolean, a string, a
+ * finite number, or an array or plain object of such values (an absent value inside included,
+ * which is written as JSON always writes it). No `toJSON`, no other kind of object.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      if (depth >= PLAIN_DEPTH) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++)
+          if (!isPlainJson((value as unknown[])[i], depth + 1)) return false;
+        return true;
+      }
+      if (!isMap(value)) return false;
+      for (const key in value) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+        if (!isPlainJson(value[key], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** `encodeJson` with every value checked as JSON.stringify meets it. */
+function encodeJsonCarefully(column: string, value: unknown): string {
   const check = (key: string, v: unknown): unknown => {
     const where = key === '' ? column : `${column} › ${key}`;
     switch (typeof v) {
