@@ -34,6 +34,7 @@ export const initialRoute = 'login';
  */
 class DeferredScreen<P extends object> {
   private pending: Promise<ComponentType<P>> | undefined;
+  private loaded: ComponentType<P> | undefined;
   /** React keeps a lazy component that failed failed for good: a retry needs a fresh one. */
   Screen: ComponentType<P>;
 
@@ -46,11 +47,14 @@ class DeferredScreen<P extends object> {
 
   /** Starts fetching the chunk, once; a failed fetch is forgotten so the next call tries again. */
   fetch(): Promise<ComponentType<P>> {
-    this.pending ??= this.load().catch((error: unknown) => {
-      this.pending = undefined;
-      log(`the screen "${this.name}" could not be loaded:`, error);
-      throw error;
-    });
+    this.pending ??= this.load().then(
+      (screen) => (this.loaded = screen),
+      (error: unknown) => {
+        this.pending = undefined;
+        log(`the screen "${this.name}" could not be loaded:`, error);
+        throw error;
+      },
+    );
     return this.pending;
   }
 
@@ -58,8 +62,20 @@ class DeferredScreen<P extends object> {
     this.Screen = this.lazyScreen();
   }
 
+  /**
+   * A screen whose chunk has arrived is drawn at once. Through `lazy` it would suspend once even
+   * then, and React reveals a suspended screen no sooner than about 300 ms after its fallback:
+   * the installer would wait that long for home after every login. Each mounted screen keeps the
+   * way it was first drawn, so it is never drawn anew when its chunk arrives meanwhile.
+   */
   private lazyScreen(): ComponentType<P> {
-    return lazy(() => this.fetch().then((screen) => ({ default: screen })));
+    const Lazy = lazy(() => this.fetch().then((screen) => ({ default: screen })));
+    const deferred = this as DeferredScreen<P>;
+    function Deferred(props: P) {
+      const [Loaded] = useState(() => deferred.loaded);
+      return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+    }
+    return Deferred;
   }
 }
 
