@@ -28,7 +28,7 @@ async function openLogin(page: Page): Promise<Screen> {
     const body = request.postDataJSON() as { variables?: { username: string; password: string } };
     if (body?.variables && 'username' in body.variables) screen.logins.push(body.variables);
   });
-  page.on('console', (message) => screen.console.push(message.text()));
+  page.on('console', (message) => screen.console.push(...message.text().split('\n')));
   await page.goto('/');
   await expect(loginButton(page)).toBeVisible();
   return screen;
@@ -314,6 +314,30 @@ test.describe('start-up', () => {
       return names;
     });
     expect(opfs).toEqual([]);
+  });
+
+  test('a refused login creates no database file, and the next login opens the store', async ({
+    page,
+    backend,
+  }) => {
+    await openLogin(page);
+    await logIn(page, backend.demo.username, 'not-the-password');
+    await expect(messageBar(page)).toBeVisible();
+    // The engine may have started meanwhile; no database or pool file is made before a query,
+    // however long it is left to finish its start.
+    await page.waitForTimeout(2000);
+    const opfs = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+    expect(await opfs()).toEqual([]);
+    await logIn(page, backend.demo.username, backend.demo.password);
+    await expect(page.locator('.kv-order-card, .kv-order-block').first()).toBeVisible();
+    expect((await opfs()).length).toBeGreaterThan(0);
   });
 
   test('a settings file with bad values shows one page listing every problem', async ({ page }) => {

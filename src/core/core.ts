@@ -72,6 +72,9 @@ export function createCore(services: Services): Core {
     deliveredPictures,
     files,
     graphql,
+    // The engine's start (its code compiled, in the browser a worker) overlaps the login's round
+    // trip; the database itself still opens at its first query.
+    warmUpStore: () => database.warmUp(),
   });
   const failSafe = new FileFailSafe({
     files,

@@ -48,6 +48,11 @@ export class SQLiteDatabaseProvider {
     return this.opening;
   }
 
+  /** The engine is made ready for the first query, while other work goes on; nothing is opened. */
+  warmUp(): void {
+    if (!this.opening) this.driver.warmUp?.();
+  }
+
   /**
    * Opens the file on every target with `secure_delete` on: SQLite overwrites what a delete
    * frees with zeros, so the orders a logout removed cannot be read back from the file. The

@@ -34,6 +34,11 @@ export interface UserWorld {
   readonly files: Files;
   /** The app's one GraphQL client, built on first use. */
   graphql(): Promise<ApolloClient>;
+  /**
+   * Readies the order store's engine while a login is under way (home queries it first thing);
+   * opens no database.
+   */
+  warmUpStore?(): void;
 }
 
 const TOKEN_KEY = 'apiToken';
@@ -101,6 +106,7 @@ export class UserRepository {
 
   /** Never fails for server or transport problems: they answer {"status": "INTERNALERROR"}. */
   async login(username: string, password: string): Promise<LoginAnswer | null> {
+    this.world.warmUpStore?.();
     try {
       const [apollo, { LOGIN }] = await Promise.all([this.world.graphql(), loginClientModule()]);
       const answer = await apollo.mutate<{ login?: LoginAnswer | null }>({

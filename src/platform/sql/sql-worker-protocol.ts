@@ -3,6 +3,7 @@ import type { RunResult, SqlBatchItem, SqlBatchOptions, SqlRow, SqlValue } from 
 /** Messages from the page to the database worker. `id` pairs each answer with its request. */
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; pragmas?: string }
+  | { id: number; op: 'warm-up' }
   | {
       id: number;
       op: 'select' | 'run';

@@ -43,6 +43,11 @@ export class BrowserSqlDriver implements SqlDriver {
     return new BrowserSqlConnection(this, answer.connection!);
   }
 
+  /** Starts the worker and loads the engine's code in it; no file is opened or created. */
+  warmUp(): void {
+    this.send({ op: 'warm-up' }).catch(() => undefined);
+  }
+
   /** Sends one request to the worker (started on first use) and waits for its answer. */
   send(request: Request): Promise<WorkerAnswer & { ok: true }> {
     const worker = this.start();

@@ -68,6 +68,12 @@ export interface SqlConnection {
 /** Opens a database by file name in the platform's databases directory. */
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Gets the engine itself ready ahead of the first `open`, where that takes a while (code to
+   * load and compile), without opening or creating any database file. Never fails: a problem
+   * shows at `open`.
+   */
+  warmUp?(): void;
 }
 
 /** An error reported by the database engine itself (constraint, I/O, syntax...). */

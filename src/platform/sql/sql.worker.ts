@@ -58,6 +58,7 @@ interface Open {
   statements: Map<string, PreparedStatement>;
 }
 
+let module: Promise<Sqlite3Static> | undefined;
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 let loaded: Sqlite3Static | undefined;
 const connections = new Map<number, Open>();
@@ -93,11 +94,22 @@ function engineConfig(): void {
   };
 }
 
-function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
-  engine ??= (async () => {
+/** The engine's code, loaded and compiled once; it touches no file. */
+function loadEngine(): Promise<Sqlite3Static> {
+  module ??= (async () => {
     engineConfig();
     const sqlite3 = await sqlite3InitModule();
     loaded = sqlite3;
+    return sqlite3;
+  })();
+  // A failed load is not kept: the next request tries again.
+  module.catch(() => (module = undefined));
+  return module;
+}
+
+function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  engine ??= (async () => {
+    const sqlite3 = await loadEngine();
     return { sqlite3, pool: await openPool(sqlite3) };
   })();
   // A failed start is not kept: the next opening tries again.
@@ -216,6 +228,9 @@ function close(id: number): void {
 async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   const { id } = request;
   switch (request.op) {
+    case 'warm-up':
+      await loadEngine();
+      return { id, ok: true };
     case 'open':
       return { id, ok: true, connection: await open(request.fileName, request.pragmas) };
     case 'select':
