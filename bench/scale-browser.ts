@@ -122,7 +122,7 @@ export async function openApp(
   lines: string[] = [],
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => lines.push(...message.text().split('\n')));
   await page.addInitScript(PROBE);
   await page.goto(backend.httpUrl);
   await page.getByRole('textbox', { name: 'Usuario' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });

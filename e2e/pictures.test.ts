@@ -488,7 +488,8 @@ test('a picture taken on the screen is listed by the cached picture browser, and
 }) => {
   const storage: string[] = [];
   page.on('console', (message) => {
-    if (message.text().startsWith('persistent storage')) storage.push(message.text());
+    for (const line of message.text().split('\n'))
+      if (line.startsWith('persistent storage')) storage.push(line);
   });
   backend.addOrder(backend.demo.username, startedInstallation('P-KEPT'));
   await allowPositions(context, FIELD);

@@ -93,7 +93,7 @@ test('"Sincronizar con la web" runs a synchronisation on the tab\'s orders state
 }) => {
   await openScreen(page, backend, 'settings');
   const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
+  page.on('console', (message) => logs.push(...message.text().split('\n')));
   await row(page, 'Sincronizar con la web').click();
   await expect
     .poll(() => page.evaluate(() => window.settingsHarness!.states.at(-1)))
@@ -334,7 +334,7 @@ test('"Enviar" on the password screen changes nothing and asks nothing of the se
   await openScreen(page, backend, 'changePassword');
   const logs: string[] = [];
   const requests: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
+  page.on('console', (message) => logs.push(...message.text().split('\n')));
   // Only calls to the backend count: the page may still be fetching its own code meanwhile.
   page.on('request', (request) => {
     if (/\/graphql|\/api\//.test(request.url())) requests.push(request.url());

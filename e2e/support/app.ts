@@ -9,7 +9,7 @@ export async function logIn(
   backend: RunningServer,
   console: string[] = [],
 ): Promise<void> {
-  page.on('console', (message) => console.push(message.text()));
+  page.on('console', (message) => console.push(...message.text().split('\n')));
   await page.goto('/');
   await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
   await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
@@ -24,7 +24,7 @@ export async function logIn(
  */
 export async function harnessOutcome(page: Page): Promise<unknown> {
   const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => lines.push(...message.text().split('\n')));
   page.on('pageerror', (error) => lines.push(String(error)));
   const root = page.locator('#root[data-status]');
   await expect(root, `page lines: ${lines.join(' | ')}`).toBeAttached({ timeout: 30_000 });

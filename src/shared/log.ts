@@ -1,5 +1,6 @@
 /**
- * The diagnostic log: plain lines, in the browser on the console.
+ * The diagnostic log: plain lines, in the browser on the console (the lines of one task in one
+ * call, separated by line breaks).
  *
  * Secrets (the session token, the FTP password) are registered as they become known and are
  * replaced in every line after it has been formatted, so they cannot leak through an object's
@@ -12,7 +13,29 @@ export type LogSink = (line: string) => void;
 const REDACTED = '[redacted]';
 const secretKeys = new Set(['apitoken', 'api_token', 'password', 'ftppassword', 'token']);
 const secrets = new Set<string>();
-let sink: LogSink = (line) => console.log(line);
+let sink: LogSink = consoleSink();
+
+/**
+ * The console, one call per task: the lines written during one piece of work (a merge decoding
+ * thousands of orders writes a line for each) go out together, in order, once it has run. Each
+ * call to the console costs far more than the line (a phone's web view hands every call to its
+ * own log), so thousands of calls cost what the work itself does.
+ */
+function consoleSink(): LogSink {
+  let pending: string[] | null = null;
+  return (line) => {
+    if (pending) {
+      pending.push(line);
+      return;
+    }
+    pending = [line];
+    queueMicrotask(() => {
+      const lines = pending ?? [];
+      pending = null;
+      console.log(lines.join('\n'));
+    });
+  };
+}
 
 /** Marks a value as secret: it never appears in a log line from now on. */
 export function registerSecret(value: string | null | undefined): void {
