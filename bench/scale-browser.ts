@@ -23,6 +23,8 @@ import { plainPage, PROBE, type ListTimes } from './scale-page';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PLAIN_PATH = '/bench-plain.html';
+/** Time between two keys when the bench types the login. */
+const TYPING_MS = 100;
 /** Longest wait for one screen; a 5,000-order book at 4× takes well under it. */
 const SCREEN_TIMEOUT_MS = 300_000;
 
@@ -142,8 +144,15 @@ export async function logInToList(
   backend: RunningServer,
   lines: string[],
 ): Promise<ListTimes> {
-  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
-  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
+  // Typed as an installer types (a key every 100 ms, quick for a thumb): the app fetches what
+  // the login and home need meanwhile, and a press a few milliseconds after the form appeared
+  // happens on no phone.
+  await page
+    .getByRole('textbox', { name: 'Usuario' })
+    .pressSequentially(backend.demo.username, { delay: TYPING_MS });
+  await page.getByPlaceholder('Contraseña').pressSequentially(backend.demo.password, {
+    delay: TYPING_MS,
+  });
   const seen = lines.length;
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   const list = page.evaluate(

@@ -3,7 +3,8 @@
  * installer holds N orders shaped like demo order 1001, driven in a phone-sized Chromium with an
  * on-disk profile, at each CPU throttling rate and order count.
  *
- * - Login → both home lists painted, against the plain page (bench/scale-page.ts) in the same
+ * - Login → both home lists painted, from the press on the login button after the credentials
+ *   were typed at a thumb's pace, against the plain page (bench/scale-page.ts) in the same
  *   round: the same login and download by fetch, JSON.parse, the visible rows painted. Goal ≤ 2.
  *   Its split (before the download, download, decode, merge and read back in SQLite, render and
  *   paint) is printed as figures without a goal, each against the plain page's total.
