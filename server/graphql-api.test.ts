@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parse, validate, buildSchema } from 'graphql';
 import { startServer, type RunningServer } from './index';
 import { typeDefs, WRONG_CREDENTIALS } from './graphql-api';
@@ -332,5 +334,58 @@ describe('bad input and secrets', () => {
     expect(res.headers.get('access-control-allow-origin')).toMatch(
       /^\*|http:\/\/127\.0\.0\.1:5173$/,
     );
+  });
+
+  describe('compression of answers', () => {
+    /** One raw POST, the body as it travelled and its headers. */
+    const raw = (body: unknown, acceptEncoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((done, fail) => {
+        const req = request(
+          server.graphqlUrl,
+          {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              Accept: 'application/graphql-response+json,application/json;q=0.9',
+              'Accept-Encoding': acceptEncoding,
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => done({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', fail);
+        req.end(JSON.stringify(body));
+      });
+
+    it.each([
+      ['br', 'gzip, deflate, br', brotliDecompressSync],
+      ['gzip', 'gzip, br;q=0', gunzipSync],
+      [undefined, 'identity', (b: Buffer) => b],
+    ])(
+      'the order download goes as %s when asked "%s", the same answer once decoded',
+      async (encoding, accepted, decode) => {
+        const token = await tokenOf(server.demo.username, server.demo.password);
+        const request = { query: MOBILE_ORDERS_DOCUMENT, variables: mobileOrdersVariables(token) };
+        const plain = await raw(request, 'identity');
+        const sent = await raw(request, accepted);
+        expect(sent.headers['content-encoding']).toBe(encoding);
+        expect(JSON.parse(decode(sent.bytes).toString('utf8'))).toEqual(
+          JSON.parse(plain.bytes.toString('utf8')),
+        );
+        if (encoding) expect(sent.bytes.length).toBeLessThan(plain.bytes.length / 3);
+      },
+    );
+
+    it('a small answer (a refused login) goes as it is', async () => {
+      const sent = await raw(
+        { query: LOGIN_DOCUMENT, variables: loginVariables('nadie', 'clave-falsa-1') },
+        'gzip, deflate, br',
+      );
+      expect(sent.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(sent.bytes.toString('utf8')).data.login.status).toBe('UNAUTHORIZED');
+    });
   });
 });
