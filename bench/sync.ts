@@ -20,8 +20,8 @@
  * and nothing of a picture is kept once it is sent. The figures are peaks of live memory: what
  * is still reachable after a full collection, taken at every write to a picture's data
  * connection (the picture in flight is reachable there) and after every picture. A peak of
- * used memory sampled without collecting, as this benchmark first measured, counts garbage
- * that merely waits for the collector: in a sync of 10 orders no collection ran at all, so its
+ * used memory sampled without collecting counts garbage that merely waits for the collector
+ * (every picture's buffers among it): in a sync of 10 orders no collection ran at all, so its
  * "peak" was everything allocated, while at 50 orders the young generation filled and was
  * swept, so the ratio said how far each run was from the next collection, not what the sync
  * keeps. Those sampled peaks are still printed, with the collections counted during the sync,
