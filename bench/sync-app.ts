@@ -41,6 +41,10 @@ export interface PreparedApp {
   close(): Promise<void>;
 }
 
+const JPEG_HEADER_BYTES = 30;
+/** Digits written after the header to tell the pictures apart (no 0xff among them). */
+const SERIAL_DIGITS = 8;
+
 /**
  * Bytes shaped like a JPEG file (start-of-image, a JFIF header, entropy-coded-looking noise with
  * no marker inside, end-of-image). FTP and the file system see only the bytes, and noise does not
@@ -99,6 +103,12 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
 
   const dao = app.core.orderDao;
   const pictures: string[] = [];
+  // One buffer for every picture, its first bytes after the header made unique per file: the
+  // memory left behind by preparing (and so the process's RSS when the sync starts) does not
+  // grow with the number of pictures, as 200 KB of fresh noise per picture would make it.
+  if (side.pictureBytes < JPEG_HEADER_BYTES + SERIAL_DIGITS + 2)
+    throw new Error(`pictures of ${side.pictureBytes} bytes are too small to be told apart`);
+  const bytes = jpegLikeBytes(side.pictureBytes);
   const orderIds: string[] = [];
   const started = (await dao.getOrders()).filter((o) => o.id.startsWith(ORDER_PREFIX));
   for (const order of started) {
@@ -109,7 +119,12 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
         ['2', 'imageTwo'],
       ] as const) {
         const path = join(root, `${order.id}-b${b}-${number}.jpg`);
-        writeFileSync(path, jpegLikeBytes(side.pictureBytes));
+        bytes.write(
+          String(pictures.length).padStart(SERIAL_DIGITS, '0'),
+          JPEG_HEADER_BYTES,
+          'latin1',
+        );
+        writeFileSync(path, bytes);
         pictures.push(path);
         entry[`${key}Path`] = path;
         entry[`${key}Latitude`] = -31.4 - b / 1000;
@@ -187,8 +202,12 @@ export interface SyncSplit {
  * the final state and the split of its time: the app's FTP picture uploads (the same uploader
  * the repository uses by default, only timed), the requests to `graphqlUrl` (the global fetch
  * the GraphQL client calls, timed for the length of the sync) and the app's SQLite calls.
+ * `afterPicture` runs when each picture's upload has returned, outside the timed part.
  */
-export async function synchronise(app: NodeApp): Promise<SyncSplit> {
+export async function synchronise(
+  app: NodeApp,
+  afterPicture: () => void = () => undefined,
+): Promise<SyncSplit> {
   const { graphqlUrl } = app.core.config;
   let ftpMs = 0;
   let graphqlMs = 0;
@@ -198,6 +217,7 @@ export async function synchronise(app: NodeApp): Promise<SyncSplit> {
       return await app.core.uploadImageToFtp(reference, number, path);
     } finally {
       ftpMs += performance.now() - start;
+      afterPicture();
     }
   };
   const realFetch = globalThis.fetch;

@@ -15,9 +15,18 @@
  * same files; GraphQL against the requests alone) and against the whole sync otherwise. None of
  * these has a goal: they say where the time goes.
  *
- * Peak memory: the same sync with 10 and with 50 orders, each in a child process that samples
- * `process.memoryUsage()` during the sync only (after a forced collection); the peaks of 50
- * against 10 orders should stay near 1, since pictures are read one at a time.
+ * Peak memory: the same sync with 10 and with 50 orders, each in child processes of its own;
+ * the peaks of 50 against 10 orders should stay near 1, since pictures are sent one at a time
+ * and nothing of a picture is kept once it is sent. The figures are peaks of live memory: what
+ * is still reachable after a full collection, taken at every write to a picture's data
+ * connection (the picture in flight is reachable there) and after every picture. A peak of
+ * used memory sampled without collecting counts garbage that merely waits for the collector
+ * (every picture's buffers among it): in a sync of 10 orders no collection ran at all, so its
+ * "peak" was everything allocated, while at 50 orders the young generation filled and was
+ * swept, so the ratio said how far each run was from the next collection, not what the sync
+ * keeps. Those sampled peaks are still printed, with the collections counted during the sync,
+ * beside the figures (in a child of their own: the forced collections would change them).
+ * RSS is sampled in the live child: with garbage collected at once it is what the work needs.
  *
  * Alone: `node --import tsx bench/sync.ts`. Options by environment: BENCH_ROUNDS (3),
  * SYNC_ORDERS (1000), SYNC_PICTURE_BYTES (204800), SYNC_MEMORY_ORDERS ("10,50"), VSFTPD_PATH
@@ -26,6 +35,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
+import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { print } from 'graphql';
@@ -35,7 +45,14 @@ import { OrdersLoaded } from '@/orders/state/orders-bloc';
 import { setLogSink } from '@/shared/log';
 import { startServer, type RunningServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
-import { benchOrder, prepareApp, synchronise, type AppSide, type PreparedApp } from './sync-app';
+import {
+  BAGS_PER_ORDER,
+  benchOrder,
+  prepareApp,
+  synchronise,
+  type AppSide,
+  type PreparedApp,
+} from './sync-app';
 import { anonymous, bareSession, spread, startSink, startVsftpd, type Vsftpd } from './sync-ftp';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -156,23 +173,46 @@ async function graphQLAlone(
 
 interface MemoryPeak {
   orders: number;
-  /** Bytes. */
+  /** Bytes, all of them. */
   rssBefore: number;
   rssPeak: number;
+  heapBefore: number;
   heapPeak: number;
+  externalBefore: number;
   externalPeak: number;
+  /**
+   * Live mode: for each picture, the live external memory at its data writes beyond what stays
+   * live after it (the picture's bytes in flight). Sampled mode: empty.
+   */
+  inFlight: number[];
+  /** Collections V8 ran during the sync on its own (sampled mode; forced ones are not counted). */
+  minorGcs: number;
+  majorGcs: number;
 }
 
-/** Child side: prepares, collects, then samples memory while one sync runs; prints one JSON line. */
-async function child(): Promise<void> {
+type ChildMode = 'live' | 'sampled';
+
+/**
+ * Child side: prepares, collects, then measures memory while one sync runs; prints one JSON line.
+ *
+ * "live": before every write to a data connection (the picture in flight is referenced by the
+ * write) and after every picture, a full collection, then `process.memoryUsage()`: the peak of
+ * what is reachable, at the same points of the work in every run, whatever the collector's own
+ * schedule, and once more when the sync is over. RSS is also sampled every 2 ms in between.
+ *
+ * "sampled": `process.memoryUsage()` every 2 ms, no collection forced, and the collections V8
+ * ran: the peaks this benchmark first reported, kept for comparison.
+ */
+async function child(mode: ChildMode): Promise<void> {
   setLogSink(() => undefined);
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   const side = JSON.parse(Buffer.concat(chunks).toString('utf8')) as AppSide;
   const prepared = await prepareApp(side);
   const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
+  if (!gc) throw new Error('the memory child needs --expose-gc');
+  gc();
+  gc();
   const before = process.memoryUsage();
   const peak = { rss: before.rss, heap: before.heapUsed, external: before.external };
   const sample = () => {
@@ -180,29 +220,91 @@ async function child(): Promise<void> {
     peak.rss = Math.max(peak.rss, now.rss);
     peak.heap = Math.max(peak.heap, now.heapUsed);
     peak.external = Math.max(peak.external, now.external);
+    return now;
   };
-  const timer = setInterval(sample, 2);
-  const { state } = await synchronise(prepared.app);
+  const gcs = { minor: 0, major: 0 };
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) gcs.minor++;
+      else if (kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR) gcs.major++;
+    }
+  });
+  const inFlight: number[] = [];
+  let pictureExternal = 0;
+  let afterPicture: () => void = () => undefined;
+  if (mode === 'live') {
+    // Two collections: the memory of array buffers found dead is given back while the collector
+    // sweeps, which the next collection finishes first; after one alone, external memory still
+    // counts what that collection freed (a whole picture, when the picture was read whole).
+    const live = () => {
+      gc();
+      gc();
+      return sample();
+    };
+    // The uploader holds this connector: its data connections (any port but the control
+    // port's) get a collection and a sample before each write.
+    const sockets = prepared.app.services.sockets;
+    const connect = sockets.connect.bind(sockets);
+    const controlPort = side.settings.ftpPort;
+    sockets.connect = async (host, port, options) => {
+      const socket = await connect(host, port, options);
+      if (port === controlPort) return socket;
+      const write = socket.write.bind(socket);
+      socket.write = (bytes) => {
+        pictureExternal = Math.max(pictureExternal, live().external);
+        return write(bytes);
+      };
+      return socket;
+    };
+    afterPicture = () => {
+      const settled = live().external;
+      inFlight.push(pictureExternal - settled);
+      pictureExternal = 0;
+    };
+  } else {
+    observer.observe({ entryTypes: ['gc'] });
+  }
+  // In live mode only RSS is taken between the collections: a heap figure taken there would
+  // count garbage again.
+  const between =
+    mode === 'live'
+      ? () => void (peak.rss = Math.max(peak.rss, process.memoryUsage.rss()))
+      : () => void sample();
+  const timer = setInterval(between, 2);
+  const { state } = await synchronise(prepared.app, afterPicture);
+  if (mode === 'live') {
+    gc();
+    gc();
+  }
   sample();
   clearInterval(timer);
+  // Entries of the last collections are delivered in a later turn.
+  await new Promise((resolve) => setImmediate(resolve));
+  observer.disconnect();
   await prepared.close();
   if (!(state instanceof OrdersLoaded)) throw new Error(`the sync ended in ${String(state)}`);
   const result: MemoryPeak = {
     orders: prepared.orderIds.length,
     rssBefore: before.rss,
     rssPeak: peak.rss,
+    heapBefore: before.heapUsed,
     heapPeak: peak.heap,
+    externalBefore: before.external,
     externalPeak: peak.external,
+    inFlight,
+    minorGcs: gcs.minor,
+    majorGcs: gcs.major,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-async function memoryPeak(count: number, ftp: Vsftpd): Promise<MemoryPeak> {
+async function memoryPeak(count: number, ftp: Vsftpd, mode: ChildMode): Promise<MemoryPeak> {
   const { backend, side } = await backendFor(count, ftp);
   try {
     const proc = spawn(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', join(here, 'sync.ts'), '--child'],
+      ['--expose-gc', '--import', 'tsx', join(here, 'sync.ts'), `--child=${mode}`],
       {
         cwd: join(here, '..'),
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -221,6 +323,8 @@ async function memoryPeak(count: number, ftp: Vsftpd): Promise<MemoryPeak> {
     const peak = JSON.parse(line) as MemoryPeak;
     if (peak.orders !== count)
       throw new Error(`the child started ${peak.orders} orders, not ${count}`);
+    if (mode === 'live' && peak.inFlight.length !== count * BAGS_PER_ORDER * 2)
+      throw new Error(`the child measured ${peak.inFlight.length} pictures in flight`);
     return peak;
   } finally {
     emptyDir(ftp.root);
@@ -229,6 +333,8 @@ async function memoryPeak(count: number, ftp: Vsftpd): Promise<MemoryPeak> {
 }
 
 const MB = 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 export async function run(): Promise<Figure[]> {
   const restoreLog = setLogSink(() => undefined);
@@ -307,9 +413,29 @@ export async function run(): Promise<Figure[]> {
       { name: `${label}: the rest / the sync`, arm: m('rest'), baseline: m('sync'), goal: none },
     );
 
-    const peaks: MemoryPeak[] = [];
-    for (const count of MEMORY_COUNTS) peaks.push(await memoryPeak(count, ftp));
-    const [small, large] = peaks;
+    const live: MemoryPeak[] = [];
+    for (const count of MEMORY_COUNTS) {
+      const peak = await memoryPeak(count, ftp, 'live');
+      live.push(peak);
+      const flight = [...peak.inFlight].sort((a, b) => a - b);
+      console.log(
+        `  sync ${count} orders live: heap ${mb(peak.heapBefore)} -> peak ${mb(peak.heapPeak)}, ` +
+          `external ${mb(peak.externalBefore)} -> peak ${mb(peak.externalPeak)}, ` +
+          `RSS ${mb(peak.rssBefore)} -> peak ${mb(peak.rssPeak)}; one picture in flight ` +
+          `(external at its writes beyond after it): median ${kb(median(flight))}, ` +
+          `max ${kb(flight[flight.length - 1])}`,
+      );
+    }
+    for (const count of MEMORY_COUNTS) {
+      const peak = await memoryPeak(count, ftp, 'sampled');
+      console.log(
+        `  sync ${count} orders sampled without collecting: heap ${mb(peak.heapBefore)} -> ` +
+          `peak ${mb(peak.heapPeak)}, external ${mb(peak.externalBefore)} -> peak ` +
+          `${mb(peak.externalPeak)}, RSS ${mb(peak.rssBefore)} -> peak ${mb(peak.rssPeak)}; ` +
+          `V8's own collections during the sync: ${peak.minorGcs} minor, ${peak.majorGcs} major`,
+      );
+    }
+    const [small, large] = live;
     figures.push(
       {
         name: `sync peak RSS ${large.orders} / ${small.orders} orders`,
@@ -319,14 +445,14 @@ export async function run(): Promise<Figure[]> {
         unit: 'MB',
       },
       {
-        name: `sync peak heap ${large.orders} / ${small.orders} orders`,
+        name: `sync peak live heap ${large.orders} / ${small.orders} orders`,
         arm: large.heapPeak / MB,
         baseline: small.heapPeak / MB,
         goal: 1.1,
         unit: 'MB',
       },
       {
-        name: `sync peak external ${large.orders} / ${small.orders}`,
+        name: `sync peak live external ${large.orders} / ${small.orders}`,
         arm: large.externalPeak / MB,
         baseline: small.externalPeak / MB,
         goal: 1.1,
@@ -341,8 +467,9 @@ export async function run(): Promise<Figure[]> {
   return figures;
 }
 
-if (process.argv.includes('--child')) {
-  await child();
+const childMode = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length);
+if (childMode === 'live' || childMode === 'sampled') {
+  await child(childMode);
 } else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const figure of await run()) console.log(formatFigure(figure));
 }

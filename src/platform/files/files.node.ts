@@ -1,10 +1,21 @@
-import { mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  opendir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   FilesError,
   partialName,
   sortEntries,
   splitPath,
+  type ChunkedFile,
   type DirectoryEntry,
   type Files,
   type FilesErrorKind,
@@ -61,6 +72,55 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw filesErrorFrom(error, path, 'read');
     }
+  }
+
+  async openChunks(path: string, chunkBytes: number): Promise<ChunkedFile> {
+    if (!Number.isSafeInteger(chunkBytes) || chunkBytes < 1)
+      throw new RangeError(`openChunks: ${chunkBytes} is not a piece size`);
+    let handle: FileHandle;
+    try {
+      handle = await open(path, 'r');
+    } catch (error) {
+      throw filesErrorFrom(error, path, 'read');
+    }
+    let size: number;
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new FilesError('wrong-kind', `${path} is not a file`, path);
+      size = info.size;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw filesErrorFrom(error, path, 'read');
+    }
+    let closed = false;
+    return {
+      // Positional reads on the one descriptor: each pass starts at byte 0 and no pass moves
+      // another's place. Every piece is a buffer of its own, never reused: the socket that
+      // takes a piece may still hold it after the next one is read. The pass ends at the size
+      // seen at opening (the app's writes replace a file whole, so the descriptor's file keeps
+      // that size), the last piece fitted to the bytes left: a file allocates its own size.
+      async *chunks() {
+        for (let position = 0; position < size;) {
+          const length = Math.min(chunkBytes, size - position);
+          const piece = new Uint8Array(length);
+          let bytesRead: number;
+          try {
+            ({ bytesRead } = await handle.read(piece, 0, length, position));
+          } catch (error) {
+            throw filesErrorFrom(error, path, 'read');
+          }
+          // Cut short by someone else: what is there is sent, and the size check counts it.
+          if (bytesRead === 0) return;
+          position += bytesRead;
+          yield bytesRead === length ? piece : piece.subarray(0, bytesRead);
+        }
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await handle.close().catch(() => undefined);
+      },
+    };
   }
 
   async size(path: string): Promise<number> {

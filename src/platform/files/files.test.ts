@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FilesError, type Files } from './files';
+import { FilesError, type ChunkedFile, type Files } from './files';
 import { filesContract } from './files-contract';
 import { NodeFiles, filesErrorFrom } from './files.node';
 
@@ -89,5 +89,72 @@ describe('NodeFiles', () => {
     const error = filesErrorFrom(raw, '/documents/p.jpg', 'write');
     expect(error.kind).toBe('disk-full');
     expect(error.message).toBe('cannot write /documents/p.jpg: the disk is full');
+  });
+});
+
+describe('NodeFiles.openChunks', () => {
+  const PIECE = 64 * 1024;
+  const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + 5) & 0xff);
+
+  async function read(chunked: ChunkedFile): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for await (const piece of chunked.chunks()) out.push(piece);
+    return out;
+  }
+
+  it.each([0, 1, PIECE - 1, PIECE, PIECE + 1, 3 * PIECE + 5])(
+    'a file of %i bytes comes in pieces of at most the size asked, whole, and again on a second pass',
+    async (length) => {
+      const files = await nodeFiles();
+      const path = `${files.temporaryDir}/picture.jpg`;
+      const bytes = bytesOf(length);
+      await files.writeBytes(path, bytes);
+      const chunked = await files.openChunks(path, PIECE);
+      const first = await read(chunked);
+      const second = await read(chunked);
+      await chunked.close();
+      expect(first.map((p) => p.byteLength)).toEqual(
+        Array.from({ length: Math.ceil(length / PIECE) }, (_, k) =>
+          Math.min(PIECE, length - k * PIECE),
+        ),
+      );
+      expect(Buffer.compare(Buffer.concat(first), bytes)).toBe(0);
+      expect(Buffer.compare(Buffer.concat(second), bytes)).toBe(0);
+    },
+  );
+
+  it('gives the bytes of the file it opened, though an atomic write replaced it meanwhile', async () => {
+    const files = await nodeFiles();
+    const path = `${files.temporaryDir}/picture.jpg`;
+    const before = bytesOf(PIECE + 10);
+    await files.writeBytes(path, before);
+    const chunked = await files.openChunks(path, PIECE);
+    // The stamp rewrites a picture this way: a new file renamed over the old name.
+    await files.writeBytes(path, bytesOf(5));
+    const got = Buffer.concat(await read(chunked));
+    await chunked.close();
+    expect(Buffer.compare(got, before)).toBe(0);
+  });
+
+  it.each([
+    ['a missing file', 'missing.jpg', 'not-found'],
+    ['a directory', '', 'wrong-kind'],
+  ])('%s fails at opening with "%s"', async (_what, name, kind) => {
+    const files = await nodeFiles();
+    const error = await files
+      .openChunks(`${files.temporaryDir}${name ? `/${name}` : ''}`, PIECE)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FilesError);
+    expect((error as FilesError).kind).toBe(kind);
+  });
+
+  it('fails to read once closed, and a second close does nothing', async () => {
+    const files = await nodeFiles();
+    const path = `${files.temporaryDir}/picture.jpg`;
+    await files.writeBytes(path, bytesOf(10));
+    const chunked = await files.openChunks(path, PIECE);
+    await chunked.close();
+    await chunked.close();
+    await expect(read(chunked)).rejects.toBeInstanceOf(FilesError);
   });
 });

@@ -56,6 +56,18 @@ export class FilesError extends Error {
   }
 }
 
+/** A file open for reading piece by piece (see `Files.openChunks`). */
+export interface ChunkedFile {
+  /**
+   * The file's bytes from the first one, in pieces of at most the size asked, each read when the
+   * one before has been consumed; every call reads them anew from the start. A failing read
+   * throws a `FilesError`.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Lets the file go; never throws. Reading after it fails. */
+  close(): Promise<void>;
+}
+
 export interface Files {
   /** The app's documents directory (kept across runs), without a trailing "/". */
   readonly documentsDir: string;
@@ -67,6 +79,14 @@ export interface Files {
    */
   readonly temporaryDir: string;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Opens a file to be read in pieces of at most `chunkBytes`, so that a caller sending it on
+   * holds one piece at a time instead of the whole file. A missing path fails here, before any
+   * byte is read ("not-found"), a directory with "wrong-kind". The bytes are those of the file
+   * that was opened: an atomic write replacing it meanwhile does not change them. Optional:
+   * adapters whose platform reads a file only whole leave it out, and callers use `readBytes`.
+   */
+  openChunks?(path: string, chunkBytes: number): Promise<ChunkedFile>;
   /**
    * The size of a file in bytes, without reading it. A missing path is "not-found", a directory
    * "wrong-kind".

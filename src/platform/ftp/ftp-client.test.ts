@@ -853,6 +853,111 @@ describe('servers that misbehave', () => {
   });
 });
 
+/**
+ * The real Node sockets, counting the bytes the data connections have taken: a write counts once
+ * the socket has accepted it (its promise resolved).
+ */
+class TakenSockets implements SocketConnector {
+  private readonly inner = new NodeSocketConnector();
+  taken = 0;
+
+  constructor(private readonly controlPort: number) {}
+
+  async connect(host: string, port: number, options?: { timeoutMs?: number }): Promise<ByteSocket> {
+    const socket = await this.inner.connect(host, port, options);
+    if (port === this.controlPort) return socket;
+    const write = socket.write.bind(socket);
+    socket.write = async (bytes: Uint8Array) => {
+      await write(bytes);
+      this.taken += bytes.byteLength;
+    };
+    return socket;
+  }
+}
+
+/**
+ * A source giving `bytes` in pieces of `size` (copies, as a file read gives), noting for every
+ * pass how many bytes the data connections had taken each time a piece was asked for; `failAt`
+ * makes the read of that piece fail.
+ */
+function pieces(
+  bytes: Uint8Array,
+  size: number,
+  taken: () => number = () => 0,
+  failAt?: { piece: number; error: Error },
+) {
+  const passes: number[][] = [];
+  return {
+    passes,
+    async *chunks() {
+      const askedAt: number[] = [];
+      passes.push(askedAt);
+      for (let at = 0, piece = 0; at < bytes.byteLength; at += size, piece++) {
+        askedAt.push(taken());
+        if (failAt?.piece === piece) throw failAt.error;
+        yield bytes.slice(at, at + size);
+      }
+    },
+  };
+}
+
+describe('uploads read from a source piece by piece', () => {
+  let ftp: TestFtp;
+  beforeEach(async () => {
+    ftp = await startFtp();
+  });
+
+  it.each([
+    ['smaller than a write', 700_003, 100_000],
+    ['larger than a write', 2_500_001, 1_500_000],
+  ])(
+    'pieces %s: each is asked for once the ones before were taken, and the file arrives whole',
+    async (_what, length, size) => {
+      const bytes = picture(length);
+      const sockets = new TakenSockets(ftp.port);
+      const source = pieces(bytes, size, () => sockets.taken);
+      const client = await connect(ftp.port, sockets);
+      await client.uploadVerified('streamed.jpg', source);
+      await client.quit();
+      const count = Math.ceil(length / size);
+      // Never a piece read ahead of the data connection: at most one piece is held at a time.
+      expect(source.passes).toEqual([Array.from({ length: count }, (_, k) => k * size)]);
+      expect(sockets.taken).toBe(length);
+      expect(await readdir(ftp.root)).toEqual(['streamed.jpg']);
+      expect(Buffer.compare(await readFile(join(ftp.root, 'streamed.jpg')), bytes)).toBe(0);
+    },
+  );
+
+  it('a transfer that arrived short is sent again from the first byte of the source', async () => {
+    const bytes = picture(400_000);
+    const source = pieces(bytes, 64 * 1024);
+    const client = await connect(
+      ftp.port,
+      new FaultySockets(ftp.port, (n) => (n === 1 ? 'truncate' : null)),
+    );
+    await client.uploadVerified('final.jpg', source);
+    await client.quit();
+    expect(source.passes).toHaveLength(2);
+    expect(await readdir(ftp.root)).toEqual(['final.jpg']);
+    expect(Buffer.compare(await readFile(join(ftp.root, 'final.jpg')), bytes)).toBe(0);
+  });
+
+  it('a source whose read fails midway: its own error reaches the caller, no file stays, the session goes on', async () => {
+    const failure = new Error('the picture file could not be read');
+    const source = pieces(picture(300_000), 64 * 1024, undefined, { piece: 2, error: failure });
+    const client = await connect(ftp.port);
+    const error = await client.uploadVerified('final.jpg', source).catch((e: unknown) => e);
+    expect(error).toBe(failure);
+    // Both attempts read up to the failing piece; each partial file was deleted.
+    expect(source.passes).toHaveLength(2);
+    expect(await readdir(ftp.root)).toEqual([]);
+    expect(client.connected).toBe(true);
+    await client.uploadVerified('next.jpg', picture(10));
+    await client.quit();
+    expect(await readdir(ftp.root)).toEqual(['next.jpg']);
+  });
+});
+
 describe('remotePictureName', () => {
   const now = 1_700_000_123_456.9;
   it.each([

@@ -69,6 +69,35 @@ export interface FtpReply {
   message: string;
 }
 
+/**
+ * Bytes to upload that are read piece by piece as the transfer goes, so that a file never lies
+ * whole in memory. Every call of `chunks` reads them anew from the first byte: an upload's
+ * second attempt sends them again. A failing read fails the transfer with the read's own error.
+ */
+export interface ChunkSource {
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+/** What `store` and `uploadVerified` send: bytes in memory, or a source read as they go. */
+export type UploadBytes = Uint8Array | ChunkSource;
+
+/**
+ * The pieces written to the data connection, none longer than `CHUNK`: views into `bytes`, or
+ * the source's pieces as it reads them (a long one cut into views, never copied).
+ */
+async function* piecesOf(bytes: UploadBytes): AsyncGenerator<Uint8Array> {
+  const source: Iterable<Uint8Array> | AsyncIterable<Uint8Array> =
+    bytes instanceof Uint8Array ? [bytes] : bytes.chunks();
+  for await (const piece of source) {
+    for (let at = 0; at < piece.byteLength; at += CHUNK) yield piece.subarray(at, at + CHUNK);
+  }
+}
+
+/** A failure of the source while reading, told apart from a failure of the data connection. */
+class SourceFailure {
+  constructor(readonly error: unknown) {}
+}
+
 export interface UploadOptions {
   /** At most this many attempts (default 2); the error of the last one reaches the caller. */
   attempts?: number;
@@ -442,9 +471,14 @@ export class FtpClient {
   }
 
   /**
-   * Stores bytes under `name` (PASV, then STOR over a new data connection). Resolves when the
-   * server confirmed the transfer. A broken transfer may leave a partial file under `name`:
-   * `uploadVerified` is the safe way to upload under a final name.
+   * Stores bytes under `name` (PASV, then STOR over a new data connection). Resolves with the
+   * number of bytes sent once the server confirmed the transfer. A broken transfer may leave a
+   * partial file under `name`: `uploadVerified` is the safe way to upload under a final name.
+   *
+   * Memory: a source is read one piece at a time, each piece read after the one before was
+   * taken by the data connection, so a transfer holds one piece (and what the socket buffers),
+   * never the whole file. A source that fails to read ends the transfer as a broken data
+   * connection does (the server's final answer is still read) and its own error is thrown.
    *
    * Round trips: the data port of a PASV sent with the login is used when STOR is the first
    * command after it; otherwise PASV is sent and its reply awaited, since it names the port.
@@ -461,7 +495,7 @@ export class FtpClient {
    * When it does not come, the control connection is dropped, because a late answer would be
    * read as the answer to the next command.
    */
-  async store(name: string, bytes: Uint8Array): Promise<void> {
+  async store(name: string, bytes: UploadBytes): Promise<number> {
     const label = `STOR ${name}`;
     if (/[\r\n]/.test(name))
       throw new FtpError('protocol', `${label}: a line break cannot be sent in an FTP command`);
@@ -500,13 +534,21 @@ export class FtpClient {
         },
         () => undefined,
       );
+      let sent = 0;
+      // True once the last byte was taken and our end closed: only then is `sent` the file.
+      let complete = false;
+      const pieces = piecesOf(bytes);
       try {
-        for (let at = 0; at < bytes.byteLength && !early; at += CHUNK) {
-          const written = withTimeout(
-            data.write(bytes.subarray(at, at + CHUNK)),
-            this.timeoutMs,
-            `${label} data`,
-          );
+        while (!early) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await pieces.next();
+          } catch (error) {
+            throw new SourceFailure(error);
+          }
+          if (next.done) break;
+          const piece = next.value;
+          const written = withTimeout(data.write(piece), this.timeoutMs, `${label} data`);
           try {
             await Promise.race([written, answeredEarly]);
             if (early) {
@@ -518,17 +560,32 @@ export class FtpClient {
             // Written, or the control connection failed (no reply will come): either way this
             // write is waited for, so a chunk is never queued before the one ahead is taken.
             await written;
+            sent += piece.byteLength;
           } catch (error) {
             if (early) break;
             throw error;
           }
         }
-        if (!early) await withTimeout(data.end(), this.timeoutMs, `${label} data`);
+        if (!early) {
+          await withTimeout(data.end(), this.timeoutMs, `${label} data`);
+          complete = true;
+        } else {
+          void pieces.return(undefined).catch(() => undefined);
+        }
       } catch (error) {
-        const broken = dataFailure ?? connectionError(`${label}: the data connection broke`, error);
+        // Ends the source's reading (its file is let go by whoever opened it).
+        void pieces.return(undefined).catch(() => undefined);
         // Closing our end tells a server that is still reading that the transfer is over, so
         // its final reply is not held back waiting for bytes that will never come.
         data.close();
+        if (error instanceof SourceFailure) {
+          // The server took a short file and answers for it; that answer is read so the control
+          // stream stays in step, and the read's own error says what went wrong.
+          const reply = await withTimeout(finalReply, this.timeoutMs, label).catch(() => null);
+          if (reply) answered = true;
+          throw error.error;
+        }
+        const broken = dataFailure ?? connectionError(`${label}: the data connection broke`, error);
         const reply = await withTimeout(finalReply, this.timeoutMs, label).catch(() => null);
         if (!reply) {
           throw new FtpError(
@@ -550,6 +607,15 @@ export class FtpClient {
       const reply = await withTimeout(finalReply, this.timeoutMs, label);
       answered = true;
       this.expect(reply, label, [226, 250]);
+      if (!complete) {
+        // A success announced while bytes were still to come names a short file.
+        throw new FtpError(
+          'protocol',
+          `${label}: the server confirmed the transfer before every byte was sent`,
+          reply.code,
+        );
+      }
+      return sent;
     } catch (error) {
       data.close();
       // A refused STOR (reason "reply") was answered too: its one reply ended the exchange.
@@ -605,14 +671,15 @@ export class FtpClient {
 
   /**
    * Uploads `bytes` so that `finalName` only ever names a complete file: stores under a
-   * temporary name, compares the size the server reports with the byte count, then renames.
+   * temporary name, compares the size the server reports with the count of bytes this attempt
+   * sent (all of them: `store` fails when the transfer ended short), then renames.
    * A mismatch or any failure is a failed attempt (the temporary file is deleted when possible);
    * a lost control connection is re-opened for the next attempt. At most `attempts` attempts
    * (default 2); the last attempt's error is thrown.
    */
   async uploadVerified(
     finalName: string,
-    bytes: Uint8Array,
+    bytes: UploadBytes,
     options: UploadOptions = {},
   ): Promise<void> {
     const attempts = Math.max(1, options.attempts ?? 2);
@@ -621,7 +688,7 @@ export class FtpClient {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       try {
         if (!this.connected) await this.open();
-        await this.store(temporary, bytes);
+        const sent = await this.store(temporary, bytes);
         // RNFR travels with SIZE: it only names the file to rename and changes nothing on the
         // server. RNTO waits for the size check, so `finalName` never names a short file.
         const [sized, renaming] = await this.exchange([
@@ -629,10 +696,10 @@ export class FtpClient {
           { line: `RNFR ${temporary}`, label: `RNFR ${temporary}` },
         ]);
         const stored = sizeOf(temporary, this.expect(sized, `SIZE ${temporary}`, [213]));
-        if (stored !== bytes.byteLength) {
+        if (stored !== sent) {
           throw new FtpError(
             'size-mismatch',
-            `${temporary}: the server holds ${stored} bytes, ${bytes.byteLength} were sent`,
+            `${temporary}: the server holds ${stored} bytes, ${sent} were sent`,
           );
         }
         this.expect(renaming, `RNFR ${temporary}`, [350]);
