@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MainApp, SettingsProblems } from '@/app/main-app';
-import { startBrowser } from '@/app/start-browser';
+import { preloadBrowserAdapters, startBrowser } from '@/app/start-browser';
 import { setupUi } from '@/components';
 import { AppConfig } from '@/config/app-config';
 import { fetchSettings, SettingsError } from '@/config/settings';
@@ -34,6 +34,18 @@ async function start(): Promise<void> {
   const core = createCore(platform ? { ...platform, config } : startBrowser(config));
   // On the phone a back action past the last screen closes the app; a browser tab stays open.
   root.render(<MainApp core={core} exitOnLastBack={phone} />);
+  if (!phone) whenIdleAfterStart(preloadBrowserAdapters);
+}
+
+/**
+ * Work the login form does not need, done a little after it is shown and when the page is idle,
+ * so that it never competes with the start-up itself.
+ */
+function whenIdleAfterStart(work: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else work();
+  }, 1500);
 }
 
 start().catch((error: unknown) => {

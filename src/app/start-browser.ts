@@ -14,6 +14,30 @@ import type { AppExit } from '@/platform/app-exit/app-exit';
 import { once } from '@/shared/once';
 
 /**
+ * The code of the adapters built at their first call (see `startBrowser`). The browser keeps a
+ * module once fetched, so a load that `preloadBrowserAdapters` started is the one a first call
+ * then finds.
+ */
+const adapterCode = {
+  sql: () => import('@/platform/sql/sql.browser'),
+  socket: () => import('@/platform/socket/socket.browser'),
+  probe: () => import('@/platform/probe/probe.browser'),
+  location: () => import('@/platform/location/location.browser'),
+  share: () => import('@/platform/share/share.browser'),
+  urlOpener: () => import('@/platform/url-opener/url-opener.browser'),
+  appExit: () => import('@/platform/app-exit/app-exit.browser'),
+};
+
+/**
+ * Fetches the code of those adapters ahead of their first call, as the other screens' code is
+ * fetched while the installer types: a tab that then loses its server still has them. Never
+ * fails; a load that fails now is tried again at the first call.
+ */
+export function preloadBrowserAdapters(): void {
+  for (const load of Object.values(adapterCode)) load().catch(() => undefined);
+}
+
+/**
  * Start-up of the browser target: builds the browser adapters once. Nothing is opened here: the
  * SQL worker starts at the first query and the secure store's database at the first read.
  *
@@ -21,10 +45,10 @@ import { once } from '@/shared/once';
  * platform. The adapters whose ports only answer promises are therefore handed out as forwarders
  * that fetch the adapter's code and build it at the first call: their constructors only keep
  * their options, so building them then instead of now changes nothing a caller can see, and
- * their code stays out of the first chunk. A failed fetch (the page went offline) rejects that
- * one call, as a failure of the adapter would; the next call fetches again. The files and the
- * camera are built at once: their ports answer values synchronously (the directories, a camera
- * controller).
+ * their code stays out of the first chunk (`preloadBrowserAdapters` fetches it once the page is
+ * idle). A failed fetch (the page went offline) rejects that one call, as a failure of the
+ * adapter would; the next call fetches again. The files and the camera are built at once: their
+ * ports answer values synchronously (the directories, a camera controller).
  */
 export function startBrowser(config: AppConfig): Services {
   const settings = config.settings;
@@ -37,27 +61,20 @@ export function startBrowser(config: AppConfig): Services {
   }
   const files = new OpfsFiles();
 
-  const sqlDriver = once(
-    async () => new (await import('@/platform/sql/sql.browser')).BrowserSqlDriver(),
-  );
+  const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver());
   const sql: SqlDriver = { open: async (fileName) => (await sqlDriver()).open(fileName) };
 
   const connector = once(
-    async () =>
-      new (await import('@/platform/socket/socket.browser')).RelaySocketConnector(relayUrl),
+    async () => new (await adapterCode.socket()).RelaySocketConnector(relayUrl),
   );
   const sockets: SocketConnector = {
     connect: async (host, port, options) => (await connector()).connect(host, port, options),
   };
 
-  const prober = once(
-    async () => new (await import('@/platform/probe/probe.browser')).BrowserConnectivityProbe(),
-  );
+  const prober = once(async () => new (await adapterCode.probe()).BrowserConnectivityProbe());
   const probe: ConnectivityProbe = { lookup: async (host) => (await prober()).lookup(host) };
 
-  const locator = once(
-    async () => new (await import('@/platform/location/location.browser')).BrowserLocationService(),
-  );
+  const locator = once(async () => new (await adapterCode.location()).BrowserLocationService());
   const location: LocationService = {
     checkPermission: async () => (await locator()).checkPermission(),
     requestPermission: async () => (await locator()).requestPermission(),
@@ -69,19 +86,13 @@ export function startBrowser(config: AppConfig): Services {
       (await locator()).watchPosition(onPosition, onError),
   };
 
-  const sharer = once(
-    async () => new (await import('@/platform/share/share.browser')).BrowserShareSheet(files),
-  );
+  const sharer = once(async () => new (await adapterCode.share()).BrowserShareSheet(files));
   const share: ShareSheet = { shareFile: async (request) => (await sharer()).shareFile(request) };
 
-  const opener = once(
-    async () => new (await import('@/platform/url-opener/url-opener.browser')).BrowserUrlOpener(),
-  );
+  const opener = once(async () => new (await adapterCode.urlOpener()).BrowserUrlOpener());
   const urlOpener: UrlOpener = { open: async (url) => (await opener()).open(url) };
 
-  const exiter = once(
-    async () => new (await import('@/platform/app-exit/app-exit.browser')).BrowserAppExit(),
-  );
+  const exiter = once(async () => new (await adapterCode.appExit()).BrowserAppExit());
   const appExit: AppExit = { exit: async () => (await exiter()).exit() };
 
   return {
