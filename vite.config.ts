@@ -338,6 +338,10 @@ export default defineConfig(({ mode }) => ({
     // 650 kB), so it speaks only when that test would fail. Splitting React into a chunk of its
     // own to stay under Vite's 500 kB broke the first load into a dozen requests, for more bytes.
     chunkSizeWarningLimit: 650,
+    // The polyfill serves browsers without <link rel="modulepreload">; every target here has it
+    // (the phone's Chromium WebView since version 66), where it returns at once: kept, it would
+    // only be bytes of the first chunk.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: entries(mode),
       treeshake: { moduleSideEffects: (id) => ionicComponentsArePure(id) && !reExportsOnly(id) },

@@ -118,6 +118,12 @@ describe('the JavaScript loaded before the login form', () => {
     ['the home screen', /\/src\/home\//],
     ['the order screens', /\/src\/orders\/ui\//],
     ['the settings screen', /\/src\/settings\//],
+    ['the FTP client', /\/src\/platform\/(ftp|socket)\//],
+    ["Capacitor's core (the phone's start-up brings it)", /\/node_modules\/@capacitor\/core\//],
+    [
+      'a browser adapter first used after the login',
+      /\/src\/platform\/(sql|probe|location|share|url-opener|app-exit)\/[^/]*\.browser\.ts$/,
+    ],
   ])('holds no module of %s', (_what, pattern) => {
     const early = firstLoad().flatMap((key) => modulesOf.get(manifest[key].file) ?? []);
     expect(early.length).toBeGreaterThan(0);

@@ -1,42 +1,112 @@
 import type { AppConfig } from '@/config/app-config';
 import { SettingsError } from '@/config/settings';
 import type { Services } from '@/core/services';
-import { BrowserAppExit } from '@/platform/app-exit/app-exit.browser';
+import type { LocationService } from '@/platform/location/location';
+import type { ConnectivityProbe } from '@/platform/probe/probe';
 import { BrowserCameraService } from '@/platform/camera/camera.browser';
 import { OpfsFiles } from '@/platform/files/files.browser';
-import { BrowserLocationService } from '@/platform/location/location.browser';
-import { BrowserConnectivityProbe } from '@/platform/probe/probe.browser';
 import { BrowserSecureStore } from '@/platform/secure-store/secure-store.browser';
-import { BrowserShareSheet } from '@/platform/share/share.browser';
-import { RelaySocketConnector } from '@/platform/socket/socket.browser';
-import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
-import { BrowserUrlOpener } from '@/platform/url-opener/url-opener.browser';
+import type { ShareSheet } from '@/platform/share/share';
+import type { SocketConnector } from '@/platform/socket/socket';
+import type { SqlDriver } from '@/platform/sql/sql';
+import type { UrlOpener } from '@/platform/url-opener/url-opener';
+import type { AppExit } from '@/platform/app-exit/app-exit';
+import { once } from '@/shared/once';
+
+/**
+ * The code of the adapters built at their first call (see `startBrowser`). The browser keeps a
+ * module once fetched, so a load that `preloadBrowserAdapters` started is the one a first call
+ * then finds.
+ */
+const adapterCode = {
+  sql: () => import('@/platform/sql/sql.browser'),
+  socket: () => import('@/platform/socket/socket.browser'),
+  probe: () => import('@/platform/probe/probe.browser'),
+  location: () => import('@/platform/location/location.browser'),
+  share: () => import('@/platform/share/share.browser'),
+  urlOpener: () => import('@/platform/url-opener/url-opener.browser'),
+  appExit: () => import('@/platform/app-exit/app-exit.browser'),
+};
+
+/**
+ * Fetches the code of those adapters ahead of their first call, as the other screens' code is
+ * fetched while the installer types: a tab that then loses its server still has them. Never
+ * fails; a load that fails now is tried again at the first call.
+ */
+export function preloadBrowserAdapters(): void {
+  for (const load of Object.values(adapterCode)) load().catch(() => undefined);
+}
 
 /**
  * Start-up of the browser target: builds the browser adapters once. Nothing is opened here: the
  * SQL worker starts at the first query and the secure store's database at the first read.
+ *
+ * The login form needs the secure store (`AppStarted` reads the token) and nothing else of the
+ * platform. The adapters whose ports only answer promises are therefore handed out as forwarders
+ * that fetch the adapter's code and build it at the first call: their constructors only keep
+ * their options, so building them then instead of now changes nothing a caller can see, and
+ * their code stays out of the first chunk (`preloadBrowserAdapters` fetches it once the page is
+ * idle). A failed fetch (the page went offline) rejects that one call, as a failure of the
+ * adapter would; the next call fetches again. The files and the camera are built at once: their
+ * ports answer values synchronously (the directories, a camera controller).
  */
 export function startBrowser(config: AppConfig): Services {
   const settings = config.settings;
   // A page cannot open TCP sockets: without the relay no picture could ever reach the FTP server.
-  if (!settings.ftpRelayUrl) {
+  const relayUrl = settings.ftpRelayUrl;
+  if (!relayUrl) {
     throw new SettingsError([
       'ftpRelayUrl is missing: the browser build reaches the FTP server through the relay',
     ]);
   }
   const files = new OpfsFiles();
+
+  const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver());
+  const sql: SqlDriver = { open: async (fileName) => (await sqlDriver()).open(fileName) };
+
+  const connector = once(
+    async () => new (await adapterCode.socket()).RelaySocketConnector(relayUrl),
+  );
+  const sockets: SocketConnector = {
+    connect: async (host, port, options) => (await connector()).connect(host, port, options),
+  };
+
+  const prober = once(async () => new (await adapterCode.probe()).BrowserConnectivityProbe());
+  const probe: ConnectivityProbe = { lookup: async (host) => (await prober()).lookup(host) };
+
+  const locator = once(async () => new (await adapterCode.location()).BrowserLocationService());
+  const location: LocationService = {
+    checkPermission: async () => (await locator()).checkPermission(),
+    requestPermission: async () => (await locator()).requestPermission(),
+    isServiceEnabled: async () => (await locator()).isServiceEnabled(),
+    requestService: async () => (await locator()).requestService(),
+    setAccuracy: async (accuracy) => (await locator()).setAccuracy(accuracy),
+    getCurrentPosition: async () => (await locator()).getCurrentPosition(),
+    watchPosition: async (onPosition, onError) =>
+      (await locator()).watchPosition(onPosition, onError),
+  };
+
+  const sharer = once(async () => new (await adapterCode.share()).BrowserShareSheet(files));
+  const share: ShareSheet = { shareFile: async (request) => (await sharer()).shareFile(request) };
+
+  const opener = once(async () => new (await adapterCode.urlOpener()).BrowserUrlOpener());
+  const urlOpener: UrlOpener = { open: async (url) => (await opener()).open(url) };
+
+  const exiter = once(async () => new (await adapterCode.appExit()).BrowserAppExit());
+  const appExit: AppExit = { exit: async () => (await exiter()).exit() };
+
   return {
-    sql: new BrowserSqlDriver(),
+    sql,
     secureStore: new BrowserSecureStore(),
-    probe: new BrowserConnectivityProbe(),
+    probe,
     files,
-    sockets: new RelaySocketConnector(settings.ftpRelayUrl),
+    sockets,
     fetch: (input, init) => window.fetch(input, init),
-    location: new BrowserLocationService(),
+    location,
     camera: new BrowserCameraService(files),
-    urlOpener: new BrowserUrlOpener(),
-    appExit: new BrowserAppExit(),
-    share: new BrowserShareSheet(files),
+    urlOpener,
+    appExit,
+    share,
     config,
   };
 }

@@ -1,9 +1,9 @@
 import { useId, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useI18n } from '@/i18n';
 import { useFormField, type FormFieldHandle } from './form';
 import { errorRed } from './palette';
+import { SvgIcon } from './svg-icon';
 import { useControllerText, type TextController } from './text-controller';
 
 export interface FormInputProps {
@@ -12,7 +12,7 @@ export interface FormInputProps {
   validator?: (text: string) => string | null | undefined;
   /** Accent colour: focused label and border, cursor. */
   primaryColor: string;
-  /** An ionicons icon shown at the start of the field. */
+  /** An icon of `ionicons/icons` shown at the start of the field, drawn inline (`SvgIcon`). */
   icon?: string;
   iconColor?: string;
   /** Whether the text starts hidden. */
@@ -83,11 +83,10 @@ export function FormInput({
         style={{ borderColor, '--kv-accent': primaryColor } as CSSProperties}
       >
         {icon && (
-          <IonIcon
+          <SvgIcon
             className="kv-form-input__icon"
             icon={icon}
             style={{ color: iconColor ?? primaryColor }}
-            aria-hidden="true"
           />
         )}
         <div className="kv-form-input__control">
@@ -123,7 +122,7 @@ export function FormInput({
             aria-label={hidden ? texts.showText : texts.hideText}
             onClick={() => setHidden((value) => !value)}
           >
-            <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <SvgIcon icon={hidden ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>

@@ -7,7 +7,6 @@ import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { OrderRepository } from '@/orders/repository/order-repository';
-import { ftpUploader } from '@/orders/repository/picture-upload';
 import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
 import type { OrdersState } from '@/orders/state/orders-states';
 import { log } from '@/shared/log';
@@ -83,7 +82,17 @@ export function createCore(services: Services): Core {
     sessions,
     token: () => userRepository.getToken(),
   });
-  const uploadImageToFtp = ftpUploader({ files, sockets: services.sockets, settings });
+  // The FTP client is first needed at a synchronisation's first picture, long after the login
+  // form: its code is fetched then. A failed fetch fails that one upload, as any FTP failure
+  // does (the picture goes to the fail-safe queue), and the next upload fetches it again.
+  const ftpCode = once(() => import('@/orders/repository/picture-upload'));
+  const uploadImageToFtp: PictureUploader = async (reference, number, path) =>
+    (await ftpCode()).uploadImageToFtp(
+      { files, sockets: services.sockets, settings },
+      reference,
+      number,
+      path,
+    );
   const orderWorld = { userRepository, orderDao, graphql, failSafe, deliveredPictures, sessions };
   const orderRepository = new OrderRepository(orderWorld, uploadImageToFtp);
   const connectionStatus = new ConnectionStatus(services.probe, config.probeHost);
