@@ -11,13 +11,22 @@ const root = createRoot(document.getElementById('root')!);
 
 /**
  * Whether the page runs inside the phone app. Capacitor's native runtime puts its bridge on the
- * page, as `window.Capacitor`, before any script of ours runs; a browser has none. Asked of the
- * bridge itself, so that Capacitor's own module (and every plug-in it would register) is only
+ * page before any script of ours runs (`window.Capacitor`, and the platform's own message
+ * channel, which is what Capacitor's core itself looks for); a browser has none. Asked of the
+ * page itself, so that Capacitor's own module (and every plug-in it would register) is only
  * fetched by the phone's start-up, never by the browser's first chunk.
  */
 function onThePhone(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
+  const page = window as {
+    Capacitor?: { isNativePlatform?: () => boolean };
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  return (
+    page.Capacitor?.isNativePlatform?.() === true ||
+    page.androidBridge !== undefined ||
+    page.webkit?.messageHandlers?.bridge !== undefined
+  );
 }
 
 /**
