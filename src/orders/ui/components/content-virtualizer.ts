@@ -1,11 +1,22 @@
 import {
+  elementScroll,
   measureElement,
+  observeElementOffset,
   observeElementRect,
-  useVirtualizer,
+  Virtualizer,
+  type Range,
   type VirtualItem,
-  type Virtualizer,
+  type VirtualizerOptions,
 } from '@tanstack/react-virtual';
-import { useEffect, useState, type RefObject } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 
 /**
  * What a list keeps of itself while its tab is not mounted: where it was scrolled to and the
@@ -47,14 +58,55 @@ export interface ContentVirtualizerOptions {
   paddingEnd?: number;
 }
 
-/** Rows drawn beyond the viewport on each side: a fling shows drawn rows, not blank space. */
-const OVERSCAN = 6;
+/**
+ * Rows drawn beyond the viewport: ahead of the scroll, so that a fling shows drawn rows, not
+ * blank space, and behind it, so that a small move back draws nothing.
+ */
+const AHEAD = 6;
+const BEHIND = 2;
+/**
+ * The drawn rows move only once fewer than this many drawn rows are left beyond the viewport on
+ * either side. Until then a scroll step changes nothing in the document: no render, no layout,
+ * no paint of the list, which is what keeps a drag smooth on a slow phone.
+ */
+const MARGIN = 1;
+
+/** The rows drawn, by index, and the list's height when they were: what a redraw would change. */
+interface Drawn {
+  first: number;
+  last: number;
+  count: number;
+  total: number;
+}
+
+/**
+ * The rows to draw for the rows in view (`range`): those drawn already while they still hold the
+ * viewport with `MARGIN` rows to spare, else a new window laid ahead of the scroll.
+ */
+function windowFor(range: Range, drawn: Drawn | null, forward: boolean): [number, number] {
+  const { startIndex, endIndex, count } = range;
+  const last = count - 1;
+  if (
+    drawn !== null &&
+    drawn.count === count &&
+    drawn.first <= Math.max(0, startIndex - MARGIN) &&
+    drawn.last >= Math.min(last, endIndex + MARGIN)
+  )
+    return [drawn.first, Math.min(drawn.last, last)];
+  const before = forward ? BEHIND : AHEAD;
+  const after = forward ? AHEAD : BEHIND;
+  return [Math.max(0, startIndex - before), Math.min(last, endIndex + after)];
+}
 
 /**
  * The rows of a list inside an `IonContent` that are near its viewport. The rows stay in normal
  * flow between two spacers (`spacers`), so pinned headers inside a row keep working as in any
  * other list. A screen below the top of the stack is hidden (display: none) and reports sizes of
  * zero: those are not measurements, so they are ignored and the list keeps the sizes it had.
+ *
+ * The list is drawn again only when the rows to draw or its height change, never for a scroll
+ * step inside the drawn rows, and that drawing is a transition: a drag goes on being painted
+ * while the new rows are built, with the rows drawn ahead of it in view meanwhile.
  */
 export function useContentVirtualizer({
   content,
@@ -76,11 +128,15 @@ export function useContentVirtualizer({
     };
   }, [content]);
 
-  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the last committed render drew: the window holds still while it covers the viewport.
+  const drawn = useRef<Drawn | null>(null);
+  const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
+  const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
     getScrollElement: () => scrollElement,
     estimateSize,
-    overscan: OVERSCAN,
+    overscan: AHEAD,
     paddingStart,
     paddingEnd,
     gap,
@@ -89,18 +145,62 @@ export function useContentVirtualizer({
     // stands for the viewport, so that a tab shown again draws its rows in its first frame.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     initialMeasurementsCache: memory.measurements,
+    scrollToFn: elementScroll,
+    observeElementOffset,
     observeElementRect: (instance, onRect) =>
       observeElementRect(instance, (rect) => {
         if (rect.width > 0 || rect.height > 0) onRect(rect);
       }),
+    rangeExtractor: (range) => {
+      const [first, last] = windowFor(
+        range,
+        drawn.current,
+        self.current?.scrollDirection !== 'backward',
+      );
+      const indexes: number[] = [];
+      for (let i = first; i <= last; i++) indexes.push(i);
+      return indexes;
+    },
     measureElement: (element, entry, instance) => {
-      if (element.getClientRects().length === 0) {
-        const key = instance.options.getItemKey(instance.indexFromElement(element));
-        const kept = instance.itemSizeCache.get(key);
-        if (kept !== undefined) return kept;
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      const kept = instance.itemSizeCache.get(key);
+      if (kept !== undefined) {
+        // A row drawn again whose size is known reads no layout when it comes: its resize
+        // observer reports any change of size in the same frame.
+        if (entry === undefined) return kept;
+        if (element.getClientRects().length === 0) return kept;
       }
       return measureElement(element, entry, instance);
     },
+    onChange: (instance) => {
+      const indexes = instance.getVirtualIndexes();
+      const now = drawn.current;
+      if (
+        now !== null &&
+        now.count === instance.options.count &&
+        now.first === (indexes[0] ?? -1) &&
+        now.last === (indexes[indexes.length - 1] ?? -1) &&
+        now.total === instance.getTotalSize()
+      )
+        return;
+      startTransition(redraw);
+    },
+  };
+  const [virtualizer] = useState(() => new Virtualizer(options));
+  self.current = virtualizer;
+  virtualizer.setOptions(options);
+  const indexes = virtualizer.getVirtualIndexes();
+  const drawing: Drawn = {
+    first: indexes[0] ?? -1,
+    last: indexes[indexes.length - 1] ?? -1,
+    count,
+    total: virtualizer.getTotalSize(),
+  };
+
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    drawn.current = drawing;
+    virtualizer._willUpdate();
   });
 
   // What the list was when it goes (tab switched away, screen closed): where it comes back.
