@@ -1,31 +1,44 @@
-import { memo } from 'react';
+import { createElement, memo, type ReactElement } from 'react';
 
 /**
  * An icon of the toolkit's icon set drawn as a plain inline SVG, for rows that a list mounts and
  * drops while it scrolls. The toolkit's icon element is a component of its own with a shadow
- * tree and an asynchronous render per instance, which costs a scrolling list a frame; this is one
- * element whose markup is read once per icon. The set's icons paint with the text colour through
- * their classes ("ionicon", "ionicon-fill-none"), which components.css gives the same meaning
- * under `.kv-glyph`.
+ * tree and an asynchronous render per instance, which costs a scrolling list a frame; this is a
+ * few plain elements, read once per icon from the set's own markup. The set's icons paint with
+ * the text colour through their classes ("ionicon", "ionicon-fill-none"), which components.css
+ * gives the same meaning under `.kv-glyph`.
  */
-interface Markup {
+interface Shape {
   viewBox: string;
-  inner: string;
+  children: ReactElement[];
 }
 
-const parsed = new Map<string, Markup>();
+const shapes = new Map<string, Shape>();
 
-/** The view box and inner markup of an icon given as an SVG data URL of the set. */
-function markup(icon: string): Markup {
-  let known = parsed.get(icon);
+/** `stroke-linecap` → `strokeLinecap`, `class` → `className`: the names React gives SVG attributes. */
+function propName(attribute: string): string {
+  if (attribute === 'class') return 'className';
+  return attribute.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+function element(node: Element, key: number): ReactElement {
+  const props: Record<string, unknown> = { key };
+  for (const { name, value } of node.attributes)
+    if (name !== 'xmlns') props[propName(name)] = value;
+  return createElement(node.tagName, props, ...[...node.children].map(element));
+}
+
+/** The view box and elements of an icon given as an SVG data URL of the set. */
+function shape(icon: string): Shape {
+  let known = shapes.get(icon);
   if (!known) {
-    const svg = icon.slice(icon.indexOf('<svg'));
-    const open = svg.indexOf('>');
+    const markup = icon.slice(icon.indexOf('<svg'));
+    const svg = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
     known = {
-      viewBox: /viewBox='([^']*)'/.exec(svg.slice(0, open))?.[1] ?? '0 0 512 512',
-      inner: svg.slice(open + 1, svg.lastIndexOf('</svg>')),
+      viewBox: svg.getAttribute('viewBox') ?? '0 0 512 512',
+      children: [...svg.children].map(element),
     };
-    parsed.set(icon, known);
+    shapes.set(icon, known);
   }
   return known;
 }
@@ -38,14 +51,15 @@ export const Glyph = memo(function Glyph({
   icon: string;
   className?: string;
 }) {
-  const { viewBox, inner } = markup(icon);
+  const { viewBox, children } = shape(icon);
   return (
     <svg
       className={className ? `kv-glyph ${className}` : 'kv-glyph'}
       viewBox={viewBox}
       aria-hidden="true"
       focusable="false"
-      dangerouslySetInnerHTML={{ __html: inner }}
-    />
+    >
+      {children}
+    </svg>
   );
 });

@@ -59,43 +59,91 @@ export interface ContentVirtualizerOptions {
 }
 
 /**
- * Rows drawn beyond the viewport: ahead of the scroll, so that a fling shows drawn rows, not
- * blank space, and behind it, so that a small move back draws nothing.
+ * What is drawn beyond the viewport, in pixels: ahead of the scroll, so that a fling shows drawn
+ * rows, not blank space, and behind it, so that a small move back draws nothing.
  */
-const AHEAD = 6;
-const BEHIND = 2;
+const AHEAD_PX = 2000;
+const BEHIND_PX = 300;
 /**
- * The drawn rows move only once fewer than this many drawn rows are left beyond the viewport on
- * either side. Until then a scroll step changes nothing in the document: no render, no layout,
- * no paint of the list, which is what keeps a drag smooth on a slow phone.
+ * The rows to draw move only once less than this is left of them beyond the viewport on either
+ * side. Until then a scroll step changes nothing in the document: no render, no layout, no paint
+ * of the list, which is what keeps a drag smooth on a slow phone.
  */
-const MARGIN = 1;
+const MARGIN_PX = 200;
 
-/** The rows drawn, by index, and the list's height when they were: what a redraw would change. */
-interface Drawn {
+/** Rows by index, first to last, of a list of `count` rows. */
+interface Rows {
   first: number;
   last: number;
   count: number;
+}
+
+/** The rows drawn, and the list's height when they were: what a redraw would change. */
+interface Drawn extends Rows {
   total: number;
 }
 
+/** The rows from the first one ending below `top` to the last one starting above `bottom`. */
+function rowsBetween(
+  items: readonly VirtualItem[],
+  range: Range,
+  top: number,
+  bottom: number,
+): [number, number] {
+  let first = range.startIndex;
+  while (first > 0 && items[first - 1].end > top) first--;
+  let last = range.endIndex;
+  while (last < range.count - 1 && items[last + 1].start < bottom) last++;
+  return [first, last];
+}
+
 /**
- * The rows to draw for the rows in view (`range`): those drawn already while they still hold the
- * viewport with `MARGIN` rows to spare, else a new window laid ahead of the scroll.
+ * The rows to draw for the rows in view (`range`): the same as before while they still hold the
+ * viewport with `MARGIN_PX` to spare, else a new window laid ahead of the scroll.
  */
-function windowFor(range: Range, drawn: Drawn | null, forward: boolean): [number, number] {
+function targetFor(
+  items: readonly VirtualItem[],
+  range: Range,
+  before: Rows | null,
+  forward: boolean,
+): Rows {
   const { startIndex, endIndex, count } = range;
-  const last = count - 1;
+  const top = items[startIndex].start;
+  const bottom = items[endIndex].end;
+  if (before !== null && before.count === count) {
+    const [first, last] = rowsBetween(items, range, top - MARGIN_PX, bottom + MARGIN_PX);
+    if (before.first <= first && before.last >= last) return before;
+  }
+  const [first, last] = forward
+    ? rowsBetween(items, range, top - BEHIND_PX, bottom + AHEAD_PX)
+    : rowsBetween(items, range, top - AHEAD_PX, bottom + BEHIND_PX);
+  return { first, last, count };
+}
+
+/**
+ * The rows to draw now. With nothing drawn near the view (the list's first drawing, a jump) only
+ * the rows in view and `MARGIN_PX` around them, so that the list shows at once; the rows ahead
+ * follow in the next frame. Else the rows to draw, and always every row in view.
+ */
+function drawNow(
+  items: readonly VirtualItem[],
+  range: Range,
+  target: Rows,
+  drawn: Drawn | null,
+): [number, number] {
   if (
-    drawn !== null &&
-    drawn.count === count &&
-    drawn.first <= Math.max(0, startIndex - MARGIN) &&
-    drawn.last >= Math.min(last, endIndex + MARGIN)
+    drawn === null ||
+    drawn.count !== target.count ||
+    drawn.last < range.startIndex ||
+    drawn.first > range.endIndex
   )
-    return [drawn.first, Math.min(drawn.last, last)];
-  const before = forward ? BEHIND : AHEAD;
-  const after = forward ? AHEAD : BEHIND;
-  return [Math.max(0, startIndex - before), Math.min(last, endIndex + after)];
+    return rowsBetween(
+      items,
+      range,
+      items[range.startIndex].start - MARGIN_PX,
+      items[range.endIndex].end + MARGIN_PX,
+    );
+  return [Math.min(target.first, range.startIndex), Math.max(target.last, range.endIndex)];
 }
 
 /**
@@ -129,14 +177,15 @@ export function useContentVirtualizer({
   }, [content]);
 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // What the last committed render drew: the window holds still while it covers the viewport.
+  // The rows to draw, and those the last committed render drew on its way to them.
+  const target = useRef<Rows | null>(null);
   const drawn = useRef<Drawn | null>(null);
   const self = useRef<Virtualizer<HTMLElement, HTMLElement> | null>(null);
   const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
     count,
     getScrollElement: () => scrollElement,
     estimateSize,
-    overscan: AHEAD,
+    overscan: 0,
     paddingStart,
     paddingEnd,
     gap,
@@ -152,11 +201,14 @@ export function useContentVirtualizer({
         if (rect.width > 0 || rect.height > 0) onRect(rect);
       }),
     rangeExtractor: (range) => {
-      const [first, last] = windowFor(
-        range,
-        drawn.current,
-        self.current?.scrollDirection !== 'backward',
-      );
+      const items = self.current?.measurementsCache ?? [];
+      let first = range.startIndex;
+      let last = range.endIndex;
+      if (items.length === range.count) {
+        const forward = self.current?.scrollDirection !== 'backward';
+        target.current = targetFor(items, range, target.current, forward);
+        [first, last] = drawNow(items, range, target.current, drawn.current);
+      }
       const indexes: number[] = [];
       for (let i = first; i <= last; i++) indexes.push(i);
       return indexes;
@@ -201,6 +253,16 @@ export function useContentVirtualizer({
   useLayoutEffect(() => {
     drawn.current = drawing;
     virtualizer._willUpdate();
+  });
+  // Short of the rows to draw (the rows in view drawn first): the others once these are shown.
+  const short =
+    target.current !== null &&
+    target.current.count === count &&
+    (target.current.first !== drawing.first || target.current.last !== drawing.last);
+  useEffect(() => {
+    if (!short) return;
+    const frame = requestAnimationFrame(() => startTransition(redraw));
+    return () => cancelAnimationFrame(frame);
   });
 
   // What the list was when it goes (tab switched away, screen closed): where it comes back.

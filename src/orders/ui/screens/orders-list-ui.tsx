@@ -149,8 +149,8 @@ const OrderCard = memo(function OrderCard({ order, onOpen, index, measure }: Ord
   return buildOrderCard(order, texts, onOpen, { index, measure });
 });
 
-/** A card with its margins, before it is measured. */
-const CARD_ESTIMATE_PX = 90;
+/** A card whose title takes one line, as the stylesheet draws it, before it is measured. */
+const CARD_ESTIMATE_PX = 80;
 /** Space above the first card, between cards and below the last, as the list always had. */
 const LIST_PADDING_START_PX = 16;
 const CARD_GAP_PX = 8;
