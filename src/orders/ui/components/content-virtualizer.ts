@@ -72,14 +72,14 @@ const BEHIND_PX = 300;
 const MARGIN_PX = 200;
 
 /** Rows by index, first to last, of a list of `count` rows. */
-interface Rows {
+export interface Rows {
   first: number;
   last: number;
   count: number;
 }
 
 /** The rows drawn, and the list's height when they were: what a redraw would change. */
-interface Drawn extends Rows {
+export interface Drawn extends Rows {
   total: number;
 }
 
@@ -147,6 +147,21 @@ function drawNow(
 }
 
 /**
+ * For the rows in view (`range`) of rows laid out as `items`: the rows to draw (kept from
+ * `before` while they hold the view) and those to draw in this render, given what is drawn.
+ */
+export function rowsToDraw(
+  items: readonly VirtualItem[],
+  range: Range,
+  before: Rows | null,
+  drawn: Drawn | null,
+  forward: boolean,
+): { target: Rows; draw: [number, number] } {
+  const target = targetFor(items, range, before, forward);
+  return { target, draw: drawNow(items, range, target, drawn) };
+}
+
+/**
  * The rows of a list inside an `IonContent` that are near its viewport. The rows stay in normal
  * flow between two spacers (`spacers`), so pinned headers inside a row keep working as in any
  * other list. A screen below the top of the stack is hidden (display: none) and reports sizes of
@@ -206,8 +221,9 @@ export function useContentVirtualizer({
       let last = range.endIndex;
       if (items.length === range.count) {
         const forward = self.current?.scrollDirection !== 'backward';
-        target.current = targetFor(items, range, target.current, forward);
-        [first, last] = drawNow(items, range, target.current, drawn.current);
+        const next = rowsToDraw(items, range, target.current, drawn.current, forward);
+        target.current = next.target;
+        [first, last] = next.draw;
       }
       const indexes: number[] = [];
       for (let i = first; i <= last; i++) indexes.push(i);
@@ -224,6 +240,8 @@ export function useContentVirtualizer({
       }
       return measureElement(element, entry, instance);
     },
+    // A scroll step inside the drawn rows, the start or end of a scroll: nothing drawn changes,
+    // so nothing is rendered.
     onChange: (instance) => {
       const indexes = instance.getVirtualIndexes();
       const now = drawn.current;
