@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
@@ -18,6 +17,7 @@ import {
 } from 'react';
 import { useNavigator } from '@/navigator/navigator';
 import { EmptyOrders, LoadingIndicator } from '@/components';
+import { Glyph } from '@/components/glyph';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { Order } from '@/orders/model/order';
@@ -127,7 +127,7 @@ export function buildOrderCard(
       </div>
       <div className="kv-order-card__row">
         <span className="kv-order-card__chevron">
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <Glyph icon={chevronForward} />
         </span>
       </div>
     </li>
@@ -149,8 +149,8 @@ const OrderCard = memo(function OrderCard({ order, onOpen, index, measure }: Ord
   return buildOrderCard(order, texts, onOpen, { index, measure });
 });
 
-/** A card with its margins, before it is measured. */
-const CARD_ESTIMATE_PX = 90;
+/** A card whose title takes one line, as the stylesheet draws it, before it is measured. */
+const CARD_ESTIMATE_PX = 80;
 /** Space above the first card, between cards and below the last, as the list always had. */
 const LIST_PADDING_START_PX = 16;
 const CARD_GAP_PX = 8;

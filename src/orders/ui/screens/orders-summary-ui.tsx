@@ -169,8 +169,16 @@ const OrderBlock = memo(function OrderBlock({ block, index, measure, open }: Ord
   );
 });
 
-/** A closed block of demo size (header and four kits), before it is measured. */
-const BLOCK_ESTIMATE_PX = 270;
+/**
+ * A block before it is measured, as the stylesheet draws it with every kit closed: its header,
+ * then each kit with the space between kits; an empty box. A row that comes in at the height it
+ * was given costs one layout, not a second drawing of the list.
+ */
+const BLOCK_HEADER_PX = 56;
+const CLOSED_KIT_PX = 54;
+const EMPTY_BLOCK_PX = 72;
+const blockEstimate = (block: SummaryBlock) =>
+  block.kits === null ? EMPTY_BLOCK_PX : BLOCK_HEADER_PX + block.kits.length * CLOSED_KIT_PX;
 
 /** The blocks near the viewport; the others are the spacers' height. */
 function OrderBlocks({
@@ -189,7 +197,7 @@ function OrderBlocks({
   const virtualizer = useContentVirtualizer({
     content,
     count: blocks.length,
-    estimateSize: () => BLOCK_ESTIMATE_PX,
+    estimateSize: (index) => blockEstimate(blocks[index]),
     memory,
   });
   const { rows, paddingTop, paddingBottom } = spacers(virtualizer);
