@@ -1,6 +1,6 @@
 import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { chevronDown } from 'ionicons/icons';
-import { Glyph } from './glyph';
+import { SvgIcon } from './svg-icon';
 import { panelGrey } from './palette';
 
 export interface AccordionListCardProps {
@@ -55,7 +55,7 @@ export function AccordionListCard({
         onKeyDown={onKeyDown}
       >
         <span className="kv-accordion__title">{header ?? <strong>{title}</strong>}</span>
-        <Glyph className="kv-accordion__chevron" icon={chevronDown} />
+        <SvgIcon className="kv-accordion__chevron" icon={chevronDown} />
       </div>
       {open && (
         <div id={bodyId} className="kv-accordion__body">

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 
 /** How `ionicons/icons` writes each picture: an SVG document as a data address. */
 const PREFIX = 'data:image/svg+xml;utf8,';
@@ -52,9 +52,10 @@ function drawingOf(icon: string): Drawing {
  * interactive form. Drawn as that element draws it: a 1em square in `currentColor`, filled and
  * stroked, the outline icons with their 32-unit stroke and no fill. The markup comes only from
  * the icon constants bundled with the app, never from outside, so it is inserted as it is.
- * Decorative: hidden from assistive technology, as the buttons around it carry the name.
+ * Decorative: hidden from assistive technology, as the buttons around it carry the name. Also
+ * what a scrolling list draws its rows' icons with: plain elements, nothing upgraded per row.
  */
-export function SvgIcon({
+export const SvgIcon = memo(function SvgIcon({
   icon,
   className,
   style,
@@ -78,4 +79,4 @@ export function SvgIcon({
       dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
-}
+});

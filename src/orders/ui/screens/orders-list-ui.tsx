@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { useNavigator } from '@/navigator/navigator';
 import { EmptyOrders, LoadingIndicator } from '@/components';
-import { Glyph } from '@/components/glyph';
+import { SvgIcon } from '@/components/svg-icon';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { Order } from '@/orders/model/order';
@@ -127,7 +127,7 @@ export function buildOrderCard(
       </div>
       <div className="kv-order-card__row">
         <span className="kv-order-card__chevron">
-          <Glyph icon={chevronForward} />
+          <SvgIcon icon={chevronForward} />
         </span>
       </div>
     </li>
