@@ -64,6 +64,17 @@ async function expectFieldMessage(
   }
 }
 
+/** The names at the top of the page's origin-private file system (where the database lives). */
+function opfsNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  });
+}
+
 /** Holds every login request until `release` is called; answers from the real backend then. */
 async function holdLogins(
   page: Page,
@@ -306,14 +317,7 @@ test.describe('start-up', () => {
     await expect(loginButton(page)).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Kits' })).toHaveCount(0);
     expect(workers).toEqual([]);
-    const opfs = await page.evaluate(async () => {
-      const names: string[] = [];
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names;
-    });
-    expect(opfs).toEqual([]);
+    expect(await opfsNames(page)).toEqual([]);
   });
 
   test('a refused login creates no database file, and the next login opens the store', async ({
@@ -326,18 +330,10 @@ test.describe('start-up', () => {
     // The engine may have started meanwhile; no database or pool file is made before a query,
     // however long it is left to finish its start.
     await page.waitForTimeout(2000);
-    const opfs = () =>
-      page.evaluate(async () => {
-        const names: string[] = [];
-        const root = await navigator.storage.getDirectory();
-        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-          names.push(name);
-        return names;
-      });
-    expect(await opfs()).toEqual([]);
+    expect(await opfsNames(page)).toEqual([]);
     await logIn(page, backend.demo.username, backend.demo.password);
     await expect(page.locator('.kv-order-card, .kv-order-block').first()).toBeVisible();
-    expect((await opfs()).length).toBeGreaterThan(0);
+    expect((await opfsNames(page)).length).toBeGreaterThan(0);
   });
 
   test('a settings file with bad values shows one page listing every problem', async ({ page }) => {
