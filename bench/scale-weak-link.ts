@@ -43,7 +43,8 @@ const SCREENS = String.raw`(() => {
     if (status) return 'spinner' + (text(status) ? ' "' + text(status) + '"' : '');
     if (page.textContent.includes('No hay ordenes disponibles')) return '"No hay ordenes disponibles"';
     const items = page.querySelectorAll(i === 0 ? '.kv-order-block' : '.kv-order-card').length;
-    if (i < 2) return items + ' orders';
+    // A tab out of view is not drawn at all: no rows says nothing about the orders.
+    if (i < 2) return items > 0 ? items + ' orders drawn' : 'not drawn';
     return page.textContent.includes('Sincronizar con la web') ? 'actions' : 'blank';
   };
   const describe = () => {
@@ -107,7 +108,7 @@ async function settle(page: Page, from: number, lines: string[], seenLines: numb
     const last = screens[screens.length - 1];
     const pageNow = await now(page);
     const failed = lines.slice(seenLines).some((l) => l.startsWith('error '));
-    const listed = /Kits: [1-9]\d* orders/.test(last?.screen ?? '');
+    const listed = /Kits: [1-9]\d* orders drawn/.test(last?.screen ?? '');
     if ((failed || listed) && last && pageNow - last.at > QUIET_MS) return since;
     if (Date.now() - started > LONGEST_MS) return since;
   }
@@ -129,6 +130,9 @@ async function readBackOffline(page: Page, cdp: CDPSession, orderId: string): Pr
   await page.getByRole('tab', { name: 'Configuraciones' }).click();
   await page.locator('ion-item', { hasText: 'Sincronizar con la web' }).click();
   await page.waitForTimeout(3000);
+  // The list is drawn only while its tab is in view (and only the rows near the top).
+  await page.getByRole('tab', { name: 'Ordenes' }).click();
+  await page.waitForTimeout(1500);
   const orders = page.locator('#home-page-1 .kv-order-card');
   const count = await orders.count();
   const card = page.locator(`#home-page-1 .kv-order-card[data-order-id="${orderId}"]`);
@@ -136,7 +140,7 @@ async function readBackOffline(page: Page, cdp: CDPSession, orderId: string): Pr
     (await card.count()) > 0
       ? await card.locator('.kv-order-card__state').innerText()
       : 'not on the phone';
-  return `offline read-back: the orders list draws ${count} card(s); order ${orderId}: ${state}`;
+  return `offline read-back: the orders list draws ${count} card(s) (the rows in view); order ${orderId}: ${state}`;
 }
 
 async function atLogin(backend: RunningServer): Promise<number> {

@@ -320,15 +320,18 @@ test.describe('start-up', () => {
     expect(await opfsNames(page)).toEqual([]);
   });
 
-  test('a refused login creates no database file, and the next login opens the store', async ({
+  test('a login readies the SQL engine; refused, it leaves no database file, and the next login opens the store', async ({
     page,
     backend,
   }) => {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await openLogin(page);
     await logIn(page, backend.demo.username, 'not-the-password');
     await expect(messageBar(page)).toBeVisible();
-    // The engine may have started meanwhile; no database or pool file is made before a query,
-    // however long it is left to finish its start.
+    // The engine started while the login was under way; no database or pool file is made
+    // before a query, however long it is left to finish its start.
+    await expect.poll(() => workers.length).toBe(1);
     await page.waitForTimeout(2000);
     expect(await opfsNames(page)).toEqual([]);
     await logIn(page, backend.demo.username, backend.demo.password);

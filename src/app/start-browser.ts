@@ -62,7 +62,14 @@ export function startBrowser(config: AppConfig): Services {
   const files = new OpfsFiles();
 
   const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver());
-  const sql: SqlDriver = { open: async (fileName) => (await sqlDriver()).open(fileName) };
+  const sql: SqlDriver = {
+    open: async (fileName) => (await sqlDriver()).open(fileName),
+    warmUp: () =>
+      void sqlDriver().then(
+        (driver) => driver.warmUp(),
+        () => undefined,
+      ),
+  };
 
   const connector = once(
     async () => new (await adapterCode.socket()).RelaySocketConnector(relayUrl),
