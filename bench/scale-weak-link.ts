@@ -119,8 +119,14 @@ function report(title: string, seen: Seen[], lines: string[], seenLines: number)
   // The screen that was already there at the tap is the first line, at 0 s.
   for (const s of seen)
     console.log(`  ${(Math.max(0, s.at) / 1000).toFixed(1).padStart(6)} s  ${s.screen}`);
-  const failure = lines.slice(seenLines).find((l) => l.startsWith('error '));
-  if (failure) console.log(`  the app logged: ${failure.slice(0, 160)}`);
+  const failure = lines
+    .slice(seenLines)
+    .find((l) => l.startsWith('error ') || /TimeoutError|timed out|AbortError/.test(l));
+  console.log(
+    failure
+      ? `  the app logged: ${failure.slice(0, 160)}`
+      : '  the app logged no failure and no time-out',
+  );
   return seen.length > 0 ? seen[seen.length - 1].at : 0;
 }
 
