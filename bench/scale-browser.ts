@@ -20,8 +20,8 @@ import { LOGIN } from '@/users/login-client';
 import { startServer, type RunningServer } from '../server/index';
 import { addOrderBook } from './order-fixtures';
 import { plainPage, PROBE, type ListTimes } from './scale-page';
+import { CHROMIUM, QUIET_CHROMIUM_ARGS } from './chromium';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const PLAIN_PATH = '/bench-plain.html';
 /** Time between two keys when the bench types the login. */
 const TYPING_MS = 100;
@@ -65,13 +65,7 @@ export async function openPhone(): Promise<Phone> {
     locale: 'es-AR',
     permissions: ['geolocation'],
     geolocation: { latitude: -34.6037, longitude: -58.3816, accuracy: 3 },
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
   return {
     context,

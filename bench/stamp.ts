@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { StampFontMetrics } from '@/orders/ui/components/picture-stamp';
 import type { Figure } from './figure';
 import type { StampBenchInput, StampBenchTimes } from './stamp-arms';
+import { CHROMIUM } from './chromium';
 
 const fonts = new URL('../public/assets/fonts/', import.meta.url);
 const src = fileURLToPath(new URL('../src/', import.meta.url));
@@ -51,7 +52,7 @@ export async function measure(): Promise<StampBenchTimes> {
   };
   const script = await pageScript();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: ['--disable-gpu'],
   });
   try {

@@ -17,9 +17,9 @@ import { chromium, devices, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
+import { CHROMIUM, QUIET_CHROMIUM_ARGS } from './chromium';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const RATIO_GOAL = 1.3;
@@ -168,13 +168,7 @@ export async function run(): Promise<Figure[]> {
 
     browser = await chromium.launch({
       executablePath: CHROMIUM,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     });
     // One untimed load of each warms the browser process and checks that both pages work.
     const first = await load(browser, app.url, '.kv-login-form ion-button', 1);

@@ -16,6 +16,7 @@ import { NodeSqlDriver } from '@/platform/sql/sql.node.ts';
 import type { Figure } from './figure';
 import { serveStatic } from './static-server';
 import { measureStore, type StoreBenchOptions, type StoreTimes } from './store-arms';
+import { CHROMIUM } from './chromium';
 
 const options: Required<StoreBenchOptions> = {
   orders: Number(process.env.BENCH_ORDERS ?? 1000),
@@ -89,7 +90,7 @@ async function browser(rate: number): Promise<StoreTimes> {
   // A persistent profile on disk: the origin-private file system is a real folder there, as
   // in the app, not the memory that an incognito context keeps it in.
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: ['--disable-gpu'],
   });
   try {
