@@ -8,12 +8,20 @@ import { webOrder } from '@/orders/model/order-fixtures';
 import { DatabaseError } from '@/platform/sql/sql';
 import { NodeSqlDriver } from '@/platform/sql/sql.node';
 import { captureLog } from '@/shared/log';
-import { OrderDao } from './order-dao';
+import { INSERT_BATCH, OrderDao } from './order-dao';
 
 let dir: string;
 let provider: SQLiteDatabaseProvider;
 let dao: OrderDao;
 const order = (over: Record<string, unknown> = {}) => Order.fromWebMap(webOrder(over));
+
+/** Ids of a download longer than two calls to the engine, some positions given other ids. */
+const downloadIds = (at: Record<number, string>) =>
+  Array.from({ length: 2 * INSERT_BATCH + 3 }, (_, i) => at[i] ?? `n${i}`);
+const manyWith = (at: Record<number, string>) => downloadIds(at).map((id) => order({ id }));
+/** What such a download leaves in the table: each id once, where it first came; no "bad". */
+const manyIds = (at: Record<number, string>) =>
+  [...new Set(downloadIds(at))].filter((id) => id !== 'bad');
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'order-dao-'));
@@ -358,6 +366,24 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
       ids: ['a'],
     },
     {
+      name: 'more than one call to the engine carries: one refused, an early id again later',
+      before: async () => {
+        await dao.createOrder(order({ id: 's' }));
+        await (await provider.database).exec(refuse(`NEW.id = 'bad'`));
+      },
+      download: () => manyWith({ [INSERT_BATCH + 1]: 'bad', [2 * INSERT_BATCH + 2]: 'n0' }),
+      ids: ['s', ...manyIds({ [INSERT_BATCH + 1]: 'bad', [2 * INSERT_BATCH + 2]: 'n0' })],
+    },
+    {
+      name: 'more than one call carries, odd text only in the last part',
+      download: () => {
+        const orders = manyWith({});
+        orders[orders.length - 1].productName = 'Soja \uD800';
+        return orders;
+      },
+      ids: manyIds({}),
+    },
+    {
       name: 'the whole transaction rolled back (one order at a time then)',
       before: async () => (await provider.database).exec(refuse(`NEW.id = 'bad'`, 'ROLLBACK')),
       download: () => [order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })],
@@ -374,12 +400,19 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
     expect(listed.map(String)).toEqual(table.map(String));
   });
 
-  it('an order that cannot be encoded fails it as the merge does, keeping the orders before it', async () => {
-    const broken = order({ id: 'broken' });
-    broken.kits[0].extra = Number.POSITIVE_INFINITY;
-    await expect(
-      dao.syncLocalOrdersAndList([order({ id: 'first' }), broken, order({ id: 'never' })]),
-    ).rejects.toThrow(/kits/);
-    expect((await dao.getOrders()).map((o) => o.id)).toEqual(['first']);
-  });
+  it.each([
+    ['second', 1],
+    ['first of a later call to the engine', INSERT_BATCH + 1],
+  ])(
+    'an order that cannot be encoded (the %s) fails it as the merge does, keeping the orders before it',
+    async (_, at) => {
+      const broken = order({ id: 'broken' });
+      broken.kits[0].extra = Number.POSITIVE_INFINITY;
+      const first = Array.from({ length: at }, (_, i) => order({ id: `first${i}` }));
+      await expect(
+        dao.syncLocalOrdersAndList([...first, broken, order({ id: 'never' })]),
+      ).rejects.toThrow(/kits/);
+      expect((await dao.getOrders()).map((o) => o.id)).toEqual(first.map((o) => o.id));
+    },
+  );
 });

@@ -20,6 +20,25 @@ const DELETE_IF_UNCHANGED = `DELETE FROM app_orders WHERE ${ORDER_COLUMNS.map((c
 
 /** How many ids one existence check asks for at once. */
 export const EXISTENCE_BATCH = 500;
+/** How many inserts of a merge go to the engine in one call. */
+export const INSERT_BATCH = 250;
+
+/** What a merge did: the new row ids; with a list, the table's rows and those already decoded. */
+interface Merged {
+  inserted: number[];
+  rows?: SqlRow[];
+  /** `rows[i]` as an order, where it decoded during the merge. */
+  decoded?: (Order | undefined)[];
+}
+
+/** The order a row reads as, or undefined when it does not decode (decoded again later). */
+function decodedOrNot(row: SqlRow): Order | undefined {
+  try {
+    return Order.fromSqliteMap(row);
+  } catch {
+    return undefined;
+  }
+}
 
 function values(row: OrderRow): SqlValue[] {
   return ORDER_COLUMNS.map((column) => row[column] ?? null);
@@ -152,14 +171,13 @@ export class OrderDao {
   async syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
     const merged = await this.merge(orders, true);
     if (!merged.rows) return this.getOrders();
-    return merged.rows.map((row) => Order.fromSqliteMap(row));
+    // A row that did not decode inside the transaction is decoded again here, where its error
+    // reaches the caller after the merge has been committed.
+    return merged.rows.map((row, i) => merged.decoded?.[i] ?? Order.fromSqliteMap(row));
   }
 
-  private async merge(
-    orders: readonly Order[],
-    list: boolean,
-  ): Promise<{ inserted: number[]; rows?: SqlRow[] }> {
-    let merged: { inserted: number[]; rows?: SqlRow[]; failure?: unknown };
+  private async merge(orders: readonly Order[], list: boolean): Promise<Merged> {
+    let merged: Merged & { failure?: unknown };
     try {
       merged = await this.mergeInOneTransaction(orders, list);
     } catch (error) {
@@ -178,11 +196,16 @@ export class OrderDao {
    * The merge as one transaction. An order that cannot be encoded ends the list of inserts: the
    * orders before it are inserted and committed, and its error is answered as `failure`. With
    * `list`, the table's rows after the merge are answered too (see `syncLocalOrdersAndList`).
+   *
+   * The inserts go to the engine `INSERT_BATCH` at a time, one call in flight: while the engine
+   * writes one part, the next part is encoded and the rows already known are decoded, so that
+   * on a worker-backed engine the two threads work at once. The statements run in the order of
+   * the download either way, each in its own savepoint.
    */
   private async mergeInOneTransaction(
     orders: readonly Order[],
     list: boolean,
-  ): Promise<{ inserted: number[]; rows?: SqlRow[]; failure?: unknown }> {
+  ): Promise<Merged & { failure?: unknown }> {
     const db = await this.provider.database;
     return db.transactionKeepingWork(async (tx) => {
       // Which ids are stored already, asked in a few batches rather than once per order.
@@ -195,52 +218,82 @@ export class OrderDao {
         );
         for (const row of rows) stored.add(String(row.id));
       }
-      const inserts: SqlStatement[] = [];
+      const lastBefore = list ? await lastRowId(tx) : 0;
+      // Nothing but this transaction writes meanwhile: the rows there now are the ones stored
+      // before the merge.
+      const before =
+        lastBefore > 0
+          ? await tx.select('SELECT * FROM app_orders WHERE rowid <= ?', [lastBefore])
+          : [];
+
       const queued = new Set<string>();
       let failure: unknown;
-      for (const order of orders) {
-        if (stored.has(order.id)) continue;
-        let row: SqlValue[];
-        try {
-          row = values(order.toSqliteMap());
-        } catch (error) {
-          failure = error;
-          break;
+      let next = 0;
+      /** The next inserts, at most `INSERT_BATCH`; an order that cannot be encoded ends them. */
+      const encode = (): SqlStatement[] => {
+        const part: SqlStatement[] = [];
+        while (failure === undefined && next < orders.length && part.length < INSERT_BATCH) {
+          const order = orders[next++];
+          if (stored.has(order.id)) continue;
+          let row: SqlValue[];
+          try {
+            row = values(order.toSqliteMap());
+          } catch (error) {
+            failure = error;
+            break;
+          }
+          // The same id twice in one download: the first one wins, as with separate merges, and
+          // a later copy is tried only when the first one failed.
+          part.push(
+            queued.has(order.id)
+              ? { sql: INSERT_IF_ABSENT, params: [...row, order.id] }
+              : { sql: INSERT, params: row },
+          );
+          queued.add(order.id);
         }
-        // The same id twice in one download: the first one wins, as with separate merges, and a
-        // later copy is tried only when the first one failed.
-        inserts.push(
-          queued.has(order.id)
-            ? { sql: INSERT_IF_ABSENT, params: [...row, order.id] }
-            : { sql: INSERT, params: row },
-        );
-        queued.add(order.id);
-      }
-      const lastBefore = list ? await lastRowId(tx) : 0;
+        return part;
+      };
+
       const inserted: number[] = [];
       const written: SqlRow[] = [];
+      const decodedWritten: (Order | undefined)[] = [];
+      // Whether every row written so far reads back as given; once one does not, the table is
+      // read again at the end and nothing more is decoded here.
+      let asGiven = list;
+      let decodedBefore: (Order | undefined)[] | undefined;
       // A download of orders all stored already costs no call beyond the existence check.
-      const results = inserts.length > 0 ? await tx.batch(inserts) : [];
-      results.forEach((result, i) => {
-        if (!result.ok) log(`Error ${String(result.error)}`);
-        else if (result.results[0].changes > 0) {
-          inserted.push(result.results[0].lastInsertRowId);
-          if (list) written.push(rowOf(inserts[i].params ?? []));
-        }
-      });
+      let part = encode();
+      while (part.length > 0) {
+        const answer = tx.batch(part);
+        if (list && !decodedBefore) decodedBefore = before.map(decodedOrNot);
+        const rows = list ? part.map((statement) => rowOf(statement.params ?? [])) : [];
+        if (asGiven) asGiven = rows.every(storedAsGiven);
+        const decoded = asGiven ? rows.map(decodedOrNot) : [];
+        const following = encode();
+        const results = await answer;
+        results.forEach((result, i) => {
+          if (!result.ok) log(`Error ${String(result.error)}`);
+          else if (result.results[0].changes > 0) {
+            inserted.push(result.results[0].lastInsertRowId);
+            if (list) {
+              written.push(rows[i]);
+              decodedWritten.push(decoded[i]);
+            }
+          }
+        });
+        part = following;
+      }
       if (!list) return { inserted, failure };
       const readAsWritten =
-        written.every(storedAsGiven) &&
-        inserted.every((id, i) => id > (i === 0 ? lastBefore : inserted[i - 1]));
-      const rows = readAsWritten
-        ? [
-            ...(lastBefore > 0
-              ? await tx.select('SELECT * FROM app_orders WHERE rowid <= ?', [lastBefore])
-              : []),
-            ...written,
-          ]
-        : await tx.select('SELECT * FROM app_orders');
-      return { inserted, rows, failure };
+        asGiven && inserted.every((id, i) => id > (i === 0 ? lastBefore : inserted[i - 1]));
+      if (!readAsWritten)
+        return { inserted, rows: await tx.select('SELECT * FROM app_orders'), failure };
+      return {
+        inserted,
+        rows: [...before, ...written],
+        decoded: [...(decodedBefore ?? before.map(decodedOrNot)), ...decodedWritten],
+        failure,
+      };
     });
   }
 
