@@ -72,8 +72,9 @@ export function createCore(services: Services): Core {
     files,
     graphql,
     // The engine's start (its code compiled, in the browser a worker) overlaps the login's round
-    // trip; the database itself still opens at its first query.
+    // trip; the database itself opens once the login is accepted, while home is drawn.
     warmUpStore: () => database.warmUp(),
+    openStore: () => void database.database.catch(() => undefined),
   });
   const failSafe = new FileFailSafe({
     files,

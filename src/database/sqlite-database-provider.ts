@@ -30,8 +30,8 @@ export const CREATE_ORDERS_TABLE = `CREATE TABLE IF NOT EXISTS app_orders(
       )`;
 
 /**
- * Owns the app's one database connection (the core builds one provider per start-up). It opens at the first query, never at start-up, and
- * stays open for the whole run. Callers that ask before it is open share the same opening, so
+ * Owns the app's one database connection (the core builds one provider per start-up). It opens at
+ * the first query or an accepted login, never at start-up, and stays open for the whole run. Callers that ask before it is open share the same opening, so
  * there is only ever one connection to the file.
  */
 export class SQLiteDatabaseProvider {

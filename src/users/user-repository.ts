@@ -39,6 +39,11 @@ export interface UserWorld {
    * opens no database.
    */
   warmUpStore?(): void;
+  /**
+   * Starts opening the order store once a login is accepted: home's first query finds it open or
+   * opening, while the home screen is drawn. A failed opening is tried again by that query.
+   */
+  openStore?(): void;
 }
 
 const TOKEN_KEY = 'apiToken';
@@ -115,6 +120,7 @@ export class UserRepository {
       });
       const login = answer.data?.login ?? null;
       registerSecret(login?.auth?.apiToken);
+      if (login?.status === 'OK') this.world.openStore?.();
       return login;
     } catch (error) {
       log(error);
