@@ -158,6 +158,13 @@ function* sizeFigures(size: number, rate: number, rounds: Round[]): Generator<Fi
   if (shown.length === 0) return;
   const part = (pick: (t: ListTimes) => number) => median(shown.map((r) => pick(r.list!)));
   const where = `${size} orders, CPU ×${rate}`;
+  // Each round is a fresh profile against its own plain page: its ratio stands on its own.
+  const ratios = shown.map((r) => r.list!.total / r.plain.total).sort((a, b) => a - b);
+  console.log(
+    `scale: login → lists, ${where}, each round ÷ its plain page: ` +
+      `min ${ratios[0].toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${ratios[ratios.length - 1].toFixed(2)}` +
+      ` (${ratios.length} round${ratios.length === 1 ? '' : 's'})`,
+  );
   yield {
     name: `scale: login → lists, ${where}`,
     arm: part((t) => t.total),
