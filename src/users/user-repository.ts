@@ -117,6 +117,9 @@ export class UserRepository {
       const answer = await apollo.mutate<{ login?: LoginAnswer | null }>({
         mutation: LOGIN,
         variables: { username, password, access: 'INSTALLERAPP', language: 'ES' },
+        // The answer goes to the caller alone; nothing reads it from the client's cache, and the
+        // cache write (with its broadcast to watchers) is a good part of the login's own work.
+        fetchPolicy: 'no-cache',
       });
       const login = answer.data?.login ?? null;
       registerSecret(login?.auth?.apiToken);
