@@ -70,12 +70,17 @@ test.describe('orders list', () => {
     ] as const) {
       const state = card(page, id).locator('.kv-order-card__state');
       await expect(state).toHaveText(label);
-      const icon = state.locator('ion-icon, svg').first();
+      const icon = state.locator('svg').first();
       await expect(icon).toBeVisible();
-      const drawn = await icon.evaluate((el) =>
-        el.tagName === 'svg' ? el.getAttribute('stroke') : getComputedStyle(el).color,
-      );
-      expect([colour, '#2196F3']).toContain(drawn);
+      // Every paint of the icon's shapes (fill and stroke, as computed) is the state's colour.
+      const drawn = await icon.evaluate((svg) => [
+        ...new Set(
+          [...svg.querySelectorAll('path, circle, rect, ellipse, line, polyline, polygon')]
+            .flatMap((shape) => [getComputedStyle(shape).fill, getComputedStyle(shape).stroke])
+            .filter((paint) => paint !== 'none'),
+        ),
+      ]);
+      expect(drawn).toEqual([colour]);
     }
     await expect(card(page, '1001').locator('.kv-order-card__chevron')).toBeVisible();
     await page.screenshot({ path: shotPath('home-orders.png') });

@@ -10,6 +10,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { blue, green, grey, orange, red } from '@/components';
+import { SvgIcon } from '@/components/svg-icon';
 import type { I18n } from '@/i18n/i18n';
 
 /** A clipboard with an upward arrow, outline: an order in execution. */
@@ -41,12 +42,16 @@ export interface OrderStateRow {
   icon: (size?: string) => ReactElement;
 }
 
-const ionIcon = (icon: string, color: string) => (size?: string) => (
-  <IonIcon
+/**
+ * A state icon of `ionicons/icons`, drawn inline: the orders list draws one per card as it
+ * scrolls, and Ionic's icon element (upgrade, fetch, sanitising per icon) made every move of the
+ * list's window slower. A block, as the icon element was drawn here.
+ */
+const stateIcon = (icon: string, color: string) => (size?: string) => (
+  <SvgIcon
     className="kv-state-icon"
     icon={icon}
-    style={{ color, fontSize: size }}
-    aria-hidden="true"
+    style={{ color, fontSize: size, display: 'block' }}
   />
 );
 
@@ -55,7 +60,7 @@ export const orderStateTable: Readonly<Record<string, OrderStateRow>> = {
   pending: {
     label: (t) => t.stateLabels.pending,
     color: red[500],
-    icon: ionIcon(alertCircle, red[500]),
+    icon: stateIcon(alertCircle, red[500]),
   },
   in_execution: {
     label: (t) => t.stateLabels.in_execution,
@@ -69,7 +74,7 @@ export const orderStateTable: Readonly<Record<string, OrderStateRow>> = {
   finished: {
     label: (t) => t.stateLabels.finished,
     color: green[500],
-    icon: ionIcon(checkmarkCircle, green[500]),
+    icon: stateIcon(checkmarkCircle, green[500]),
   },
 };
 
@@ -86,7 +91,7 @@ export function orderStateRow(state: string | null | undefined): OrderStateRow {
     known ?? {
       label: () => state ?? '',
       color: grey[600],
-      icon: ionIcon(helpCircleOutline, grey[600]),
+      icon: stateIcon(helpCircleOutline, grey[600]),
     }
   );
 }
