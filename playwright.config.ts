@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { EXPECT_TIMEOUT_MS, TEST_TIMEOUT_MS } from './e2e/support/order-book';
 
 // Debian's Chromium, never a downloaded browser. CHROMIUM_PATH overrides the path.
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -16,7 +17,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  timeout: 60_000,
+  // 60 s a test and 5 s an expectation, longer with an order book (./e2e/support/order-book.ts).
+  timeout: TEST_TIMEOUT_MS,
+  expect: { timeout: EXPECT_TIMEOUT_MS },
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     ...devices['Pixel 7'],

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { demoOrders } from '../server/seed';
 import { expect, test } from './support/backend';
+import { outsideBook } from './support/order-book';
 import { allowPositions, grantedPositions } from './support/geo';
 import { openOrderScreen } from './support/screens';
 import { logIn } from './support/app';
@@ -57,7 +58,7 @@ test.describe('hardware back button: one owner per press', () => {
     await press(page);
     await press(page);
     await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('#home-page-1 .kv-order-card')).toHaveCount(6);
+    await expect(page.locator(outsideBook('#home-page-1 .kv-order-card'))).toHaveCount(6);
     await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toHaveCount(0);
 
     // A newer version on the server: its dialog cannot be closed, by a press either.

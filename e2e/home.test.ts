@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { outsideBook } from './support/order-book';
 import { grantedPositions } from './support/geo';
 import { shotPath } from './support/shots';
 import { logIn } from './support/app';
@@ -119,7 +120,7 @@ test.describe('version check', () => {
       );
       await logInAndAnswerVersion(page, backend);
       await tab(page, 'Ordenes').click();
-      await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+      await expect(panel(page, 1).locator(outsideBook('.kv-order-card'))).toHaveCount(6);
       await expect(updateDialog(page)).toHaveCount(0);
     });
   }
@@ -224,7 +225,7 @@ test.describe('location permission', () => {
       .click({ position: { x: 10, y: 10 } });
     await expect(locationDialog(page)).toHaveCount(0);
     await tab(page, 'Ordenes').click();
-    await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+    await expect(panel(page, 1).locator(outsideBook('.kv-order-card'))).toHaveCount(6);
     await expect(locationDialog(page)).toHaveCount(0);
     expect(console).not.toContain('Location permissions granted');
   });
@@ -237,7 +238,7 @@ test.describe('tabs and back action', () => {
     await page.goBack();
     await page.goBack();
     await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
-    await expect(panel(page, 1).locator('.kv-order-card')).toHaveCount(6);
+    await expect(panel(page, 1).locator(outsideBook('.kv-order-card'))).toHaveCount(6);
     await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toHaveCount(0);
   });
 

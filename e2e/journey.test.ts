@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { RunningServer } from '../server/index';
 import { expect, test } from './support/backend';
+import { outsideBook } from './support/order-book';
 import { allowPositions, grantedPositions, northOf } from './support/geo';
 
 // Location was granted at an earlier start: the start-up check passes without its dialog.
@@ -281,7 +282,7 @@ test('a day of work reaches the office; logging out and in again brings fresh or
   await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await tab(page, 'Ordenes').click();
-  await expect(page.locator('#home-page-1 .kv-order-card')).toHaveCount(1);
+  await expect(page.locator(outsideBook('#home-page-1 .kv-order-card'))).toHaveCount(1);
   await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="1001"]')).toBeVisible();
 });
 

@@ -4,6 +4,7 @@ import { demoOrders } from '../server/seed';
 import { expect, test } from './support/backend';
 import { grantedPositions } from './support/geo';
 import { logIn } from './support/app';
+import { scrollUntilDrawn } from './support/lists';
 
 // The two order tabs of the home screen with many orders: what is drawn stays near the view
 // whatever the number of orders, and the installer still reaches every order by scrolling,
@@ -41,18 +42,6 @@ async function showTab(page: Page, name: string, panel: Locator): Promise<void> 
   await expect(panel).toBeInViewport({ ratio: 1 });
 }
 
-/** Turns the mouse wheel over the panel until `target` is in view, as a user scrolls a list. */
-async function wheelUntilInView(page: Page, panel: Locator, target: Locator): Promise<void> {
-  const box = (await panel.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let turn = 0; turn < 400; turn++) {
-    if ((await target.count()) > 0 && (await target.isVisible())) break;
-    await page.mouse.wheel(0, 600);
-  }
-  await target.scrollIntoViewIfNeeded();
-  await expect(target).toBeInViewport();
-}
-
 test('"Ordenes" with many orders: the cards near the view are drawn, the wheel reaches the last', async ({
   page,
   backend,
@@ -64,7 +53,7 @@ test('"Ordenes" with many orders: the cards near the view are drawn, the wheel r
   const drawn = ordersTab(page).locator('.kv-order-card');
   expect(await drawn.count()).toBeLessThan(40);
 
-  await wheelUntilInView(page, ordersTab(page), card(page, lastId));
+  await scrollUntilDrawn(ordersTab(page), card(page, lastId));
   await expect(card(page, lastId).locator('.kv-order-card__title')).toHaveText(
     `Orden #${lastId} | Instalación`,
   );
@@ -95,7 +84,7 @@ test('"Kits" with many orders: pills only for an open kit; scroll, open kit and 
   await expect(kitsTab(page).locator('.kv-sensor-pill')).toHaveCount(0);
 
   const far = ids[120];
-  await wheelUntilInView(page, kitsTab(page), block(page, far));
+  await scrollUntilDrawn(kitsTab(page), block(page, far));
   const kit = block(page, far).locator('.kv-accordion', { hasText: 'Kit Llanura 3 nodos A' });
   await kit.locator('.kv-accordion__header').click();
   await kit.getByRole('checkbox', { name: 'Sonda 2.1' }).check();

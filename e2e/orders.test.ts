@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/backend';
+import { outsideBook } from './support/order-book';
 import { openOrderScreen, storedOrder } from './support/screens';
 import { shotPath } from './support/shots';
 import { grantedPositions } from './support/geo';
@@ -53,7 +54,9 @@ test.describe('orders list', () => {
     });
     await logIn(page, backend);
     await showOrders(page);
-    await expect(ordersTab(page).locator('.kv-order-card__title')).toHaveText([
+    await expect(
+      ordersTab(page).locator(`${outsideBook('.kv-order-card')} .kv-order-card__title`),
+    ).toHaveText([
       'Orden #1001 | Instalación',
       'Orden #1002 | Retiro',
       'Orden #1003 | Cambio de kit',

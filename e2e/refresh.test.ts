@@ -1,5 +1,7 @@
 import { expect, test } from './support/backend';
 import { grantedPositions } from './support/geo';
+import { expectOrderCards } from './support/lists';
+import { outsideBook } from './support/order-book';
 
 // Location was granted at an earlier start: the start-up check passes without its dialog.
 test.use(grantedPositions());
@@ -13,8 +15,8 @@ test('pulling the orders list down synchronises and brings an order assigned mea
   await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await page.getByRole('tab', { name: 'Ordenes' }).click();
-  const cards = page.locator('#home-page-1 .kv-order-card');
-  await expect(cards).toHaveCount(6);
+  const list = page.locator('#home-page-1');
+  await expect(list.locator(outsideBook('.kv-order-card'))).toHaveCount(6);
 
   backend.addOrder(backend.demo.username, {
     id: '3001',
@@ -36,8 +38,7 @@ test('pulling the orders list down synchronises and brings an order assigned mea
       }),
   );
   expect(completed).toBe(true);
-  await expect(page.locator('#home-page-1 .kv-order-card[data-order-id="3001"]')).toBeVisible();
-  await expect(cards).toHaveCount(7);
+  await expectOrderCards(list, 7, list.locator('.kv-order-card[data-order-id="3001"]'));
 });
 
 test('the pull-to-refresh ring is drawn with a stroke 2.5 pixels wide', async ({
@@ -49,7 +50,7 @@ test('the pull-to-refresh ring is drawn with a stroke 2.5 pixels wide', async ({
   await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await page.getByRole('tab', { name: 'Ordenes' }).click();
-  await expect(page.locator('#home-page-1 .kv-order-card')).toHaveCount(6);
+  await expect(page.locator(outsideBook('#home-page-1 .kv-order-card'))).toHaveCount(6);
   // Both rings (while pulling and while refreshing): the circle's stroke in view-box units,
   // scaled by the spinner's size over its 48-unit view box, is the width on screen.
   const widths = () =>
