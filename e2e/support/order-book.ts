@@ -18,7 +18,9 @@ export function orderBookSize(value = process.env.E2E_ORDER_BOOK): number {
 
 /**
  * With a book every synchronisation downloads, merges and lists that many more orders: the first
- * list of 1,000 takes about 8 s on this machine where the demo orders take well under one. What
+ * list of 1,000 takes about 8 s on this machine where the demo orders take well under one, about
+ * 4 s of it the store's commit (a test's browser context is a fresh one, not an on-disk profile as
+ * the app's and the benchmarks' are, and its origin-private files write far slower). What
  * the browser tests check is what the installer sees, not how soon (the benchmarks measure that),
  * so their waits grow with the book: 25 ms per order for an expectation (30 s at 1,000, three to
  * four times what was measured with three browsers at once) and 60 ms per order for a test.
