@@ -92,6 +92,18 @@ describe('AuthenticationBloc', () => {
     ).toEqual(['Unauthenticated']);
   });
 
+  it.each([
+    ['a token', 'Authenticated', 't-1234'],
+    ['an empty token', 'Unauthenticated', ''],
+  ])('AppStarted with %s stored: %s', async (_what, state, token) => {
+    const user = world.app.core.userRepository;
+    await user.persistData({ apiToken: token, name: 'Ana' });
+    expect(await user.hasApiToken()).toBe(state === 'Authenticated');
+    expect(await run(new AuthenticationBloc(new Uninitialized(), user), new AppStarted())).toEqual([
+      state,
+    ]);
+  });
+
   it('LoggedIn stores token and name; its text never shows the token', async () => {
     const user = world.app.core.userRepository;
     await user.deleteData();
