@@ -124,6 +124,9 @@ describe('AuthenticationBloc', () => {
     orders.add(new LoadOrders());
     await orders.settled();
     expect((await world.app.core.orderDao.getOrders()).length).toBeGreaterThan(0);
+    const copies = world.app.core.serverCopies;
+    await copies.record({ orderId: '1001', digest: 'b'.repeat(64), source: 'upload' });
+    expect((await copies.copiesOf()).size).toBe(1);
     const bloc = new AuthenticationBloc(new Uninitialized(), world.app.core.userRepository);
     expect(await run(bloc, new AuthFail())).toEqual([]);
     expect(await run(bloc, new LoggedOut(), new AuthFail())).toEqual([
@@ -137,6 +140,8 @@ describe('AuthenticationBloc', () => {
       false,
     ]);
     expect(await world.app.core.orderDao.getOrders()).toEqual([]);
+    // The record of what the server holds goes with the orders.
+    expect(await copies.copiesOf()).toEqual(new Map());
   });
 
   it('a store that cannot write leaves the state at AuthLoading', async () => {
