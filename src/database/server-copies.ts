@@ -52,6 +52,9 @@ function orderIdOf(fileName: string): string | undefined {
   }
 }
 
+/** How many entries `copiesOf` reads at once. */
+const PARALLEL_READS = 16;
+
 function isCopy(value: unknown): value is ServerCopy {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
@@ -112,19 +115,24 @@ export class ServerCopies {
       if (wanted?.size === 0) return found;
       try {
         if (!(await this.files.exists(this.folder))) return found;
+        const named: Array<[string, string]> = [];
         for (const file of await this.files.list(this.folder)) {
           const orderId = file.kind === 'file' ? orderIdOf(file.name) : undefined;
-          if (orderId === undefined || (wanted && !wanted.has(orderId))) continue;
+          if (orderId !== undefined && (!wanted || wanted.has(orderId)))
+            named.push([orderId, `${this.folder}/${file.name}`]);
+        }
+        const readOne = async ([orderId, path]: [string, string]) => {
           try {
-            const parsed: unknown = JSON.parse(
-              await this.files.readText(`${this.folder}/${file.name}`),
-            );
+            const parsed: unknown = JSON.parse(await this.files.readText(path));
             if (isCopy(parsed) && parsed.orderId === orderId) found.set(orderId, parsed);
             else trouble(`read for order ${orderId}`, 'not an entry of this order');
           } catch (error) {
             trouble(`read for order ${orderId}`, error);
           }
-        }
+        };
+        // A few reads at a time: each is a small file, and the platform's calls overlap.
+        for (let i = 0; i < named.length; i += PARALLEL_READS)
+          await Promise.all(named.slice(i, i + PARALLEL_READS).map(readOne));
       } catch (error) {
         trouble('listed', error);
         return new Map();

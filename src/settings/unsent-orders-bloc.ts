@@ -1,13 +1,13 @@
-import type { WorkCount } from '@/orders/repository/own-work';
 import { Bloc, Value, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 
 /**
  * Where the orders on the phone are counted: the orders state machine's count of this phone's
- * work, made from the table and the record of what the server holds.
+ * work, made from the table and the record of what the server holds. `unsent` orders hold work
+ * the server may lack; `sent` started orders are held by the server as they are.
  */
 export interface LocalOrders {
-  ownWork(): Promise<WorkCount>;
+  ownWork(): Promise<{ unsent: number; sent: number }>;
 }
 
 export abstract class UnsentOrdersEvent extends Value {}

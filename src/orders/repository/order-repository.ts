@@ -13,7 +13,7 @@ import {
   type PictureUploader,
   type PictureWorld,
 } from './order-graphql';
-import { ordersWork } from './own-work';
+import { digestOrNone, ordersWork } from './own-work';
 
 export interface MobileOrdersAnswer {
   status?: string | null;
@@ -160,10 +160,13 @@ export class OrderRepository {
           } else if (id === order.id && row.state === ORDER_STATES.finished)
             accepted.push({ id, row });
           else if (id === order.id) {
-            if (digest !== undefined)
+            log(`the server accepted started order ${id}; it stays on the phone until finished`);
+            const held = digest ?? (await digestOrNone(row));
+            if (held !== undefined)
               await sessions.write(
                 session,
-                () => this.world.serverCopies.record({ orderId: id, digest, source: 'upload' }),
+                () =>
+                  this.world.serverCopies.record({ orderId: id, digest: held, source: 'upload' }),
                 'the record of an accepted order',
               );
           } else
@@ -208,7 +211,7 @@ export class OrderRepository {
       await this.world.deliveredPictures.keepOrders(ids);
       await this.world.serverCopies.keepOrders(ids);
     } catch (error) {
-      // Left for the next delete: the records only save uploads.
+      // Left for the next delete: the one saves uploads, the other names rows no longer here.
       log('the records of delivered pictures and server copies were not tidied:', error);
     }
     return deleted;

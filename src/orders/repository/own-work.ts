@@ -1,6 +1,6 @@
 import { rowDigest, type ServerCopies, type ServerCopy } from '@/database/server-copies';
 import type { OrderDao, StoredOrder } from '@/orders/dao/order-dao';
-import { ORDER_STATES, type Order } from '@/orders/model/order';
+import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
 
 /**
@@ -21,14 +21,18 @@ export function workOf(digest: string | undefined, copy: ServerCopy | undefined)
   return copy.source === 'download' ? 'server' : 'sent';
 }
 
-/** A stored order with its row's digest (absent when it could not be made) and its work. */
+/**
+ * A stored order with its entry and its work; with an entry, the row's digest too (absent when it
+ * could not be made).
+ */
 export interface OrderWork extends StoredOrder {
   digest?: string;
   copy?: ServerCopy;
   work: Work;
 }
 
-async function digestOrNone(row: Parameters<typeof rowDigest>[0]): Promise<string | undefined> {
+/** `rowDigest`, or absent when it cannot be made (the order then counts as unsent). */
+export async function digestOrNone(row: OrderRow): Promise<string | undefined> {
   try {
     return await rowDigest(row);
   } catch (error) {
@@ -46,8 +50,8 @@ export async function ordersWork(
   const answer: OrderWork[] = [];
   for (const each of stored) {
     const copy = entries.get(each.order.id);
-    // Without an entry the digest decides nothing: it is made for the entry an acceptance writes.
-    const digest = await digestOrNone(each.row);
+    // Without an entry the digest decides nothing (the order is unsent): it is not made.
+    const digest = copy ? await digestOrNone(each.row) : undefined;
     answer.push({ ...each, digest, copy, work: workOf(digest, copy) });
   }
   return answer;
