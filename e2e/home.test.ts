@@ -61,6 +61,24 @@ test.describe('version check', () => {
     await expect(tab(page, 'Ordenes')).toHaveAttribute('aria-selected', 'true');
   });
 
+  test("a deployment that raises its version with the server's: no dialog", async ({
+    page,
+    backend,
+  }) => {
+    // The deployment's settings name 2.0.0, as the server does.
+    await page.route('**/settings.json', async (route) => {
+      const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...settings, appVersion: '2.0.0' } });
+    });
+    const console: string[] = [];
+    backend.setVersion('2.0.0');
+    await page.goto('/');
+    await expect(page.getByText('Version: 2.0.0', { exact: true })).toBeVisible();
+    await logIn(page, backend, console);
+    await expect.poll(() => console).toContain('2.0.0 2.0.0');
+    await expect(updateDialog(page)).toHaveCount(0);
+  });
+
   for (const version of ['1.1.5', '1.2.0']) {
     test(`the server names "${version}": the update dialog, which cannot be closed`, async ({
       page,

@@ -256,6 +256,41 @@ test.describe('proof of life', () => {
     );
     await expect(page.getByRole('button', { name: 'Confirmar fotos' })).toBeVisible();
   });
+
+  test('picture 1 taken again where no position can be read: the bag keeps no position of the earlier picture', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const id = started(backend, '5');
+    await openScreen(page, backend, 'proofOfLifeSilo', { order: id, bag: 0 });
+    await allowPositions(context, FIELD);
+    await photograph(page, 'Tomar foto Numero 1');
+    await photograph(page, 'Tomar foto Numero 2');
+    await expect
+      .poll(async () => {
+        const saved = (await stored(page, id)).bags[0]!;
+        return [saved.imageOneLatitude, saved.imageTwoLatitude];
+      })
+      .toEqual([FIELD.latitude, FIELD.latitude]);
+    const first = (await stored(page, id)).bags[0]!;
+
+    await context.clearPermissions();
+    await photograph(page, 'Tomar foto Numero 1');
+    await expect
+      .poll(async () => (await stored(page, id)).bags[0]!.imageOnePath)
+      .not.toBe(first.imageOnePath);
+    const bag = (await stored(page, id)).bags[0]!;
+    for (const key of ['imageOneLatitude', 'imageOneLongitude', 'imageOneTime'])
+      expect(bag).not.toHaveProperty(key);
+    // The other end keeps its own picture and position.
+    expect(bag).toMatchObject({
+      imageTwoPath: first.imageTwoPath,
+      imageTwoLatitude: FIELD.latitude,
+      imageTwoLongitude: FIELD.longitude,
+      imageTwoTime: first.imageTwoTime,
+    });
+  });
 });
 
 test.describe('removal', () => {

@@ -245,25 +245,29 @@ test.describe('bag-end pictures', () => {
     });
   });
 
-  test('without a position only the path is written; the earlier position keys stay', async ({
+  test('without a position the path is written and the earlier picture’s position keys go', async ({
     page,
     backend,
   }) => {
     // No geolocation permission: the browser refuses the read.
     backend.addOrder(backend.demo.username, startedInstallation('P-NOPOS'));
     await openScreen(page, backend, 'picture', { order: 'P-NOPOS' });
-    // A position from an earlier take of this end.
+    // The position of an earlier take of this end, six minutes old, and of the other end.
     await page.evaluate(() =>
       Object.assign(window.screenHarness!.context.bag!, {
+        imageOnePath: '/tmp/earlier.jpg',
         imageOneLatitude: -30.5,
         imageOneLongitude: -60.25,
+        imageOneTime: Date.now() - 6 * 60_000,
+        imageTwoLatitude: -30.75,
       }),
     );
     await takePicture(page);
     const bag = await bagInMemory(page);
     expect(bag.imageOnePath).toMatch(STILL_PATH);
-    expect(bag).toMatchObject({ imageOneLatitude: -30.5, imageOneLongitude: -60.25 });
-    expect(bag).not.toHaveProperty('imageOneTime');
+    expect(bag.imageOnePath).not.toBe('/tmp/earlier.jpg');
+    for (const key of PICTURE_KEYS.slice(1)) expect(bag).not.toHaveProperty(key);
+    expect(bag.imageTwoLatitude).toBe(-30.75);
     // Stamped all the same ("N/A" and the epoch).
     const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
     expect(

@@ -229,7 +229,7 @@ test.describe('logout', () => {
     await row(page, 'Cerrar sesión').click();
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page).locator('.alert-title')).toHaveText(
-      'Hay 2 ordenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?',
+      'Hay 2 órdenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?',
     );
     await expect(dialog(page).locator('button')).toHaveText(['No', 'Si']);
     await shot(page, 'logout-question');

@@ -2,6 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 import type { AppConfig } from '@/config/app-config';
 import { DeliveredPictures } from '@/database/delivered-pictures';
 import { FileFailSafe } from '@/database/file-fail-safe';
+import { ServerCopies } from '@/database/server-copies';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
@@ -27,6 +28,8 @@ export interface Core {
   readonly sessions: Sessions;
   readonly orderDao: OrderDao;
   readonly deliveredPictures: DeliveredPictures;
+  /** What the server is known to hold of started orders. */
+  readonly serverCopies: ServerCopies;
   readonly failSafe: FileFailSafe;
   readonly userRepository: UserRepository;
   readonly connectionStatus: ConnectionStatus;
@@ -56,6 +59,7 @@ export function createCore(services: Services): Core {
   const sessions = new Sessions();
   const orderDao = new OrderDao(database);
   const deliveredPictures = new DeliveredPictures(files, settings.picturesBaseUrl);
+  const serverCopies = new ServerCopies(files);
 
   // Built at the first request; a failed load (the page went offline) is tried at the next.
   const graphql = once(() => {
@@ -69,6 +73,7 @@ export function createCore(services: Services): Core {
   const userRepository = new UserRepository(services.secureStore, orderDao, {
     sessions,
     deliveredPictures,
+    serverCopies,
     files,
     graphql,
     // The engine's start (its code compiled, in the browser a worker) overlaps the login's round
@@ -94,7 +99,15 @@ export function createCore(services: Services): Core {
       number,
       path,
     );
-  const orderWorld = { userRepository, orderDao, graphql, failSafe, deliveredPictures, sessions };
+  const orderWorld = {
+    userRepository,
+    orderDao,
+    graphql,
+    failSafe,
+    deliveredPictures,
+    serverCopies,
+    sessions,
+  };
   const orderRepository = new OrderRepository(orderWorld, uploadImageToFtp);
   const connectionStatus = new ConnectionStatus(services.probe, config.probeHost);
   const synchronisations = new Synchronisations();
@@ -106,6 +119,7 @@ export function createCore(services: Services): Core {
     sessions,
     orderDao,
     deliveredPictures,
+    serverCopies,
     failSafe,
     userRepository,
     connectionStatus,

@@ -112,8 +112,8 @@ export function HomeUi() {
   const started = useRef(false);
 
   const _checkVersion = async (): Promise<void> => {
-    const { versionBaseUrl, storePageUrl } = core.config.settings;
-    if (!(await needsUpdate(services.fetch, versionBaseUrl))) return;
+    const { versionBaseUrl, storePageUrl, appVersion } = core.config.settings;
+    if (!(await needsUpdate(services.fetch, versionBaseUrl, appVersion))) return;
     await showUpdateDialog(texts, () => {
       (services.urlOpener?.open(storePageUrl) ?? Promise.reject(new Error('no URL opener'))).catch(
         (error: unknown) => log('the store page could not be opened:', error),

@@ -39,7 +39,16 @@ describe('needsUpdate', () => {
     ['no "installers"', 200, json({ versions: {} }), false],
   ])('%s: %s', async (_what, status, body, expected) => {
     answer = { status, body };
-    expect(await needsUpdate(fetch, baseUrl)).toBe(expected);
+    expect(await needsUpdate(fetch, baseUrl, '1.1.6')).toBe(expected);
+  });
+
+  it.each([
+    ['raised with the server', '2.0.0', '2.0.0', false],
+    ['behind the server', '2.0.0', '2.0.1', true],
+    ['the old built-in version on the server', '2.0.0', '1.1.6', true],
+  ])('a deployment whose version is %s', async (_what, appVersion, server, expected) => {
+    answer = { status: 200, body: json({ versions: { installers: server } }) };
+    expect(await needsUpdate(fetch, baseUrl, appVersion)).toBe(expected);
   });
 
   it('no server at the address: no update asked', async () => {
@@ -47,6 +56,6 @@ describe('needsUpdate', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    expect(await needsUpdate(fetch, `http://127.0.0.1:${String(port)}`)).toBe(false);
+    expect(await needsUpdate(fetch, `http://127.0.0.1:${String(port)}`, '1.1.6')).toBe(false);
   });
 });

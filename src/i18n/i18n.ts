@@ -288,16 +288,32 @@ export class I18n {
     return `¿Esta de acuerdo en cambiar el sensor ${sensorName}?`;
   }
 
-  /** The logout question when started or finished orders have not been uploaded yet. */
   /** The line under the settings rows while pictures wait in the fail-safe queue. */
   waitingPictures(count: number): string {
     return count === 1 ? '1 foto esperando envío' : `${String(count)} fotos esperando envío`;
   }
 
-  unsentOrdersLost(count: number): string {
-    return count === 1
-      ? 'Hay 1 orden sin enviar que se perderá. ¿Desea cerrar sesión igualmente?'
-      : `Hay ${String(count)} ordenes sin enviar que se perderán. ¿Desea cerrar sesión igualmente?`;
+  /**
+   * The logout question: `count` orders hold work not uploaded yet (null: they could not be
+   * counted), `sent` started orders leave the phone although the server already holds their
+   * progress.
+   */
+  unsentOrdersLost(count: number | null, sent = 0): string {
+    const lines: string[] = [];
+    if (count === null)
+      lines.push('No se pudo comprobar si hay órdenes sin enviar; si las hay, se perderán.');
+    else if (count === 1) lines.push('Hay 1 orden sin enviar que se perderá.');
+    else if (count > 1) lines.push(`Hay ${String(count)} órdenes sin enviar que se perderán.`);
+    if (sent === 1)
+      lines.push(
+        'Hay 1 orden iniciada que se borrará del teléfono, pero su avance ya fue enviado.',
+      );
+    else if (sent > 1)
+      lines.push(
+        `Hay ${String(sent)} órdenes iniciadas que se borrarán del teléfono, pero su avance ya fue enviado.`,
+      );
+    lines.push('¿Desea cerrar sesión igualmente?');
+    return lines.join(' ');
   }
 
   /** "Sincronizando ordenes " current "/" total, numbers in plain decimal. */

@@ -270,23 +270,26 @@ function useSettingsUiState({
     }
   };
 
-  // Started or finished work that was never uploaded is lost with the logout: ask first.
+  // Started or finished work that was never uploaded is lost with the logout, and started orders
+  // leave the phone with it (the server keeps what it accepted): ask first.
   const onLogoutPressed = () => {
     if (asking.current) return;
     asking.current = true;
     const stop = unsentOrdersBloc.listen((state: UnsentOrdersState) => {
       if (!(state instanceof UnsentOrdersCounted)) return;
       stop();
-      if (state.count === 0) {
+      if (state.nothingToLose) {
         asking.current = false;
         onLogout();
         return;
       }
-      void confirm({ title: texts.unsentOrdersLost(state.count), texts, onYes: onLogout }).finally(
-        () => {
-          asking.current = false;
-        },
-      );
+      void confirm({
+        title: texts.unsentOrdersLost(state.count, state.sent),
+        texts,
+        onYes: onLogout,
+      }).finally(() => {
+        asking.current = false;
+      });
     });
     unsentOrdersBloc.add(new CountUnsentOrders());
   };

@@ -1,17 +1,13 @@
-import type { Order } from '@/orders/model/order';
 import { Bloc, Value, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 
-/** Orders in these states wait on the phone for the next synchronisation; logging out loses them. */
-export const UNSENT_STATES: readonly string[] = ['in_execution', 'finished'];
-
-export function countUnsent(orders: readonly Order[]): number {
-  return orders.filter((order) => UNSENT_STATES.includes(order.state ?? '')).length;
-}
-
-/** Where the orders on the phone are read from: the orders state machine's local read. */
+/**
+ * Where the orders on the phone are counted: the orders state machine's count of this phone's
+ * work, made from the table and the record of what the server holds. `unsent` orders hold work
+ * the server may lack; `sent` started orders are held by the server as they are.
+ */
 export interface LocalOrders {
-  getLocalOrders(): Promise<Order[]>;
+  ownWork(): Promise<{ unsent: number; sent: number }>;
 }
 
 export abstract class UnsentOrdersEvent extends Value {}
@@ -37,22 +33,34 @@ export class CountingUnsentOrders extends UnsentOrdersState {
 }
 
 /**
- * The answer to one `CountUnsentOrders`. Every count is preceded by `CountingUnsentOrders`, so two
- * answers with the same number both reach the listeners.
+ * The answer to one `CountUnsentOrders`: `count` orders hold work the server may lack (null when
+ * the table could not be read: there may be any number), `sent` started orders are held by the
+ * server as they are. Every count is preceded by `CountingUnsentOrders`, so two answers with the
+ * same numbers both reach the listeners.
  */
 export class UnsentOrdersCounted extends UnsentOrdersState {
-  constructor(readonly count: number) {
+  constructor(
+    readonly count: number | null,
+    readonly sent = 0,
+  ) {
     super();
   }
+  /** Whether logging out removes nothing of this phone's work. */
+  get nothingToLose(): boolean {
+    return this.count === 0 && this.sent === 0;
+  }
   toString() {
-    return `UnsentOrdersCounted { count: ${String(this.count)} }`;
+    const sent = this.sent > 0 ? `, sent: ${String(this.sent)}` : '';
+    return `UnsentOrdersCounted { count: ${this.count === null ? 'unknown' : String(this.count)}${sent} }`;
   }
 }
 
 /**
- * Counts the orders on the phone that were started or finished but not uploaded yet, from the
- * table itself (not from a list in memory that may be older than the last save). A table that
- * cannot be read counts as nothing unsent: the logout then proceeds as it always did.
+ * Counts the orders on the phone whose work was not uploaded yet, from the table itself (not
+ * from a list in memory that may be older than the last save). An order that came down already
+ * started and was not changed here is no work of this phone and is not counted; a started order
+ * whose last change the server accepted is counted apart (`sent`). A table that cannot be read
+ * answers an unknown count: the logout then warns rather than lose work.
  */
 export class UnsentOrdersBloc extends Bloc<UnsentOrdersEvent, UnsentOrdersState> {
   constructor(private readonly orders: LocalOrders) {
@@ -62,12 +70,12 @@ export class UnsentOrdersBloc extends Bloc<UnsentOrdersEvent, UnsentOrdersState>
 
   private async count(emit: Emitter<UnsentOrdersState>): Promise<void> {
     emit(new CountingUnsentOrders());
-    let count = 0;
     try {
-      count = countUnsent(await this.orders.getLocalOrders());
+      const { unsent, sent } = await this.orders.ownWork();
+      emit(new UnsentOrdersCounted(unsent, sent));
     } catch (error) {
       log('the unsent orders could not be counted:', error);
+      emit(new UnsentOrdersCounted(null));
     }
-    emit(new UnsentOrdersCounted(count));
   }
 }

@@ -92,6 +92,18 @@ describe('AuthenticationBloc', () => {
     ).toEqual(['Unauthenticated']);
   });
 
+  it.each([
+    ['a token', 'Authenticated', 't-1234'],
+    ['an empty token', 'Unauthenticated', ''],
+  ])('AppStarted with %s stored: %s', async (_what, state, token) => {
+    const user = world.app.core.userRepository;
+    await user.persistData({ apiToken: token, name: 'Ana' });
+    expect(await user.hasApiToken()).toBe(state === 'Authenticated');
+    expect(await run(new AuthenticationBloc(new Uninitialized(), user), new AppStarted())).toEqual([
+      state,
+    ]);
+  });
+
   it('LoggedIn stores token and name; its text never shows the token', async () => {
     const user = world.app.core.userRepository;
     await user.deleteData();
@@ -112,6 +124,9 @@ describe('AuthenticationBloc', () => {
     orders.add(new LoadOrders());
     await orders.settled();
     expect((await world.app.core.orderDao.getOrders()).length).toBeGreaterThan(0);
+    const copies = world.app.core.serverCopies;
+    await copies.record({ orderId: '1001', digest: 'b'.repeat(64), source: 'upload' });
+    expect((await copies.copiesOf()).size).toBe(1);
     const bloc = new AuthenticationBloc(new Uninitialized(), world.app.core.userRepository);
     expect(await run(bloc, new AuthFail())).toEqual([]);
     expect(await run(bloc, new LoggedOut(), new AuthFail())).toEqual([
@@ -125,6 +140,8 @@ describe('AuthenticationBloc', () => {
       false,
     ]);
     expect(await world.app.core.orderDao.getOrders()).toEqual([]);
+    // The record of what the server holds goes with the orders.
+    expect(await copies.copiesOf()).toEqual(new Map());
   });
 
   it('a store that cannot write leaves the state at AuthLoading', async () => {

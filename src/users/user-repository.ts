@@ -1,6 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 import type * as LoginClient from './login-client';
 import type { DeliveredPictures } from '@/database/delivered-pictures';
+import type { ServerCopies } from '@/database/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Files } from '@/platform/files/files';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
@@ -30,6 +31,8 @@ export function preloadLoginClient(): void {
 export interface UserWorld {
   readonly sessions: Sessions;
   readonly deliveredPictures: DeliveredPictures;
+  /** What the server is known to hold of started orders: it goes with the orders. */
+  readonly serverCopies: ServerCopies;
   /** The files the session's pictures are in (the logout removes those no longer needed). */
   readonly files: Files;
   /** The app's one GraphQL client, built on first use. */
@@ -77,8 +80,8 @@ export class UserRepository {
   }
 
   /**
-   * Ends the session: token, name, then every order on the phone and the record of its delivered
-   * pictures. The session's synchronisation
+   * Ends the session: token, name, then every order on the phone, the record of its delivered
+   * pictures and the record of what the server holds of its orders. The session's synchronisation
    * is refused any further write at once, and the deletes wait for a write of it that is still
    * running (a merge of a late download, say), so nothing of it lands in the emptied table.
    * `afterwards` (the logout's clean-up of files) runs once the deletes are done, without holding
@@ -92,11 +95,14 @@ export class UserRepository {
       // Before the sweep (`afterwards`): the record keeps no picture, and the next installer
       // starts with none of this session's addresses.
       await this.world.deliveredPictures.clear();
+      await this.world.serverCopies.clear();
     }, afterwards);
   }
 
+  /** An empty token is no session: no request could be made with it. */
   async hasApiToken(): Promise<boolean> {
-    return (await this.storage.read(TOKEN_KEY)) != null;
+    const token = await this.storage.read(TOKEN_KEY);
+    return token != null && token !== '';
   }
 
   async getToken(): Promise<string | null> {

@@ -1,6 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
+import type { ServerCopies } from '@/database/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
-import type { Order, OrderRow } from '@/orders/model/order';
+import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
 import { once } from '@/shared/once';
 import { SessionEnded, type SessionTicket } from '@/users/session';
@@ -12,6 +13,7 @@ import {
   type PictureUploader,
   type PictureWorld,
 } from './order-graphql';
+import { digestOrNone, ordersWork } from './own-work';
 
 export interface MobileOrdersAnswer {
   status?: string | null;
@@ -37,6 +39,8 @@ export type UploadProgress = (sent: number, total: number) => void;
 export interface OrderWorld extends PictureWorld {
   readonly userRepository: UserRepository;
   readonly orderDao: OrderDao;
+  /** What the server is known to hold of started orders (see `own-work`). */
+  readonly serverCopies: ServerCopies;
   /** The app's one GraphQL client, built on first use. */
   graphql(): Promise<ApolloClient>;
 }
@@ -84,6 +88,11 @@ export class OrderRepository {
    * nothing of this run is deleted. Only orders of this run are answered as accepted, each with
    * the row read for its upload, so the delete can tell a row saved meanwhile.
    *
+   * Only this phone's work goes up: an order whose row is exactly as the server sent it down
+   * already started is not sent (`own-work`). Only finished orders are answered as accepted
+   * (to be deleted): a started order the server lists stays on the phone until it is finished,
+   * is recorded as held by the server, and is sent again at the next synchronisation.
+   *
    * The run belongs to `session`: once that session has ended it sends no further picture or
    * order, queues no picture, and ends with `SessionEnded`.
    */
@@ -93,11 +102,13 @@ export class OrderRepository {
   ): Promise<AcceptedOrder[]> {
     const { sessions } = this.world;
     const apiToken = await this.userRepository.getToken();
-    const stored = await this.orderDao.getStoredOrdersNotPending();
+    const stored = (
+      await ordersWork(await this.orderDao.getStoredOrdersNotPending(), this.world.serverCopies)
+    ).filter((work) => work.work !== 'server');
     const total = stored.length;
     let counter = 0;
     const accepted: AcceptedOrder[] = [];
-    for (const { order, row } of stored) {
+    for (const { order, row, digest, copy, work } of stored) {
       const current = counter;
       counter = current + 1;
       try {
@@ -109,6 +120,9 @@ export class OrderRepository {
         };
         const objects = [await toGraphQLMap(order, upload, report)];
         sessions.check(session, 'an order upload');
+        // The row about to go up is not the one recorded: whatever the answer, the entry no
+        // longer says what the server holds.
+        if (copy && work === 'unsent') await this.world.serverCopies.forget(order.id);
         let data: { updateOrders?: { result?: unknown } | null } | undefined;
         let failure: unknown;
         try {
@@ -143,8 +157,20 @@ export class OrderRepository {
             log(
               `order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`,
             );
-          } else if (id === order.id) accepted.push({ id, row });
-          else log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
+          } else if (id === order.id && row.state === ORDER_STATES.finished)
+            accepted.push({ id, row });
+          else if (id === order.id) {
+            log(`the server accepted started order ${id}; it stays on the phone until finished`);
+            const held = digest ?? (await digestOrNone(row));
+            if (held !== undefined)
+              await sessions.write(
+                session,
+                () =>
+                  this.world.serverCopies.record({ orderId: id, digest: held, source: 'upload' }),
+                'the record of an accepted order',
+              );
+          } else
+            log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
         }
       } catch (error) {
         if (error instanceof SessionEnded) throw error;
@@ -181,10 +207,12 @@ export class OrderRepository {
   async deleteUploadedOrders(accepted: readonly AcceptedOrder[]): Promise<string[] | null> {
     const deleted = await this.orderDao.deleteUploadedOrders(accepted.map((a) => a.row));
     try {
-      await this.world.deliveredPictures.keepOrders(await this.orderDao.getOrderIds());
+      const ids = await this.orderDao.getOrderIds();
+      await this.world.deliveredPictures.keepOrders(ids);
+      await this.world.serverCopies.keepOrders(ids);
     } catch (error) {
-      // Left for the next delete: the record only saves uploads.
-      log('the record of delivered pictures was not tidied:', error);
+      // Left for the next delete: the one saves uploads, the other names rows no longer here.
+      log('the records of delivered pictures and server copies were not tidied:', error);
     }
     return deleted;
   }

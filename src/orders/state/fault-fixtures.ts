@@ -238,7 +238,26 @@ export type GraphQLFault =
   /** Passed on to the backend; the phone gets a body that is not JSON instead of the answer. */
   | 'malformed'
   /** `mobileOrders` is answered only when `release()` is called; everything else passes. */
-  | 'hold-download';
+  | 'hold-download'
+  /**
+   * The answer to `updateOrders` also names every order sent as "in_execution" in `result`, as
+   * a backend that accepts started orders answers (ours names only finished ones).
+   */
+  | 'accept-started';
+
+/** The backend's `updateOrders` answer with the ids of the started orders sent added to `result`. */
+function acceptingStarted(request: string, reply: Buffer): Buffer {
+  const sent = (JSON.parse(request) as { variables?: { objects?: Array<Record<string, unknown>> } })
+    .variables?.objects;
+  const answer = JSON.parse(reply.toString('utf8')) as {
+    data?: { updateOrders?: { result?: unknown[] } | null } | null;
+  };
+  const result = answer.data?.updateOrders?.result;
+  if (!Array.isArray(result) || !Array.isArray(sent)) return reply;
+  for (const object of sent)
+    if (object.state === 'in_execution' && !result.includes(object.id)) result.push(object.id);
+  return Buffer.from(JSON.stringify(answer));
+}
 
 export interface GraphQLStandIn extends StandIn {
   /** Resolves when a held download has reached the backend's door. */
@@ -286,8 +305,10 @@ export async function graphQLProxy(
         headers,
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
       });
-      const reply = Buffer.from(await answer.arrayBuffer());
+      let reply: Buffer = Buffer.from(await answer.arrayBuffer());
       if (fault === 'hang' && req.method === 'POST') return;
+      if (fault === 'accept-started' && operation === 'updateOrders')
+        reply = acceptingStarted(text, reply);
       if (fault === 'malformed' && req.method === 'POST') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('{"data": {"updateOrders": ');

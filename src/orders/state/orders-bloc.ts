@@ -1,7 +1,9 @@
 import type { FileFailSafe } from '@/database/file-fail-safe';
+import type { ServerCopies } from '@/database/server-copies';
 import { Order } from '@/orders/model/order';
 import type { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';
+import { countOwnWork, recordDownloaded, type WorkCount } from '@/orders/repository/own-work';
 import { Bloc, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
@@ -42,6 +44,8 @@ export interface OrdersWorld {
   readonly orderRepository: OrderRepository;
   readonly failSafe: FileFailSafe;
   readonly connectionStatus: ConnectionStatus;
+  /** What the server is known to hold of started orders (see `own-work`). */
+  readonly serverCopies: ServerCopies;
   readonly sessions: Sessions;
   readonly synchronisations: Synchronisations;
 }
@@ -126,6 +130,14 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   updateLocalOrder(order: Order): Promise<number> {
     return this.orderRepository.updateLocalOrder(order);
   }
+  /**
+   * How many orders on the phone hold work the server may lack, and how many started ones the
+   * server already holds as they are, read from the table now. Fails when the table cannot be
+   * read.
+   */
+  ownWork(): Promise<WorkCount> {
+    return countOwnWork(this.orderRepository.orderDao, this.world.serverCopies);
+  }
   /** How many pictures wait in the fail-safe queue right now. */
   waitingPictures(): Promise<number> {
     return this.world.failSafe.waitingCount();
@@ -173,7 +185,16 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
         // A download that answers after a logout is another installer's business: not merged.
         const local = await this.sessions.write(
           session,
-          () => this.syncLocalOrdersAndList(downloaded),
+          async () => {
+            const merged = await this.syncLocalOrdersAndList(downloaded);
+            // Before the list is shown: an order that came down started is not counted unsent.
+            await recordDownloaded(
+              downloaded,
+              this.orderRepository.orderDao,
+              this.world.serverCopies,
+            );
+            return merged;
+          },
           'the merge',
         );
         emit(new OrdersLoaded(local));

@@ -402,4 +402,103 @@ describe('fault table of the synchronisation', () => {
     await healthySyncDeliversOnce(orders);
     for (const path of queued) expect(world.copiesOnServer(path)).toBe(1);
   });
+
+  it('the server lists a started order: it stays with its progress, is sent again, and leaves once finished', async () => {
+    await world.sync();
+    const order = (await world.app.core.orderDao.getOrders()).find(
+      (o) => (o.orderBagsParallel ?? []).length > 0,
+    )!;
+    order.state = 'in_execution';
+    const entry = order.orderBagsParallel![0];
+    Object.assign(entry, {
+      length: 40,
+      imageOnePath: world.picture('started-1.jpg'),
+      imageOneLatitude: -31.4,
+      imageOneLongitude: -64.2,
+      imageOneTime: 1_700_000_000_000,
+    });
+    await world.app.core.orderDao.updateOrder(order);
+    const progress = { length: 40, imageOnePath: entry.imageOnePath as string };
+    const proxy = await graphQLProxy(() => world.server.graphqlUrl, 'accept-started');
+    try {
+      await world.reconfigure({ graphqlUrl: proxy.url });
+      expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+      const [received] = world.server.submissions(order.id);
+      expect(received.body.state).toBe('in_execution');
+      // Listed as accepted, and kept: the download would bring it back without its progress.
+      const kept = await world.app.core.orderDao.getOrder(order.id);
+      expect(kept?.state).toBe('in_execution');
+      expect(kept?.orderBagsParallel?.[0]).toMatchObject(progress);
+      // Its last change is the server's: logging out loses nothing the server lacks.
+      expect(await world.app.core.ordersBloc().ownWork()).toEqual({ unsent: 0, sent: 1 });
+
+      await world.sync();
+      expect(proxy.received.filter((r) => r === 'POST updateOrders')).toHaveLength(2);
+      expect(world.server.submissions(order.id)).toHaveLength(1);
+      expect(world.server.submissions(order.id)[0].repeats).toBe(1);
+      expect(
+        (await world.app.core.orderDao.getOrder(order.id))?.orderBagsParallel?.[0],
+      ).toMatchObject(progress);
+
+      // Changed again on the phone: unsent work once more.
+      const again = (await world.app.core.orderDao.getOrder(order.id))!;
+      again.orderBagsParallel![0].distanceFromTheNode = 12;
+      await world.app.core.orderDao.updateOrder(again);
+      expect(await world.app.core.ordersBloc().ownWork()).toEqual({ unsent: 1, sent: 0 });
+
+      // Finished: accepted, and only now off the phone.
+      again.state = 'finished';
+      await world.app.core.orderDao.updateOrder(again);
+      expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+    } finally {
+      await proxy.close();
+    }
+    expect(await world.app.core.orderDao.getOrder(order.id)).toBeNull();
+    const latest = world.server.submissions(order.id).at(-1)!;
+    expect(latest.body.state).toBe('finished');
+    expect((latest.body.orderBags as Array<Record<string, unknown>>)[0]).toMatchObject({
+      longitude: 40,
+      distanceFromTheNode: 12,
+    });
+    expect(world.copiesOnServer(progress.imageOnePath)).toBe(1);
+    // Its entry in the record of server copies left with it.
+    expect([...(await world.app.core.serverCopies.copiesOf()).keys()]).toEqual([]);
+  });
+
+  it('an order that arrives started is not sent back until it is changed on the phone', async () => {
+    const demo = world.server.demo.username;
+    const arrived = ['llegada-1', 'llegada-2'];
+    world.server.addOrder(demo, {
+      id: arrived[0],
+      state: 'in_execution',
+      categoryOrderId: '1',
+      bagsQuantity: 1,
+      orderBags: [{ reference: 'SB L1', estimatedWeight: 150 }],
+    });
+    world.server.addOrder(demo, {
+      id: arrived[1],
+      state: 'finished',
+      categoryOrderId: '5',
+      bags: [{ id: 'b1', reference: 'SB L2', fieldBatchName: 'Lote 2' }],
+    });
+    expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+    expect(await notPending()).toEqual(expect.arrayContaining(arrived));
+    expect(await world.app.core.ordersBloc().ownWork()).toEqual({ unsent: 0, sent: 0 });
+    // Not sent now, nor at the next synchronisation.
+    await world.sync();
+    for (const id of arrived) expect(world.server.submissions(id), id).toEqual([]);
+
+    const started = (await world.app.core.orderDao.getOrder(arrived[0]))!;
+    started.orderBagsParallel![0].length = 35;
+    await world.app.core.orderDao.updateOrder(started);
+    expect(await world.app.core.ordersBloc().ownWork()).toEqual({ unsent: 1, sent: 0 });
+    await world.sync();
+    const [received] = world.server.submissions(arrived[0]);
+    expect((received.body.orderBags as Array<Record<string, unknown>>)[0].longitude).toBe(35);
+    expect(world.server.submissions(arrived[1])).toEqual([]);
+    // Still started: kept, and sent again as any started order.
+    await world.sync();
+    expect(world.server.submissions(arrived[0])[0].repeats).toBe(1);
+    expect(await notPending()).toEqual(expect.arrayContaining(arrived));
+  });
 });

@@ -10,6 +10,7 @@ import type { Position } from '@/platform/location/location';
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 import { shortestDecimal } from '@/orders/work/numbers';
+import { pictureFix } from '@/orders/work/picture-keys';
 
 /** One glyph: its rectangle in the atlas, its offset from the pen (x) and the line top (y), its advance. */
 export interface GlyphMetrics {
@@ -46,20 +47,18 @@ export function stampTime(ms: number): string {
   return `${two(at.getHours())}:${two(at.getMinutes())} - ${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
 }
 
-const present = (value: number | null | undefined): value is number =>
-  typeof value === 'number' && !Number.isNaN(value);
-
-/** The three lines of the stamp for the position read before the picture (or none). */
+/**
+ * The three lines of the stamp for the position read before the picture (or none): the values
+ * the bag entry keeps for the picture (`pictureFix`), so the two never disagree.
+ */
 export function stampLines(
   position: Partial<Position> | null | undefined,
 ): [string, string, string] {
-  const latitude = position?.latitude;
-  const longitude = position?.longitude;
-  const time = position?.time;
+  const { latitude, longitude, time } = pictureFix(position);
   return [
-    `Lat: ${present(latitude) ? shortestDecimal(latitude) : 'N/A'}`,
-    `Lon: ${present(longitude) ? shortestDecimal(longitude) : 'N/A'}`,
-    `Time: ${stampTime(present(time) ? time : 0)}`,
+    `Lat: ${latitude !== undefined ? shortestDecimal(latitude) : 'N/A'}`,
+    `Lon: ${longitude !== undefined ? shortestDecimal(longitude) : 'N/A'}`,
+    `Time: ${stampTime(time ?? 0)}`,
   ];
 }
 

@@ -16,6 +16,7 @@ import type { JsonMap, Order } from '@/orders/model/order';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
 import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
 import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { pictureKeys, storePicture } from '@/orders/work/picture-keys';
 import { markStepDone } from '@/orders/work/step-flags';
 import {
   CameraError,
@@ -36,18 +37,6 @@ export interface PictureInstallingUiProps {
   isFirstImage: boolean;
   /** Whether "Continuar" sets the picture step flag (installations) or not (proof of life). */
   markStep: boolean;
-}
-
-/** The bag entry's keys of one bag end, in the order a take writes them. */
-export function pictureKeys(isFirstImage: boolean) {
-  const end = isFirstImage ? 'One' : 'Two';
-  return {
-    path: `image${end}Path`,
-    latitude: `image${end}Latitude`,
-    longitude: `image${end}Longitude`,
-    time: `image${end}Time`,
-    step: isFirstImage ? ('pictureOneStep' as const) : ('pictureTwoStep' as const),
-  };
 }
 
 /** Why a picture path cannot be shown: its file is gone, or it cannot be read. */
@@ -276,12 +265,7 @@ export function PictureInstallingUi({
     if (!file || !open.current) return;
     setPicture(file);
     setPreviewActive(false);
-    orderBag[keys.path] = file;
-    if (position) {
-      orderBag[keys.latitude] = position.latitude;
-      orderBag[keys.longitude] = position.longitude;
-      orderBag[keys.time] = position.time;
-    }
+    storePicture(orderBag, isFirstImage, file, position);
   };
 
   // The frame: the preview while it is wanted and the camera can give one, else the picture on
