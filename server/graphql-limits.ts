@@ -97,7 +97,7 @@ export function requestLimitsRule(limits: RequestLimits) {
           context.reportError(
             createGraphQLError(`La consulta pide demasiado: ${problems.join(', ')}.`, {
               nodes: [node],
-              extensions: { code: 'REQUEST_TOO_LARGE' },
+              extensions: { code: 'REQUEST_TOO_LARGE', http: { status: 400 } },
             }),
           );
       },
@@ -108,7 +108,10 @@ export function requestLimitsRule(limits: RequestLimits) {
 /**
  * Yoga plugin: the token limit at parsing, the other limits as a validation rule. Errors are
  * made with yoga's own `createGraphQLError`, so yoga knows them as GraphQL errors (answered with
- * 400 and their message) even where its copy of `graphql` is not the one imported here.
+ * their message) even where its copy of `graphql` is not the one imported here. A refused
+ * document is answered 400 whatever the client accepts: left to yoga, a client that accepts
+ * only `application/json` (or anything) would get 200 with the errors, and a refusal would look
+ * like an answer to a proxy, a log or a client that reads the status only.
  */
 export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plugin {
   const rule = requestLimitsRule(limits);
@@ -123,7 +126,7 @@ export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plu
           throw createGraphQLError(syntax.message, {
             source: syntax.source,
             positions: syntax.positions,
-            extensions: { code: 'GRAPHQL_PARSE_FAILED', http: { status: 400, spec: true } },
+            extensions: { code: 'GRAPHQL_PARSE_FAILED', http: { status: 400 } },
           });
         }
       });

@@ -120,7 +120,7 @@ describe('the pictures FTP server', () => {
     ['DELE of a missing picture', 'DELE nada.jpg', 550, '/nada.jpg'],
     ['RMD of a missing folder', 'RMD carpeta', 550, '/carpeta'],
     ['RNFR of a missing picture', 'RNFR nada.jpg', 550, '/nada.jpg'],
-    ['MKD of a new folder', 'MKD nueva', 257, '/nueva'],
+    ['MKD of a new folder (refused)', 'MKD nueva', 550, '/nueva'],
   ])('answers %s without the server folders', async (_what, command, code, shown) => {
     const client = await ftpClient();
     try {
@@ -212,9 +212,22 @@ describe('the FTP relay', () => {
   );
 
   it('closes with 1011 when the allowed target does not answer', async () => {
-    // No passive listener is open before a PASV command, so the first port of the range refuses.
-    const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, server.pasvMin);
+    // The port is announced on a control connection the relay carries, so the relay allows it;
+    // a listing over a data connection opened around the relay ends that passive listener, so
+    // nothing answers there any more.
+    const control = await loggedIn();
+    const port = passivePort((await control.command('PASV')).text);
+    const { connect } = await import('node:net');
+    const around = connect(port, server.ftpHost);
+    around.on('error', () => undefined);
+    around.resume();
+    await new Promise((connected) => around.once('connect', connected));
+    expect((await control.command('NLST')).code).toBe(150);
+    expect((await control.reply()).code).toBe(226);
+    around.destroy();
+    const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, port);
     expect((await socket.closed).code).toBe(1011);
+    control.close();
   });
 });
 
