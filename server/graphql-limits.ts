@@ -105,13 +105,16 @@ export function requestLimitsRule(limits: RequestLimits) {
   };
 }
 
+/** Codes of the errors a refused document is answered with (every parse error goes through here). */
+const REFUSAL_CODES = ['GRAPHQL_PARSE_FAILED', 'REQUEST_TOO_LARGE'];
+
 /**
  * Yoga plugin: the token limit at parsing, the other limits as a validation rule. Errors are
  * made with yoga's own `createGraphQLError`, so yoga knows them as GraphQL errors (answered with
  * their message) even where its copy of `graphql` is not the one imported here. A refused
- * document is answered 400 whatever the client accepts: left to yoga, a client that accepts
- * only `application/json` (or anything) would get 200 with the errors, and a refusal would look
- * like an answer to a proxy, a log or a client that reads the status only.
+ * document is answered 400 whatever the client accepts: answered 200, as yoga would to a client
+ * that accepts only `application/json` (or anything), a refusal looks like an answer to a proxy,
+ * a log or a client that reads the status only.
  */
 export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plugin {
   const rule = requestLimitsRule(limits);
@@ -133,6 +136,19 @@ export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plu
     },
     onValidate({ addValidationRule }) {
       addValidationRule(rule);
+    },
+    // Yoga marks parse and validation errors `spec` after the hooks above have run (and keeps
+    // `spec: true` over a false one), which answers 200 to a client that accepts only JSON; the
+    // refusals of these limits are taken back to a plain 400 just before the answer is made.
+    onResultProcess({ result }) {
+      for (const item of Array.isArray(result) ? result : [result]) {
+        const errors = (item as { errors?: readonly GraphQLError[] }).errors ?? [];
+        for (const error of errors) {
+          const extensions = error.extensions as Record<string, unknown> | undefined;
+          if (!extensions || !REFUSAL_CODES.includes(extensions.code as string)) continue;
+          extensions.http = { ...(extensions.http as object), status: 400, spec: false };
+        }
+      }
     },
   };
 }

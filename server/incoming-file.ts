@@ -34,7 +34,10 @@ export class IncomingFile extends Writable {
   private head = Buffer.alloc(0);
   private tail = Buffer.alloc(0);
   private handle: FileHandle | null = null;
-  private settled = false;
+  /** Every byte written and the file closed: from here on it may be published. */
+  private whole = false;
+  private published = false;
+  private discarded = false;
 
   constructor(
     dir: string,
@@ -75,6 +78,7 @@ export class IncomingFile extends Writable {
     this.handle = null;
     (async () => {
       await handle?.close();
+      this.whole = true;
       await this.options.onWhole?.(this);
     })().then(
       () => done(),
@@ -86,10 +90,11 @@ export class IncomingFile extends Writable {
     const handle = this.handle;
     this.handle = null;
     // A stream that finished keeps its file for `publish` or `discard`; any other end removes it.
-    const keep = error === null && this.writableFinished;
+    // Destroying waits for the file's opening, so the file removed here exists by now.
+    const keep = error === null && this.writableFinished && !this.discarded;
     (async () => {
       await handle?.close().catch(() => undefined);
-      if (!keep) await this.discard();
+      if (!keep && !this.published) await unlink(this.path).catch(() => undefined);
     })().then(
       () => done(error),
       () => done(error),
@@ -124,20 +129,29 @@ export class IncomingFile extends Writable {
    * stand for no received picture (the app's temporary ones).
    */
   async publish(target: string, { replace }: { replace: boolean }): Promise<void> {
-    if (this.settled) throw new Error('the incoming file was already published or discarded');
+    if (this.published || this.discarded || !this.whole)
+      throw new Error('only a whole incoming file, not yet published or discarded, is published');
     if (replace) {
       await rename(this.path, target);
     } else {
       await link(this.path, target);
       await unlink(this.path).catch(() => undefined);
     }
-    this.settled = true;
+    this.published = true;
   }
 
-  /** Removes the hidden file, when it is still there. */
+  /**
+   * Ends the transfer, if it is still going, and removes the hidden file. Does nothing to a
+   * published file.
+   */
   async discard(): Promise<void> {
-    if (this.settled) return;
-    this.settled = true;
+    if (this.published || this.discarded) return;
+    this.discarded = true;
+    if (!this.closed)
+      await new Promise<void>((closed) => {
+        this.once('close', () => closed());
+        if (!this.destroyed) this.destroy();
+      });
     await unlink(this.path).catch(() => undefined);
   }
 }

@@ -6,12 +6,7 @@ import type { BackendStore } from './backend-store';
 import { sameText } from './credentials';
 import { logSafe } from './ftp-relay';
 import { IncomingFile } from './incoming-file';
-import {
-  INCOMING_PREFIX,
-  isPictureName,
-  isTemporaryName,
-  TEMPORARY_SUFFIX,
-} from './picture-names';
+import { INCOMING_PREFIX, isPictureName, isTemporaryName, TEMPORARY_SUFFIX } from './picture-names';
 import { log } from '../src/shared/log';
 
 /**

@@ -238,7 +238,6 @@ async function readUploadBody(
     if (p.size > pictureLimit) {
       // Past the limit nothing more is written; the request is still read to its end.
       await p.file.discard();
-      p.file.destroy();
       p.file = null;
       return;
     }
@@ -252,7 +251,6 @@ async function readUploadBody(
     if (bytes.length > 0) await writeDecoded(bytes);
     if (!decoder.valid && picture().file) {
       await picture().file!.discard();
-      picture().file!.destroy();
       picture().file = null;
     }
   };
@@ -322,7 +320,6 @@ async function readUploadBody(
               decoder = null;
               if (p.file && !p.valid) {
                 await p.file.discard();
-                p.file.destroy();
                 p.file = null;
               }
               if (p.file) {
@@ -364,7 +361,6 @@ async function readUploadBody(
     return body;
   } catch (error) {
     await body.picture?.file?.discard();
-    body.picture?.file?.destroy();
     if (error instanceof HttpFailure) throw error;
     if (error === parseError) throw new HttpFailure(400, 'The body is not valid JSON');
     throw error;
