@@ -107,6 +107,9 @@ const incoming = () => onDisk().filter((n) => n.startsWith('.incoming-'));
 async function ftpPicture(tint: number): Promise<string> {
   const name = `SB_77_image_1_${1712345600000 + tint}.jpg`;
   expect(await store(name, sampleJpeg(64, 48, tint))).toBe(226);
+  // Recorded before the final reply; a backend that records it later gets a moment.
+  for (let wait = 0; wait < 50 && !received(name); wait++)
+    await new Promise((later) => setTimeout(later, 10));
   expect(received(name)).toBeDefined();
   return name;
 }
