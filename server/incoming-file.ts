@@ -67,7 +67,14 @@ export class IncomingFile extends Writable {
     if (this.head.length < 4)
       this.head = Buffer.concat([this.head, chunk.subarray(0, 4 - this.head.length)]);
     this.tail = Buffer.concat([this.tail, chunk.subarray(-2)]).subarray(-2);
-    this.handle!.write(chunk).then(
+    const handle = this.handle!;
+    (async () => {
+      // A write may take fewer bytes than it was given (a disk filling up on the way).
+      for (let at = 0; at < chunk.length;) {
+        const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+        at += bytesWritten;
+      }
+    })().then(
       () => done(),
       (error: Error) => done(error),
     );

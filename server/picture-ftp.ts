@@ -105,7 +105,7 @@ export function canListen(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A refusal of the picture folder, answered "550" with this text (the client's own path in it). */
+/** A refusal of the picture folder: its text, which names the client's own path, is the reply. */
 class Refused extends Error {}
 
 /**

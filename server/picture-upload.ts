@@ -259,7 +259,9 @@ async function readUploadBody(
     if (seen.has(name)) throw new HttpFailure(400, `The field ${name} is given twice`);
     seen.add(name);
   };
-  const valueOf = (name: string, value: string | null) => {
+  /** Keeps the value of one of the request's fields; any other key's value is dropped. */
+  const valueOf = (name: string | null, value: string | null) => {
+    if (name === null || !FIELDS.includes(name as (typeof FIELDS)[number])) return;
     named(name);
     if (name !== 'file') body.fields.set(name, value);
   };
@@ -327,14 +329,14 @@ async function readUploadBody(
                 await once(p.file, 'finish');
               }
             } else if (text) {
-              valueOf(name!, text.join(''));
+              valueOf(name, text.join(''));
               text = null;
             }
             expectKey = true;
             continue;
           case 'startObject':
           case 'startArray':
-            if (name !== null) valueOf(name, null);
+            valueOf(name, null);
             depth++;
             expectKey = true;
             continue;
@@ -345,7 +347,7 @@ async function readUploadBody(
           case 'nullValue':
           case 'trueValue':
           case 'falseValue':
-            if (name !== null) valueOf(name, null);
+            valueOf(name, null);
             expectKey = true;
             continue;
           case 'endObject':
