@@ -137,9 +137,9 @@ export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plu
     onValidate({ addValidationRule }) {
       addValidationRule(rule);
     },
-    // Yoga marks parse and validation errors `spec` after the hooks above have run (and keeps
-    // `spec: true` over a false one), which answers 200 to a client that accepts only JSON; the
-    // refusals of these limits are taken back to a plain 400 just before the answer is made.
+    // After the hooks above have run, yoga flags parse and validation errors to be answered 200
+    // to a client that accepts only JSON (and keeps its flag over one set here); the refusals
+    // of these limits are set back to a plain 400 just before the answer is made.
     onResultProcess({ result }) {
       for (const item of Array.isArray(result) ? result : [result]) {
         const errors = (item as { errors?: readonly GraphQLError[] }).errors ?? [];
