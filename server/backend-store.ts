@@ -88,6 +88,69 @@ const pictureMaps = (body: JsonObject): JsonObject[] =>
       : [];
   });
 
+/** How late in an order's life each state the phone sends stands. */
+const STATE_RANK: Record<string, number> = { in_execution: 1, finished: 2 };
+/** Keys of a server bag map that hold work the installer entered. */
+const BAG_WORK_KEYS = ['realWeight', 'longitude', 'distanceFromTheNode', 'kitId'];
+/** Keys of a maintenance bag that say its work was done. */
+const MAINTENANCE_DONE_KEYS = ['photo_taken', 'removed'];
+
+const filled = (value: Json | undefined): boolean =>
+  value !== undefined && value !== null && value !== '' && value !== false;
+
+/**
+ * How much work a submission shows, to compare two of one order: the bags with work in them
+ * (an installation bag with a weight, length, distance, kit or picture; a maintenance bag
+ * photographed, removed or with a picture), then the pictures delivered (an address, not
+ * "uploadError").
+ */
+export function workShown(body: JsonObject): [bags: number, pictures: number] {
+  let bags = 0;
+  let pictures = 0;
+  const lists: [string, string[]][] = [
+    ['orderBags', BAG_WORK_KEYS],
+    ['bags', MAINTENANCE_DONE_KEYS],
+  ];
+  for (const [list, workKeys] of lists) {
+    const value = body[list];
+    if (!Array.isArray(value)) continue;
+    for (const bag of value) {
+      if (bag === null || typeof bag !== 'object' || Array.isArray(bag)) continue;
+      const delivered = PICTURE_KEYS.filter(
+        (k) => typeof bag[k] === 'string' && bag[k] !== UPLOAD_ERROR,
+      ).length;
+      pictures += delivered;
+      if (workKeys.some((k) => filled(bag[k])) || PICTURE_KEYS.some((k) => filled(bag[k]))) bags++;
+    }
+  }
+  return [bags, pictures];
+}
+
+/**
+ * The submission that stands for its order: the one the office view shows the order's work
+ * from. The latest state wins (a finished report over any progress report, whenever either
+ * came); among reports of that state the one showing the most work (`workShown`); among equals
+ * the last received. So a progress report that arrives after the finished one, or a copy that
+ * shows less than one before it, stays in the history and hides nothing.
+ */
+export function standingSubmission(submissions: Submission[]): Submission | undefined {
+  const rankOf = (s: Submission): number[] => [
+    STATE_RANK[typeof s.body.state === 'string' ? s.body.state : ''] ?? 0,
+    ...workShown(s.body),
+    s.id,
+  ];
+  const before = (a: number[], b: number[]): boolean => {
+    const at = a.findIndex((x, i) => x !== b[i]);
+    return at >= 0 && a[at] < b[at];
+  };
+  let best: { submission: Submission; rank: number[] } | undefined;
+  for (const submission of submissions) {
+    const rank = rankOf(submission);
+    if (!best || before(best.rank, rank)) best = { submission, rank };
+  }
+  return best?.submission;
+}
+
 /** JSON with the keys of every map sorted, so the key order a peer uses does not matter. */
 function canonical(value: Json): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
@@ -471,12 +534,16 @@ export class BackendStore {
     return rows.map(toSubmission);
   }
 
+  /**
+   * Records a received picture. A name is recorded once: nothing a client sends later replaces
+   * the record (nor the file, which the FTP server and the upload endpoint never overwrite).
+   */
   addPicture(picture: StoredPicture): void {
     this.db
       .prepare(
         `INSERT INTO pictures (name, source, order_id, bag_reference, picture_number, size, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET size = excluded.size, received_at = excluded.received_at`,
+         ON CONFLICT(name) DO NOTHING`,
       )
       .run(
         picture.name,
@@ -487,6 +554,13 @@ export class BackendStore {
         picture.size,
         picture.receivedAt,
       );
+  }
+
+  /** The received picture of that name. */
+  picture(name: string): StoredPicture | undefined {
+    const row = this.db.prepare('SELECT * FROM pictures WHERE name = ?').get(name) as
+      PictureRow | undefined;
+    return row && toPicture(row);
   }
 
   pictures(): StoredPicture[] {

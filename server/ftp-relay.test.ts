@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './index';
-import { logSafe } from './ftp-relay';
+import { logSafe, PassiveReplies } from './ftp-relay';
 import { RelayConnection } from './test-support/relay-connection';
 import { captureLog } from '../src/shared/log';
 
@@ -125,5 +125,32 @@ describe('text from a client in a log line', () => {
     ['a long text', 'x'.repeat(100), `${'x'.repeat(80)}…`],
   ])('escapes %s', (_what, text, expected) => {
     expect(logSafe(text)).toBe(expected);
+  });
+});
+
+describe('passive replies on a control connection', () => {
+  const pasv = '227 Entering Passive Mode (127,0,0,1,158,16)\r\n';
+  it.each([
+    ['a PASV reply', [pasv], [40464]],
+    ['an EPSV reply', ['229 Entering Extended Passive Mode (|||40465|)\r\n'], [40465]],
+    ['a PASV reply behind others in one chunk', [`200 Type set\r\n${pasv}`], [40464]],
+    ['a PASV reply split inside its CR LF', [pasv.slice(0, -1), '\n'], [40464]],
+    ['a PASV reply split in many pieces', pasv.split(''), [40464]],
+    ['a PASV reply not ended yet', [pasv.slice(0, -2)], []],
+    [
+      'a name with a lone LF that a refusal repeats',
+      ['550 /a\n227 Entering Passive Mode (127,0,0,1,1,2) no such picture\r\n'],
+      [],
+    ],
+    [
+      'text inside a multi-line reply, then a PASV reply',
+      ['211-Status\r\n227 Entering Passive Mode (127,0,0,1,1,2)\r\n211 End\r\n', pasv],
+      [40464],
+    ],
+    ['a reply code without its blank', ['227-(127,0,0,1,1,2)\r\n227 x\r\n'], []],
+    ['an overlong line', [`227 ${'x'.repeat(600)} (127,0,0,1,1,2)\r\n`, pasv], [40464]],
+  ])('%s', (_what, chunks, ports) => {
+    const replies = new PassiveReplies();
+    expect(chunks.flatMap((c) => replies.feed(Buffer.from(c, 'latin1')))).toEqual(ports);
   });
 });

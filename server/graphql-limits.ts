@@ -97,7 +97,7 @@ export function requestLimitsRule(limits: RequestLimits) {
           context.reportError(
             createGraphQLError(`La consulta pide demasiado: ${problems.join(', ')}.`, {
               nodes: [node],
-              extensions: { code: 'REQUEST_TOO_LARGE' },
+              extensions: { code: 'REQUEST_TOO_LARGE', http: { status: 400 } },
             }),
           );
       },
@@ -105,10 +105,16 @@ export function requestLimitsRule(limits: RequestLimits) {
   };
 }
 
+/** Codes of the errors a refused document is answered with (every parse error goes through here). */
+const REFUSAL_CODES = ['GRAPHQL_PARSE_FAILED', 'REQUEST_TOO_LARGE'];
+
 /**
  * Yoga plugin: the token limit at parsing, the other limits as a validation rule. Errors are
  * made with yoga's own `createGraphQLError`, so yoga knows them as GraphQL errors (answered with
- * 400 and their message) even where its copy of `graphql` is not the one imported here.
+ * their message) even where its copy of `graphql` is not the one imported here. A refused
+ * document is answered 400 whatever the client accepts: answered 200, as yoga would to a client
+ * that accepts only `application/json` (or anything), a refusal looks like an answer to a proxy,
+ * a log or a client that reads the status only.
  */
 export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plugin {
   const rule = requestLimitsRule(limits);
@@ -123,13 +129,26 @@ export function requestLimitsPlugin(limits: RequestLimits = REQUEST_LIMITS): Plu
           throw createGraphQLError(syntax.message, {
             source: syntax.source,
             positions: syntax.positions,
-            extensions: { code: 'GRAPHQL_PARSE_FAILED', http: { status: 400, spec: true } },
+            extensions: { code: 'GRAPHQL_PARSE_FAILED', http: { status: 400 } },
           });
         }
       });
     },
     onValidate({ addValidationRule }) {
       addValidationRule(rule);
+    },
+    // After the hooks above have run, yoga flags parse and validation errors to be answered 200
+    // to a client that accepts only JSON (and keeps its flag over one set here); the refusals
+    // of these limits are set back to a plain 400 just before the answer is made.
+    onResultProcess({ result }) {
+      for (const item of Array.isArray(result) ? result : [result]) {
+        const errors = (item as { errors?: readonly GraphQLError[] }).errors ?? [];
+        for (const error of errors) {
+          const extensions = error.extensions as Record<string, unknown> | undefined;
+          if (!extensions || !REFUSAL_CODES.includes(extensions.code as string)) continue;
+          extensions.http = { ...(extensions.http as object), status: 400, spec: false };
+        }
+      }
     },
   };
 }

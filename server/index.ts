@@ -162,9 +162,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     publicApi: [{ exact: [GRAPHQL_PATH] }, { prefix: '/api/' }, { prefix: PICTURES_PATH }],
     routes: [
       graphqlRoute(yoga),
-      uploadRoute(store, picturesDir, settings.uploadLimitBytes),
+      uploadRoute(store, picturesDir, {
+        pictureLimit: settings.uploadLimitBytes,
+        maxConcurrent: settings.uploadMaxConcurrent,
+      }),
       versionsRoute(store, settings.installersVersion),
-      picturesRoute(picturesDir),
+      picturesRoute(picturesDir, store),
       ...officeRoutes({ store, settings, guard }),
       ...(appDir ? [staticAppRoute(appDir, () => served.appSettings)] : []),
     ],
@@ -201,6 +204,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       password: settings.ftpPassword,
       picturesDir,
       store,
+      limitBytes: settings.uploadLimitBytes,
+      maxConnections: settings.ftpMaxConnections,
     });
   } catch (error) {
     for (const step of cleanup) await step();

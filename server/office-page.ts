@@ -7,7 +7,7 @@ import type {
   Submission,
 } from './backend-store';
 import { createHash } from 'node:crypto';
-import { RECEIVED_STATE } from './backend-store';
+import { RECEIVED_STATE, standingSubmission } from './backend-store';
 
 /**
  * The office page: what a person at the office checks after a day in the field. Every order by
@@ -99,8 +99,10 @@ function bagsSection(order: StoredOrder, view: OfficeView, used: Set<string>): s
   const orderBags = asList(d.orderBags);
   const bags = asList(d.bags);
   const rows: string[] = [];
-  const latest = view.submissions.filter((s) => s.orderId === order.id).at(-1);
-  const sentBags = asList(latest?.body.orderBags);
+  // The work shown is the standing submission's: a late progress report or an emptier copy
+  // is listed among the submissions and changes nothing here.
+  const standing = standingSubmission(view.submissions.filter((s) => s.orderId === order.id));
+  const sentBags = asList(standing?.body.orderBags);
   const kitNames = new Map(asList(d.kits).map((k) => [text(k.id), text(k.reference)]));
   for (const b of orderBags) {
     const ref = text(b.reference);
@@ -177,6 +179,7 @@ function sentPicture(address: Json | undefined, view: OfficeView, used: Set<stri
 function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<string>): string {
   const subs = view.submissions.filter((s) => s.orderId === order.id);
   if (subs.length === 0) return '';
+  const standing = standingSubmission(subs);
   return subs
     .map((s, i) => {
       const bags = asList(s.body.orderBags);
@@ -209,7 +212,7 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
           : '',
       ].join('');
       return `<div class="submission">
-        <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))}${s.repeats > 0 ? ` · reenviado ${s.repeats} ${s.repeats === 1 ? 'vez' : 'veces'}, el último ${esc(time(s.lastReceivedAt))}` : ''} · estado enviado <code>${esc(text(s.body.state))}</code></div>
+        <div class="sub-head">Envío ${i + 1} de ${subs.length} · recibido ${esc(time(s.receivedAt))}${s.repeats > 0 ? ` · reenviado ${s.repeats} ${s.repeats === 1 ? 'vez' : 'veces'}, el último ${esc(time(s.lastReceivedAt))}` : ''} · estado enviado <code>${esc(text(s.body.state))}</code>${s === standing && subs.length > 1 ? ' · <strong>vigente</strong>' : ''}</div>
         ${tables || '<p class="muted">El envío no trae bolsas.</p>'}
       </div>`;
     })

@@ -1,12 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable, Writable } from 'node:stream';
-import { existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Client } from 'basic-ftp';
 import { startServer, type RunningServer } from './index';
 import { parseFtpPictureName } from './picture-ftp';
+import { FtpClient } from '../src/platform/ftp/ftp-client';
+import { NodeSocketConnector } from '../src/platform/socket/socket.node';
 import { sampleJpeg } from './test-support/pictures';
 import { RelayConnection, passivePort } from './test-support/relay-connection';
 import { captureLog } from '../src/shared/log';
@@ -120,7 +130,7 @@ describe('the pictures FTP server', () => {
     ['DELE of a missing picture', 'DELE nada.jpg', 550, '/nada.jpg'],
     ['RMD of a missing folder', 'RMD carpeta', 550, '/carpeta'],
     ['RNFR of a missing picture', 'RNFR nada.jpg', 550, '/nada.jpg'],
-    ['MKD of a new folder', 'MKD nueva', 257, '/nueva'],
+    ['MKD of a new folder (refused)', 'MKD nueva', 550, '/nueva'],
   ])('answers %s without the server folders', async (_what, command, code, shown) => {
     const client = await ftpClient();
     try {
@@ -141,6 +151,89 @@ describe('the pictures FTP server', () => {
     ['A_image_3_1.jpg', undefined],
   ])('reads the bag and number from the name %s', (name, expected) => {
     expect(parseFtpPictureName(name)).toEqual(expected);
+  });
+});
+
+describe("the app's road", () => {
+  const appClient = () =>
+    FtpClient.connect(new NodeSocketConnector(), {
+      host: server.ftpHost,
+      port: server.ftpPort,
+      user: server.ftpUser,
+      password: server.ftpPassword,
+      timeoutMs: 10_000,
+    });
+  const served = (name: string) => fetch(`${server.appSettings.picturesBaseUrl}${name}`);
+
+  it('a temporary file is no picture until the app renames it; then it is recorded, listed and served', async () => {
+    const picture = sampleJpeg(64, 48, 21);
+    const name = 'SB_2101_image_1_1712345670001.jpg';
+    const client = await appClient();
+    try {
+      expect(await client.store(`${name}.part`, picture)).toBe(picture.length);
+      expect(await client.size(`${name}.part`)).toBe(picture.length);
+      expect((await served(`${name}.part`)).status).toBe(404);
+      expect(server.pictures().find((p) => p.name.startsWith(name))).toBeUndefined();
+      await client.rename(`${name}.part`, name);
+      expect(await client.size(name)).toBe(picture.length);
+    } finally {
+      await client.quit();
+    }
+    expect(server.pictures().find((p) => p.name === name)).toMatchObject({
+      source: 'ftp',
+      bagReference: 'SB_2101',
+      pictureNumber: 1,
+      size: picture.length,
+    });
+    const res = await served(name);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
+    expect(readdirSync(server.picturesDir)).not.toContain(`${name}.part`);
+  });
+
+  it('uploadVerified stores the picture, and a failed attempt deletes its own temporary file', async () => {
+    const picture = sampleJpeg(64, 48, 22);
+    const client = await appClient();
+    try {
+      await client.uploadVerified('SB_2102_image_2_1712345670002.jpg', picture);
+      expect(await client.store('SB_2103_image_1_1712345670003.jpg.part', picture)).toBe(
+        picture.length,
+      );
+      await client.delete('SB_2103_image_1_1712345670003.jpg.part');
+    } finally {
+      await client.quit();
+    }
+    expect(await server.readPicture('SB_2102_image_2_1712345670002.jpg')).toEqual(picture);
+    expect(readdirSync(server.picturesDir).filter((n) => n.includes('SB_2103'))).toEqual([]);
+  });
+});
+
+describe('temporary files left behind', () => {
+  it('are deleted when a backend starts once they are an hour old; newer ones and pictures stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'stale-parts-'));
+    const pictures = join(dataDir, 'pictures');
+    mkdirSync(pictures, { recursive: true });
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000);
+    const files: [string, number][] = [
+      ['SB_1_image_1_1.jpg.part', 2],
+      ['.incoming-0123456789abcdef01', 2],
+      ['SB_2_image_1_2.jpg.part', 0.5],
+      ['SB_3_image_1_3.jpg', 5],
+    ];
+    for (const [name, age] of files) {
+      writeFileSync(join(pictures, name), sampleJpeg());
+      utimesSync(join(pictures, name), hoursAgo(age), hoursAgo(age));
+    }
+    const backend = await startServer({ dataDir, seed: false });
+    try {
+      expect(readdirSync(pictures).sort()).toEqual([
+        'SB_2_image_1_2.jpg.part',
+        'SB_3_image_1_3.jpg',
+      ]);
+    } finally {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -212,9 +305,22 @@ describe('the FTP relay', () => {
   );
 
   it('closes with 1011 when the allowed target does not answer', async () => {
-    // No passive listener is open before a PASV command, so the first port of the range refuses.
-    const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, server.pasvMin);
+    // The port is announced on a control connection the relay carries, so the relay allows it;
+    // a listing over a data connection opened around the relay ends that passive listener, so
+    // nothing answers there any more.
+    const control = await loggedIn();
+    const port = passivePort((await control.command('PASV')).text);
+    const { connect } = await import('node:net');
+    const around = connect(port, server.ftpHost);
+    around.on('error', () => undefined);
+    around.resume();
+    await new Promise((connected) => around.once('connect', connected));
+    expect((await control.command('NLST')).code).toBe(150);
+    expect((await control.reply()).code).toBe(226);
+    around.destroy();
+    const socket = await RelayConnection.open(server.relayUrl, server.ftpHost, port);
     expect((await socket.closed).code).toBe(1011);
+    control.close();
   });
 });
 

@@ -1,15 +1,20 @@
-import { stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { link, readdir, stat, unlink } from 'node:fs/promises';
+import { join, posix, resolve, sep } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
-import FtpSrv from 'ftp-srv';
+import FtpSrv, { FileSystem, type FtpConnection } from 'ftp-srv';
 import type { BackendStore } from './backend-store';
 import { sameText } from './credentials';
+import { logSafe } from './ftp-relay';
+import { IncomingFile } from './incoming-file';
+import { INCOMING_PREFIX, isPictureName, isTemporaryName, TEMPORARY_SUFFIX } from './picture-names';
 import { log } from '../src/shared/log';
 
 /**
  * The pictures FTP server: one account, no anonymous access, the pictures folder as root, passive
- * mode only on the configured range. Every stored file is recorded so the office page can show it
- * beside its bag (the app names files after the bag reference and the picture number).
+ * mode only on the configured range. Every phone carries the account's password, so whatever
+ * the account sends is untrusted: it may store pictures and nothing else (`PictureFolder`), and
+ * every received picture is recorded so the office page can show it beside its bag (the app
+ * names files after the bag reference and the picture number).
  */
 
 export interface PictureFtpOptions {
@@ -21,6 +26,10 @@ export interface PictureFtpOptions {
   password: string;
   picturesDir: string;
   store: BackendStore;
+  /** Largest file accepted, in bytes. */
+  limitBytes: number;
+  /** Control connections open at once; the next one is answered "421" and closed. */
+  maxConnections: number;
 }
 
 export interface RunningFtp {
@@ -48,7 +57,8 @@ function ftpLogger(): BunyanShape {
       const parts = args.map((a) =>
         a instanceof Error ? a.message : typeof a === 'string' ? a : '',
       );
-      const text = parts.filter(Boolean).join(' ');
+      // A refusal names the client's path, which may hold any character but CR LF.
+      const text = logSafe(parts.filter(Boolean).join(' '), 300);
       if (text) log(`[server] ftp ${level}:`, text);
     };
   const logger: BunyanShape = {
@@ -95,6 +105,258 @@ export function canListen(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** A refusal of the picture folder: its text, which names the client's own path, is the reply. */
+class Refused extends Error {}
+
+/**
+ * Commands the account never needs, answered "502" whatever they name: SITE (CHMOD and the
+ * like), appending to a file (APPE), names of the server's choosing (STOU), and active mode
+ * (PORT, EPRT), in which the server itself connects to an address the client names; through
+ * the relay the client's address is the backend's own loopback, so active mode would open
+ * connections to any local service.
+ */
+export const REFUSED_COMMANDS = ['SITE', 'APPE', 'STOU', 'PORT', 'EPRT'];
+
+/** Temporary files older than this are a client's that died before renaming them. */
+export const STALE_AFTER_MS = 60 * 60 * 1000;
+/** How often the pictures folder is swept of stale temporary files (also once at start). */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export interface PictureFolderOptions {
+  dir: string;
+  store: BackendStore;
+  limitBytes: number;
+}
+
+/**
+ * What the FTP account may do in the pictures folder, one flat folder and nothing outside it:
+ * - store a picture (`NAME.jpg`, `isPictureName`) under a name not taken yet, or the app's
+ *   temporary file `NAME.jpg.part`, which may be stored again; every other name is refused, so
+ *   no page, script or program can be put where pictures are served from;
+ * - rename `NAME.jpg.part` to `NAME.jpg`, and only to that, when that name is not taken;
+ * - delete temporary files, never a received picture (of either road: FTP or the upload
+ *   endpoint share the folder);
+ * - read, size and list pictures and temporary files;
+ * - nothing else: no folders made or removed, no permissions changed, no other folder entered.
+ *
+ * A file is stored under a hidden name while it arrives (`IncomingFile`) and takes its name
+ * once whole. A received picture is recorded when it takes its final name: stored as a whole
+ * JPEG (its start and end markers in place, which a transfer cut short lacks; such a transfer
+ * is deleted and answered "550"), or renamed from its temporary file, which the app does only
+ * after SIZE showed every byte arrived. Files over `limitBytes` are refused as they pass it:
+ * the data connection is closed and nothing is kept.
+ */
+export class PictureFolder extends FileSystem {
+  private readonly folder: PictureFolderOptions;
+
+  constructor(connection: FtpConnection, options: PictureFolderOptions) {
+    super(connection, { root: options.dir, cwd: '/' });
+    this.folder = options;
+  }
+
+  /** The client path of `path` ("/name"), with ".." and "." resolved at the folder's root. */
+  private static clientPath(path: string | undefined): string {
+    return posix.normalize(posix.join('/', String(path ?? '.').replace(/\\/g, '/')));
+  }
+
+  /** The file name `path` names in the folder, or a refusal naming the client's path. */
+  private nameOf(path: string | undefined, allowed: (name: string) => boolean, why: string) {
+    const clientPath = PictureFolder.clientPath(path);
+    const name = clientPath.slice(1);
+    if (name.includes('/') || !allowed(name)) throw new Refused(`${clientPath}: ${why}`);
+    return { name, clientPath, fsPath: join(this.folder.dir, name) };
+  }
+
+  override currentDirectory(): string {
+    return '/';
+  }
+
+  override get(fileName: string): Promise<unknown> {
+    if (PictureFolder.clientPath(fileName) === '/') return super.get('/');
+    const { name } = this.nameOf(
+      fileName,
+      (n) => isPictureName(n) || isTemporaryName(n),
+      'no hay tal foto',
+    );
+    return super.get(name);
+  }
+
+  override list(path?: string): Promise<unknown> {
+    if (PictureFolder.clientPath(path) !== '/')
+      return Promise.reject(new Refused(`${PictureFolder.clientPath(path)}: no hay carpetas`));
+    return super
+      .list('/')
+      .then((entries: { name: string; isFile(): boolean }[]) =>
+        entries.filter((e) => e.isFile() && (isPictureName(e.name) || isTemporaryName(e.name))),
+      );
+  }
+
+  override chdir(path?: string): Promise<string> {
+    const clientPath = PictureFolder.clientPath(path);
+    if (clientPath !== '/') return Promise.reject(new Refused(`${clientPath}: no hay carpetas`));
+    return Promise.resolve('/');
+  }
+
+  override read(fileName: string, options?: { start?: unknown }): Promise<unknown> {
+    const { name } = this.nameOf(
+      fileName,
+      (n) => isPictureName(n) || isTemporaryName(n),
+      'no hay tal foto',
+    );
+    return super.read(name, options);
+  }
+
+  override write(
+    fileName: string,
+    { append = false, start = undefined }: { append?: boolean; start?: unknown } = {},
+  ): Promise<{ stream: IncomingFile; clientPath: string }> {
+    return (async () => {
+      const { name, clientPath, fsPath } = this.nameOf(
+        fileName,
+        (n) => isPictureName(n) || isTemporaryName(n),
+        'solo se guardan fotos .jpg (o su archivo temporal .jpg.part)',
+      );
+      if (append || (typeof start === 'number' && start > 0))
+        throw new Refused(`${clientPath}: una foto se guarda entera, de una vez`);
+      const temporary = isTemporaryName(name);
+      if (!temporary && (await exists(fsPath)))
+        throw new Refused(`${clientPath}: esa foto ya fue recibida y no se reemplaza`);
+      const stream = new IncomingFile(this.folder.dir, {
+        limitBytes: this.folder.limitBytes,
+        tooLarge: () =>
+          new Refused(`${clientPath}: supera el límite de ${this.folder.limitBytes} bytes`),
+        onWhole: async (file) => {
+          if (temporary) {
+            await file.publish(fsPath, { replace: true });
+            return;
+          }
+          if (!file.isWholeJpeg())
+            throw new Refused(`${clientPath}: la transferencia no trae una foto JPEG entera`);
+          await this.publishPicture(file, name, clientPath, file.size);
+        },
+      });
+      // ftp-srv ends a store by emitting 'close' on the stream (when it has listeners, as a
+      // piped stream does) instead of calling `end()`; a real 'close' comes after the end.
+      stream.once('close', () => {
+        if (!stream.destroyed && !stream.writableEnded) stream.end();
+      });
+      return { stream, clientPath };
+    })();
+  }
+
+  override delete(path: string): Promise<unknown> {
+    try {
+      const { fsPath } = this.nameOf(
+        path,
+        isTemporaryName,
+        'solo se borran archivos temporales .jpg.part; una foto recibida se queda',
+      );
+      return unlink(fsPath);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  override mkdir(path: string): Promise<unknown> {
+    return Promise.reject(new Refused(`${PictureFolder.clientPath(path)}: no se crean carpetas`));
+  }
+
+  override chmod(path: string): Promise<unknown> {
+    return Promise.reject(new Refused(`${PictureFolder.clientPath(path)}: no se cambian permisos`));
+  }
+
+  override rename(from: string, to: string): Promise<unknown> {
+    return (async () => {
+      const source = this.nameOf(
+        from,
+        isTemporaryName,
+        'solo se renombra un archivo temporal .jpg.part',
+      );
+      const target = this.nameOf(
+        to,
+        (n) => n === source.name.slice(0, -TEMPORARY_SUFFIX.length),
+        `${source.clientPath} solo se renombra a ${source.clientPath.slice(0, -TEMPORARY_SUFFIX.length)}`,
+      );
+      const { size } = await stat(source.fsPath);
+      try {
+        await link(source.fsPath, target.fsPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+          throw new Refused(`${target.clientPath}: esa foto ya fue recibida y no se reemplaza`);
+        throw error;
+      }
+      await unlink(source.fsPath).catch(() => undefined);
+      this.record(target.name, size);
+    })();
+  }
+
+  /** Publishes a whole stored picture under its name, refusing a name that is taken. */
+  private async publishPicture(
+    file: IncomingFile,
+    name: string,
+    clientPath: string,
+    size: number,
+  ): Promise<void> {
+    try {
+      await file.publish(join(this.folder.dir, name), { replace: false });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        throw new Refused(`${clientPath}: esa foto ya fue recibida y no se reemplaza`);
+      throw error;
+    }
+    this.record(name, size);
+  }
+
+  private record(name: string, size: number): void {
+    const parsed = parseFtpPictureName(name);
+    this.folder.store.addPicture({
+      name,
+      source: 'ftp',
+      orderId: null,
+      bagReference: parsed?.bagReference ?? null,
+      pictureNumber: parsed?.pictureNumber ?? null,
+      size,
+      receivedAt: Date.now(),
+    });
+    log('[server] ftp: stored', logSafe(name, 200), `(${size} bytes)`);
+  }
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Removes what clients left behind in the pictures folder: temporary files (`.jpg.part`) of a
+ * client that died between storing and renaming, and hidden files of transfers that a stopped
+ * backend never finished, once untouched for `staleAfterMs`. A transfer in progress keeps
+ * writing its file, so it never looks stale; the app renames its temporary file within
+ * seconds of storing it. Answers the names removed.
+ */
+export async function sweepStaleFiles(
+  dir: string,
+  staleAfterMs = STALE_AFTER_MS,
+  now = Date.now(),
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (!isTemporaryName(name) && !name.startsWith(INCOMING_PREFIX)) continue;
+    const file = join(dir, name);
+    try {
+      const info = await stat(file);
+      if (!info.isFile() || now - info.mtimeMs < staleAfterMs) continue;
+      await unlink(file);
+      removed.push(name);
+    } catch {
+      // Renamed or removed meanwhile: nothing left to sweep.
+    }
+  }
+  if (removed.length > 0) log('[server] ftp: removed', removed.length, 'stale temporary files');
+  return removed;
+}
+
 export async function startPictureFtp(options: PictureFtpOptions): Promise<RunningFtp> {
   const before = {
     SIGTERM: process.listeners('SIGTERM'),
@@ -108,6 +370,7 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
     pasv_max: options.pasvMax,
     anonymous: false,
     greeting: ['Servidor de fotos'],
+    blacklist: REFUSED_COMMANDS,
     log: ftpLogger(),
   });
   // ftp-srv exits the whole process on these signals; the process that starts us decides that.
@@ -124,30 +387,6 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
       reject(new Error('Usuario o contraseña incorrectos'));
       return;
     }
-    // A picture counts once it stands under its final name: stored directly (STOR), or stored
-    // under a temporary ".part" name and then renamed (RNTO), as the app does so that a broken
-    // transfer never leaves a partial picture under a final name.
-    const record = (error: unknown, fileName: string) => {
-      // Only files in the root folder are pictures; anything a client puts in a sub-folder is not.
-      if (error || resolve(dirname(fileName)) !== resolve(options.picturesDir)) return;
-      const name = basename(fileName);
-      if (name.endsWith('.part')) return;
-      void stat(join(options.picturesDir, name))
-        .then((info) => {
-          const parsed = parseFtpPictureName(name);
-          options.store.addPicture({
-            name,
-            source: 'ftp',
-            orderId: null,
-            bagReference: parsed?.bagReference ?? null,
-            pictureNumber: parsed?.pictureNumber ?? null,
-            size: info.size,
-            receivedAt: Date.now(),
-          });
-          log('[server] ftp: stored', name, `(${info.size} bytes)`);
-        })
-        .catch(() => undefined);
-    };
     // Every reply of the session passes here, whichever command or error produced it.
     const reply = connection.reply.bind(connection);
     connection.reply = (replyOptions: number | object, ...letters: unknown[]) =>
@@ -166,30 +405,53 @@ export async function startPictureFtp(options: PictureFtpOptions): Promise<Runni
               : letter,
         ),
       );
-    connection.on('STOR', record);
-    // RNTO names the target as the client sent it, relative to the account's root folder.
-    connection.on('RNTO', (error: unknown, to: string) =>
-      record(error, join(options.picturesDir, String(to ?? ''))),
-    );
-    accept({ root: options.picturesDir, cwd: '/' });
+    accept({
+      fs: new PictureFolder(connection, {
+        dir: options.picturesDir,
+        store: options.store,
+        limitBytes: options.limitBytes,
+      }),
+    });
   });
   server.on('client-error', ({ error }) =>
     log('[server] ftp client error:', (error as Error)?.message ?? 'unknown'),
   );
 
-  // Replies go out as they are written. ftp-srv writes each reply line, and each reply of
-  // commands a client sent together, as a write of its own; with Nagle's algorithm on, every
-  // write after the first waits for the client's ACK of the one before, which a client that
-  // is itself waiting for the rest of its replies delays by up to 40 ms.
   const tcp = (server as unknown as { server: Server }).server;
-  tcp.on('connection', (socket: Socket) => socket.setNoDelay(true));
+  // At most `maxConnections` sessions: the next client is told so with a "421" and closed
+  // before ftp-srv sees it (it would greet every one). The socket is read and its input
+  // dropped, so the reply is not lost to a reset, and closed after a few seconds at most.
+  const greet = tcp.listeners('connection') as ((socket: Socket) => void)[];
+  tcp.removeAllListeners('connection');
+  let open = 0;
+  tcp.on('connection', (socket: Socket) => {
+    // Replies go out as they are written. ftp-srv writes each reply line, and each reply of
+    // commands a client sent together, as a write of its own; with Nagle's algorithm on, every
+    // write after the first waits for the client's ACK of the one before, which a client that
+    // is itself waiting for the rest of its replies delays by up to 40 ms.
+    socket.setNoDelay(true);
+    if (open >= options.maxConnections) {
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.end('421 Demasiadas conexiones; intente más tarde\r\n');
+      setTimeout(() => socket.destroy(), 5000).unref();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
+    for (const listener of greet) listener.call(tcp, socket);
+  });
 
   await server.listen();
   const address = tcp.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  await sweepStaleFiles(options.picturesDir);
+  const sweeping = setInterval(() => void sweepStaleFiles(options.picturesDir), SWEEP_EVERY_MS);
+  sweeping.unref();
   return {
     port,
     close: async () => {
+      clearInterval(sweeping);
       await server.close();
     },
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
+import { streamedUpload } from './test-support/streamed-upload';
 import { startServer, type RunningServer } from './index';
 import { LOGIN_DOCUMENT, loginVariables, post } from './test-support/app-documents';
 import { PNG_BYTES, sampleJpeg } from './test-support/pictures';
@@ -109,6 +110,8 @@ describe('the picture upload endpoint', () => {
     ['broken JSON', '{"api_token": '],
     ['a JSON list', '[1, 2]'],
     ['JSON null', 'null'],
+    ['a field given twice', '{"api_token":"a","file":"QUJD","file":"QUJD"}'],
+    ['JSON cut short inside the picture', '{"api_token":"a","file":"QUJD'],
   ])('answers %s with 400', async (_what, raw) => {
     expect((await upload(raw, true)).status).toBe(400);
   });
@@ -116,6 +119,28 @@ describe('the picture upload endpoint', () => {
   it('refuses a body far over the limit before reading it whole', async () => {
     const huge = JSON.stringify(body({ file: 'A'.repeat(LIMIT * 3) }));
     expect((await upload(huge, true)).status).toBe(413);
+    expect((await upload(body())).status).toBe(200);
+  });
+
+  it('keeps nothing of an upload whose client goes away in the middle of the picture', async () => {
+    const cut = streamedUpload(
+      `${server.httpUrl}/api/files/upload_file`,
+      { token, orderId: '1001', bagReference: 'SB 1402/1' },
+      LIMIT - 10,
+      7,
+      LIMIT / 2,
+    );
+    await cut.held;
+    const count = server.pictures().length;
+    cut.abort();
+    // The backend notices the end of the connection a moment later.
+    let left = ['?'];
+    for (let attempt = 0; attempt < 100 && left.length > 0; attempt++) {
+      await new Promise((wait) => setTimeout(wait, 10));
+      left = (await readdir(server.picturesDir)).filter((n) => n.startsWith('.'));
+    }
+    expect(left).toEqual([]);
+    expect(server.pictures()).toHaveLength(count);
     expect((await upload(body())).status).toBe(200);
   });
 

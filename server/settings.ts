@@ -85,11 +85,28 @@ export const serverSettingsSchema = z
     installersVersion: text('installersVersion').default('1.1.6'),
     /** The version text the app shows of itself. */
     appVersion: text('appVersion').default('1.1.6'),
+    /**
+     * The largest picture accepted, by either road: a file stored over FTP, and the picture of
+     * an upload request. One limit for both, so a picture the FTP server refuses for its size is
+     * refused by the upload endpoint too, and one it takes is never too large for the fail-safe
+     * road that may carry it again.
+     */
     uploadLimitBytes: z.coerce
       .number({ error: 'uploadLimitBytes must be a number' })
       .int('uploadLimitBytes must be a whole number')
       .positive('uploadLimitBytes must be above 0')
       .default(25 * 1024 * 1024),
+    /**
+     * Upload requests handled at once; the next one is answered 503 with Retry-After. Each one
+     * streams to disk (a few hundred KB of memory whatever the picture's size), so the limit
+     * bounds open files and disk work rather than memory.
+     */
+    uploadMaxConcurrent: count('uploadMaxConcurrent').default(16),
+    /**
+     * FTP control connections open at once (relay connections to the control port count too);
+     * the next one is answered "421" and closed. 100 phones sending together hold 100.
+     */
+    ftpMaxConnections: count('ftpMaxConnections').default(200),
     /**
      * Failed logins (GraphQL and office page) allowed per user name, and per client address,
      * within one window; the next attempt is refused, even with the right password, until the

@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -24,29 +22,3 @@ const CONTENT_TYPES: Record<string, string> = {
 /** The type of a file, by its extension. */
 export const contentType = (file: string): string =>
   CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-
-/**
- * Answers with one file, typed by its extension. `false`, with nothing written, when there is no
- * such file (or it is a folder): the caller decides what a miss answers. The caller has already
- * checked that `file` lies inside the folder it serves.
- */
-export async function serveFile(
-  res: ServerResponse,
-  file: string,
-  extraHeaders: Record<string, string> = {},
-): Promise<boolean> {
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return false;
-    const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': contentType(file),
-      'Content-Length': body.length,
-      ...extraHeaders,
-    });
-    res.end(body);
-    return true;
-  } catch {
-    return false;
-  }
-}
