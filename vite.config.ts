@@ -358,7 +358,6 @@ export const APP_MANIFEST = {
  * worker asks the network for it first. The largest file is the SQLite engine (about 850 kB);
  * the limit is far above it so that no file the app needs is ever left out, and a file over it
  * fails the build instead.
- * over it fails the build instead.
  */
 export function offlineApp(): Plugin[] {
   // What a browser shows of an installed app before its manifest is read: the colour of its bar

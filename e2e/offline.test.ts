@@ -107,7 +107,8 @@ test('opened once online, the app starts offline with its session and orders, st
   await page.locator('ion-item', { hasText: 'Sincronizar con la web' }).click();
   await expect.poll(() => backend.submissions('1002').length, { timeout: 30_000 }).toBe(1);
   // The worker answered the app's files, and never the backend: the connectivity probe's request
-  // to "/" (no navigation), GraphQL, the versions endpoint went to the network.
+  // to "/" (no navigation) and GraphQL went to the network, and nothing under /api/ or
+  // /pictures/ came from the worker.
   const byWorker = answers.filter((a) => a.startsWith('worker '));
   expect(byWorker).toContain('worker document /');
   expect(byWorker.some((a) => a.endsWith(' /settings.json'))).toBe(true);

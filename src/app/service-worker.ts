@@ -8,12 +8,12 @@
  * - `settings.json` is the backend's own and may change without a new build: it is asked of the
  *   network first and the stored copy answers only when the network does not (within
  *   SETTINGS_TIMEOUT_S). It is stored at install too, so the first start offline has it.
- * - Nothing else is answered here: GraphQL, uploads, `/api/`, `/pictures/`, the versions
- *   endpoint, the office page and the connectivity probe's request to "/" go to the network as
- *   if there were no worker (the relay's WebSocket never passes through a worker at all). A
- *   navigation to the app's own address ("/" or "/index.html") gets the stored index.html; the
- *   probe's request to "/" is no navigation and is not answered from the store, so it still tells
- *   whether the host is reachable.
+ * - Nothing else is answered here: GraphQL, uploads, `/api/` (the versions endpoint among
+ *   them), `/pictures/`, the office page and the connectivity probe's request to "/" go to the
+ *   network as if there were no worker (the relay's WebSocket never passes through a worker at
+ *   all). A navigation to the app's own address ("/" or "/index.html") gets the stored
+ *   index.html; the probe's request to "/" is no navigation and is not answered from the store,
+ *   so it still tells whether the host is reachable.
  * - A new version installs beside the running one and waits: it takes over at the next start,
  *   once no page of the old one is open (no `skipWaiting`), so a page never mixes two versions
  *   in the middle of the installer's work, and the old version's chunks stay at hand for it.
