@@ -275,6 +275,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-test',
+      'dist-phone',
       'node_modules',
       'coverage',
       'test-results',

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { sep } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { brandGreen, white } from './src/components/palette.ts';
 
 function entries(mode: string): Record<string, string> {
   const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
@@ -290,8 +292,19 @@ function preloadSettings(): Plugin {
  * release: sql.js is pinned to it in package.json (1.12.0 for jeep-sqlite 2.8).
  */
 function sqliteWebAssets(): Plugin {
+  const NO_NODE_CRYPTO = '\0jeep-sqlite-no-node-crypto';
   return {
     name: 'sqlite-web-assets',
+    enforce: 'pre',
+    // sql.js's code inside the custom element seeds its random numbers with the Web Crypto API
+    // and falls back to `require("crypto")` only when it runs in Node without one; in a page that
+    // branch never runs. Left to Vite, the import becomes its browser stand-in with a warning at
+    // every test build; it is an empty module here, for that importer alone.
+    resolveId: (source, importer) =>
+      source === 'crypto' && importer?.includes('/node_modules/jeep-sqlite/')
+        ? { id: NO_NODE_CRYPTO, moduleSideEffects: false }
+        : null,
+    load: (id) => (id === NO_NODE_CRYPTO ? 'export default {};' : null),
     generateBundle() {
       const wasm = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
       this.emitFile({
@@ -303,6 +316,96 @@ function sqliteWebAssets(): Plugin {
   };
 }
 
+/**
+ * The web app manifest: what a browser shows of the installed app. Its icons are drawn on the
+ * theme colour by scripts/generate-app-icons.ts.
+ */
+export const APP_MANIFEST = {
+  id: './',
+  name: 'Ostrel',
+  short_name: 'Ostrel',
+  description: 'Instalación y mantenimiento de kits de monitoreo en silobolsas',
+  lang: 'es',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: brandGreen,
+  background_color: white,
+  icons: [
+    { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    {
+      src: 'assets/icons/icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+} satisfies Partial<ManifestOptions>;
+
+/**
+ * The browser build opens without network and installs to the home screen: a service worker
+ * (`src/app/service-worker.ts`, built by the plug-in with Workbox) stores every file of the build
+ * listed here, and a web app manifest names the app, its icons (`scripts/generate-app-icons.ts`)
+ * and its colours. The page registers the worker itself once the first screen is drawn
+ * (`registerOfflineWorker` in `src/app/start-browser.ts`), so no registration script is added
+ * to index.html (the manifest's link and the theme colour are); the phone, whose files are on
+ * the phone already, never registers it.
+ *
+ * Stored: every file of the build but two. The harness page is in the test build only, and a
+ * navigation to it always goes to the network; `settings.json` is the backend's own, and the
+ * worker asks the network for it first. The largest file is the SQLite engine (about 850 kB);
+ * the limit is far above it so that no file the app needs is ever left out, and a file over it
+ * fails the build instead.
+ */
+export function offlineApp(): Plugin[] {
+  // What a browser shows of an installed app before its manifest is read: the colour of its bar
+  // and the icon an older iOS puts on the home screen.
+  let logLevel: LogLevel | undefined;
+  const head: Plugin = {
+    name: 'app-head',
+    configResolved: (config) => {
+      logLevel = config.logLevel;
+    },
+    transformIndexHtml: (_html, context) =>
+      context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'
+        ? [
+            { tag: 'meta', attrs: { name: 'theme-color', content: brandGreen }, injectTo: 'head' },
+            {
+              tag: 'link',
+              attrs: { rel: 'apple-touch-icon', href: 'assets/icons/icon-192.png' },
+              injectTo: 'head',
+            },
+          ]
+        : [],
+  };
+  const pwa = VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'service-worker.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The icons are among the build's files already (public/assets/icons).
+    includeManifestIcons: false,
+    // The worker's own build is a second Vite build that would print its file list even when
+    // the app's build was asked for warnings only (`npm start`, build:phone).
+    integration: {
+      configureCustomSWViteBuild: (config) => {
+        config.logLevel = logLevel;
+      },
+    },
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,jpg,png,json}'],
+      globIgnores: ['settings.json', 'harness.html'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    manifest: APP_MANIFEST,
+  });
+  return [head, ...pwa];
+}
+
 // `--mode test` also builds the test harness page, which the production bundle never contains.
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -311,6 +414,7 @@ export default defineConfig(({ mode }) => ({
     ioniconsApart(),
     preloadSettings(),
     ...(mode === 'test' ? [sqliteWebAssets()] : []),
+    offlineApp(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',

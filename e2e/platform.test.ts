@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/index';
 import { filesContract } from '../src/platform/files/files-contract';
 import { harnessOutcome } from './support/app';
+import './support/quiet-log';
 
 // The browser adapters of the files port (OPFS) and of the byte socket (the backend's FTP
 // relay, with our FTP client on top), run in Chromium through the harness page served by a

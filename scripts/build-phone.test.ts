@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkDeploymentSettings } from './build-phone';
+import { buildPhoneWeb, checkDeploymentSettings, PHONE_WEB_DIR, syncAndroid } from './build-phone';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -52,6 +52,11 @@ const permissionsOf = (manifest: string) =>
 describe('the Android project after cap sync, in a temporary copy', () => {
   let copy: string;
   let settingsGradle: string;
+  const lan = JSON.parse(
+    readFileSync(join(root, 'deploy', 'phone.settings.example.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  const app = (...path: string[]) => join(copy, 'android', 'app', ...path);
+  const read = (...path: string[]) => readFileSync(app(...path), 'utf8');
 
   beforeAll(() => {
     copy = mkdtempSync(join(tmpdir(), 'phone-sync-'));
@@ -63,16 +68,15 @@ describe('the Android project after cap sync, in a temporary copy', () => {
     for (const file of ['capacitor.config.ts', 'package.json'])
       cpSync(join(root, file), join(copy, file));
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--logLevel', 'error', '--outDir', join(copy, 'dist'), '--emptyOutDir'],
-      { cwd: root, encoding: 'utf8' },
-    );
-    expect(build.status, build.stderr).toBe(0);
-    const sync = spawnSync('npx', ['cap', 'sync', 'android'], { cwd: copy, encoding: 'utf8' });
-    expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
+    // As `npm run build:phone -- --settings deploy/phone.settings.example.json --debug` leaves
+    // it: a development build for a LAN backend over plain HTTP, synced. The variable an earlier
+    // sync read to allow mixed content is set as that sync set it: nothing synced may follow it.
+    const { settings, problems } = checkDeploymentSettings(lan, { debug: true });
+    expect(problems).toEqual([]);
+    buildPhoneWeb(settings!, { debug: true, outDir: join(copy, PHONE_WEB_DIR), quiet: true });
+    syncAndroid({ cwd: copy, env: { ...process.env, OSTREL_PHONE_DEBUG: '1' }, quiet: true });
     settingsGradle = readFileSync(join(copy, 'android', 'capacitor.settings.gradle'), 'utf8');
-  }, 120_000);
+  }, 180_000);
 
   afterAll(() => {
     if (copy) rmSync(copy, { recursive: true, force: true });
@@ -92,10 +96,14 @@ describe('the Android project after cap sync, in a temporary copy', () => {
     expect(listed).toEqual(plugins);
   });
 
-  it('carries the built app and the plug-in registry into the project', () => {
-    const assets = join(copy, 'android', 'app', 'src', 'main', 'assets');
-    expect(existsSync(join(assets, 'public', 'index.html'))).toBe(true);
-    expect(existsSync(join(assets, 'public', 'settings.json'))).toBe(true);
+  it('carries the phone build and the plug-in registry into the project', () => {
+    const assets = app('src', 'main', 'assets');
+    expect(readFileSync(join(assets, 'public', 'index.html'), 'utf8')).toBe(
+      readFileSync(join(copy, PHONE_WEB_DIR, 'index.html'), 'utf8'),
+    );
+    expect(JSON.parse(readFileSync(join(assets, 'public', 'settings.json'), 'utf8'))).toEqual(
+      expect.objectContaining({ graphqlUrl: lan.graphqlUrl, ftpHost: lan.ftpHost }),
+    );
     const registry = JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')) as {
       pkg: string;
     }[];
@@ -109,12 +117,14 @@ describe('the Android project after cap sync, in a temporary copy', () => {
   });
 
   it('declares camera, fine and coarse location, internet and network state once merged', () => {
-    const app = join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const pluginManifests = [...settingsGradle.matchAll(/new File\('([^']+)'\)/g)].map((m) =>
       resolve(copy, 'android', m[1], 'src', 'main', 'AndroidManifest.xml'),
     );
     const merged = new Set(
-      [app, ...pluginManifests.filter((path) => existsSync(path))].flatMap(permissionsOf),
+      [
+        app('src', 'main', 'AndroidManifest.xml'),
+        ...pluginManifests.filter((path) => existsSync(path)),
+      ].flatMap(permissionsOf),
     );
     for (const permission of [
       'android.permission.CAMERA',
@@ -126,28 +136,116 @@ describe('the Android project after cap sync, in a temporary copy', () => {
       expect(merged, permission).toContain(permission);
   });
 
-  it('allows plain HTTP in debug builds only', () => {
-    const res = (set: string) =>
-      readFileSync(
-        join(copy, 'android', 'app', 'src', set, 'res', 'xml', 'network_security_config.xml'),
-        'utf8',
-      );
-    const manifest = readFileSync(
-      join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-      'utf8',
-    );
+  it('allows cleartext and mixed content in a debug build only, whatever was synced with --debug', () => {
+    const manifest = read('src', 'main', 'AndroidManifest.xml');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(manifest).toContain('android:usesCleartextTraffic="false"');
-    expect(res('main')).toContain('cleartextTrafficPermitted="false"');
-    expect(res('main')).not.toContain('cleartextTrafficPermitted="true"');
-    expect(res('debug')).toContain('cleartextTrafficPermitted="true"');
-    const config = JSON.parse(
-      readFileSync(
-        join(copy, 'android', 'app', 'src', 'main', 'assets', 'capacitor.config.json'),
-        'utf8',
-      ),
-    ) as { android?: { allowMixedContent?: boolean } };
+    const security = (set: string) => read('src', set, 'res', 'xml', 'network_security_config.xml');
+    expect(security('main')).toContain('cleartextTrafficPermitted="false"');
+    expect(security('main')).not.toContain('cleartextTrafficPermitted="true"');
+    expect(security('debug')).toContain('cleartextTrafficPermitted="true"');
+
+    // The web view's mixed content: the synced configuration never allows it ...
+    const config = JSON.parse(read('src', 'main', 'assets', 'capacitor.config.json')) as {
+      android?: { allowMixedContent?: boolean };
+    };
     expect(config.android?.allowMixedContent).toBe(false);
+    // ... and the activity sets it from the build type's resource, refusing it unless true.
+    const flag = (set: string) =>
+      /<bool name="allow_mixed_content">(true|false)<\/bool>/.exec(
+        read('src', set, 'res', 'values', 'web_view.xml'),
+      )?.[1];
+    expect([flag('main'), flag('debug')]).toEqual(['false', 'true']);
+    const activity = read('src', 'main', 'java', 'com', 'ostrel', 'installer', 'MainActivity.java');
+    expect(activity.replace(/\s+/g, ' ')).toContain(
+      'setMixedContentMode( getResources().getBoolean(R.bool.allow_mixed_content) ? WebSettings.MIXED_CONTENT_ALWAYS_ALLOW : WebSettings.MIXED_CONTENT_NEVER_ALLOW )',
+    );
+    // No source set but debug's overrides what a release build gets from src/main.
+    const sets = readdirSync(app('src')).sort();
+    expect(sets).toEqual(['androidTest', 'debug', 'main', 'test']);
+    expect(readdirSync(app('src', 'debug', 'res'), { recursive: true }).sort()).toEqual([
+      'values',
+      join('values', 'web_view.xml'),
+      'xml',
+      join('xml', 'network_security_config.xml'),
+    ]);
+  });
+
+  it('numbers the app by the package version: versionName as it is, versionCode counting up', () => {
+    const gradle = read('build.gradle');
+    const { version } = JSON.parse(readFileSync(join(copy, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(gradle).toContain(
+      "new JsonSlurper().parse(rootProject.file('../package.json')).version",
+    );
+    expect(gradle).toContain(
+      'def packageVersionCode = versionMajor * 10000 + versionMinor * 100 + versionPatch',
+    );
+    const defaults = /defaultConfig \{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? '';
+    expect(defaults).toMatch(/^\s*versionCode packageVersionCode$/m);
+    expect(defaults).toMatch(/^\s*versionName packageVersion$/m);
+    expect(gradle).not.toMatch(/version(Code|Name)\s+["'\d]/);
+  });
+
+  it("keeps the Android tests in the app's package", () => {
+    const applicationId = /applicationId "([^"]+)"/.exec(read('build.gradle'))?.[1];
+    expect(applicationId).toBe('com.ostrel.installer');
+    const tests = ['test', 'androidTest'].flatMap((set) =>
+      (readdirSync(app('src', set), { recursive: true }) as string[])
+        .filter((file) => file.endsWith('.java'))
+        .map((file) => ({ file, source: read('src', set, file) })),
+    );
+    expect(tests.length).toBe(2);
+    for (const { file, source } of tests) {
+      const pkg = /^package ([\w.]+);$/m.exec(source)?.[1];
+      expect(pkg, file).toBe(applicationId);
+      expect(file, 'the folder follows the package').toBe(
+        join('java', ...applicationId!.split('.'), file.split(/[\\/]/).pop()!),
+      );
+    }
+    const instrumented = tests.find((t) => t.source.includes('getTargetContext()'))!.source;
+    expect(instrumented).toContain(`assertEquals("${applicationId}", appContext.getPackageName())`);
+  });
+
+  it('signs a release with the keystore named in a properties file kept out of git', () => {
+    const gradle = read('build.gradle');
+    expect(gradle).toContain("System.getenv('OSTREL_SIGNING_PROPERTIES')");
+    expect(gradle).toContain("rootProject.file('release-signing.properties')");
+    for (const key of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'])
+      expect(gradle).toContain(`${key} releaseSigning.${key}`);
+    expect(gradle).toMatch(
+      /release \{\s*if \(releaseSigning\) \{\s*signingConfig signingConfigs\.release/,
+    );
+    // Without the file a release still assembles, unsigned, and the build says so.
+    expect(gradle).toMatch(/logger\.warn\("Release signing: \$\{signingFile\} not found/);
+    // No credential in the project, and the file and keystores are ignored by git.
+    expect(gradle).not.toMatch(/(store|key)Password\s+['"]/);
+    const ignored = spawnSync(
+      'git',
+      [
+        'check-ignore',
+        'android/release-signing.properties',
+        'android/release.jks',
+        'android/app/release.keystore',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(ignored.stdout.trim().split('\n')).toHaveLength(3);
+  });
+
+  it("builds the phone's web app into a folder of its own, not the dist/ that npm start serves", async () => {
+    const { default: capacitor } = (await import('../capacitor.config')) as {
+      default: { webDir: string };
+    };
+    expect(capacitor.webDir).toBe(PHONE_WEB_DIR);
+    expect(readFileSync(join(root, 'scripts', 'start.ts'), 'utf8')).toContain("appDir: 'dist'");
+    expect(PHONE_WEB_DIR).not.toBe('dist');
+    const ignored = spawnSync('git', ['check-ignore', '-q', `${PHONE_WEB_DIR}/index.html`], {
+      cwd: root,
+    });
+    expect(ignored.status).toBe(0);
   });
 });
 

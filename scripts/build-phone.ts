@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseSettings, SettingsError, type Settings } from '../src/config/settings';
 
 /**
@@ -8,17 +8,22 @@ import { parseSettings, SettingsError, type Settings } from '../src/config/setti
  *
  * 1. Reads FILE and validates it with the same check the app runs at start, plus what only a
  *    phone needs (below). A problem stops the build before anything is written.
- * 2. Builds the app (`vite build`, into dist/) and puts the validated settings in
- *    dist/settings.json, in place of the local backend's copy from public/.
- * 3. Runs `cap sync android`, which copies dist/ into the Android project and lists the
- *    plug-ins. The copy inside android/ is generated: nobody edits it by hand.
+ * 2. Builds the app (`vite build`) into dist-phone/, a folder of its own (a running `npm start`
+ *    keeps serving dist/), and puts the validated settings in dist-phone/settings.json, in place
+ *    of the local backend's copy from public/.
+ * 3. Runs `cap sync android`, which copies dist-phone/ (`webDir` in capacitor.config.ts) into the
+ *    Android project and lists the plug-ins. The copy inside android/ is generated: nobody edits
+ *    it by hand.
  *
  * `--debug` marks a build for a phone on the LAN with a local backend: it is built in
- * development mode, plain HTTP to non-loopback hosts is accepted (here and by the app's check
- * at start), and the web view may mix it into its https page. The Android
- * project's debug network security configuration allows the cleartext traffic; a release build
- * refuses it whatever these settings say.
+ * development mode and plain HTTP to non-loopback hosts is accepted (here and by the app's check
+ * at start). Whether the web view may then load those addresses is the Android build type's
+ * decision, not this script's: a debug APK allows mixed content and cleartext, a release APK
+ * neither, whatever was synced (android/app/src/debug/res against src/main/res).
  */
+
+/** Where the phone's web build goes, apart from the browser build's dist/. */
+export const PHONE_WEB_DIR = 'dist-phone';
 
 export interface PhoneCheck {
   problems: string[];
@@ -102,9 +107,59 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
-  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed`);
+/** Runs a step; `quiet` keeps its output, which then goes into the error if it fails. */
+function run(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {},
+): void {
+  const { quiet, ...spawnOptions } = options;
+  const result = spawnSync(command, args, {
+    ...spawnOptions,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  // Thrown, not exited: the phone project's test runs these steps too.
+  if (result.status !== 0)
+    throw new Error(
+      [`${command} ${args.join(' ')} failed`, result.stdout, result.stderr]
+        .filter(Boolean)
+        .join('\n'),
+    );
+}
+
+/**
+ * Builds the app for the phone into `outDir` with `settings` as its settings.json. A debug build
+ * is a development build: the app's own start-up check then accepts the LAN backend's plain HTTP
+ * too.
+ */
+export function buildPhoneWeb(
+  settings: Settings,
+  options: { debug: boolean; outDir?: string; quiet?: boolean },
+): void {
+  const outDir = resolve(options.outDir ?? PHONE_WEB_DIR);
+  run(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      ...(options.debug ? ['--mode', 'development'] : []),
+    ],
+    { quiet: options.quiet },
+  );
+  writeFileSync(join(outDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+}
+
+/** `cap sync android` in the project at `cwd` (its capacitor.config.ts names the web build). */
+export function syncAndroid(
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {},
+): void {
+  run('npx', ['cap', 'sync', 'android'], options);
 }
 
 function main(argv: readonly string[]): void {
@@ -127,18 +182,20 @@ function main(argv: readonly string[]): void {
   if (!settings) fail(`${file} is not usable on a phone:\n- ${problems.join('\n- ')}`);
   for (const warning of warnings) process.stdout.write(`build:phone: note: ${warning}\n`);
 
-  // A debug build is a development build: the app's own start-up check then accepts the LAN
-  // backend's plain HTTP too.
-  run('npx', ['vite', 'build', '--logLevel', 'warn', ...(debug ? ['--mode', 'development'] : [])]);
-  writeFileSync('dist/settings.json', `${JSON.stringify(settings, null, 2)}\n`);
-  run('npx', ['cap', 'sync', 'android'], {
-    ...process.env,
-    OSTREL_PHONE_DEBUG: debug ? '1' : '0',
-  });
+  try {
+    buildPhoneWeb(settings, { debug });
+    syncAndroid();
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const task = debug ? 'assembleDebug' : 'assembleRelease';
+  const apk = debug
+    ? 'debug/app-debug.apk'
+    : 'release/app-release.apk (app-release-unsigned.apk without a signing file)';
   process.stdout.write(
-    `\nbuild:phone: android/ holds the ${debug ? 'debug' : 'release'} web build with ${file}.\n` +
+    `\nbuild:phone: android/ holds the ${debug ? 'debug' : 'release'} web build (${PHONE_WEB_DIR}/) with ${file}.\n` +
       `Next, on a machine with the Android SDK and Java 21: npx cap open android, or\n` +
-      `cd android && ./gradlew ${debug ? 'assembleDebug' : 'assembleRelease'}\n`,
+      `cd android && ./gradlew ${task}   (the APK: android/app/build/outputs/apk/${apk})\n`,
   );
 }
 

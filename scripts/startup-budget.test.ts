@@ -115,6 +115,10 @@ describe('the JavaScript loaded before the login form', () => {
       'a Capacitor plug-in',
       /\/node_modules\/(@capacitor\/(?!core\/)|@capacitor-community\/|@aparajita\/|capacitor-)/,
     ],
+    [
+      'the service worker or its library',
+      /\/node_modules\/workbox-|\/src\/app\/service-worker\.ts$/,
+    ],
     ['the home screen', /\/src\/home\//],
     ['the order screens', /\/src\/orders\/ui\//],
     ['the settings screen', /\/src\/settings\//],

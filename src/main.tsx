@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MainApp, SettingsProblems } from '@/app/main-app';
-import { preloadBrowserAdapters, startBrowser } from '@/app/start-browser';
+import { preloadBrowserAdapters, registerOfflineWorker, startBrowser } from '@/app/start-browser';
 import { setupUi } from '@/components';
 import { AppConfig } from '@/config/app-config';
 import { fetchSettings, SettingsError } from '@/config/settings';
@@ -43,7 +43,11 @@ async function start(): Promise<void> {
   const core = createCore(platform ? { ...platform, config } : startBrowser(config));
   // On the phone a back action past the last screen closes the app; a browser tab stays open.
   root.render(<MainApp core={core} exitOnLastBack={phone} />);
-  if (!phone) whenIdleAfterStart(preloadBrowserAdapters);
+  if (!phone)
+    whenIdleAfterStart(() => {
+      preloadBrowserAdapters();
+      registerOfflineWorker();
+    });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { test as base } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/index';
 import { addE2eOrderBook } from './order-book';
+import './quiet-log';
 
 /**
  * Browser tests against a real local backend: every test starts its own instance (free ports,

@@ -1,5 +1,6 @@
 import { startServer } from '../../server/index';
 import { addE2eOrderBook } from './order-book';
+import './quiet-log';
 
 /**
  * One local backend serving the test build (dist-test) for test files that import @playwright/test

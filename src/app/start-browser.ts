@@ -11,6 +11,7 @@ import type { SocketConnector } from '@/platform/socket/socket';
 import type { SqlDriver } from '@/platform/sql/sql';
 import type { UrlOpener } from '@/platform/url-opener/url-opener';
 import type { AppExit } from '@/platform/app-exit/app-exit';
+import { log } from '@/shared/log';
 import { once } from '@/shared/once';
 
 /**
@@ -35,6 +36,21 @@ const adapterCode = {
  */
 export function preloadBrowserAdapters(): void {
   for (const load of Object.values(adapterCode)) load().catch(() => undefined);
+}
+
+/**
+ * Registers the service worker that lets the page start again without network (see
+ * `src/app/service-worker.ts`). Called once the first screen is drawn: its install fetches every
+ * file of the build, which must not compete with the start-up. A new version of the worker waits
+ * for the next start on its own; nothing here asks it to take over. Not in the development server,
+ * which builds no worker, and never fatal: without it the app works as long as it is online.
+ */
+export function registerOfflineWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker
+    .register(`${base}service-worker.js`, { scope: base })
+    .catch((error: unknown) => log('service worker not registered:', error));
 }
 
 /**

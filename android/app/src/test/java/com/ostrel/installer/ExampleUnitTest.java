@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.ostrel.installer;
 
 import static org.junit.Assert.*;
 
