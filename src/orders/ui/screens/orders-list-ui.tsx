@@ -84,6 +84,47 @@ function RefresherRing() {
   return <IonRefresherContent ref={content} />;
 }
 
+/** What a refresher holds while it lives: the gesture it turns off and on around a pull. */
+interface RefresherGesture {
+  enable(on?: boolean): void;
+  destroy(): void;
+}
+const noGesture: RefresherGesture = { enable: () => undefined, destroy: () => undefined };
+
+/**
+ * The list's pull-to-refresh. The toolkit's refresher turns its gesture back on when the end
+ * animation of a pull has played, but drops the gesture as soon as it leaves the page: a tab
+ * unmounted during that animation (another tab tapped just before the pull, the pager stopping
+ * meanwhile) would then fail on the missing gesture. The refresher that left the page keeps an
+ * inert one instead; nothing else holds it, and a new refresher makes its own.
+ */
+function PullToRefresh({
+  onRefresh,
+}: {
+  onRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+}) {
+  const element = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const refresher = element.current as
+      (HTMLIonRefresherElement & { gesture?: RefresherGesture }) | null;
+    return () => {
+      if (!refresher) return;
+      // The element leaves the page in the same commit; its own clean-up runs on removal.
+      const guard = () => {
+        if (!refresher.isConnected && refresher.gesture === undefined)
+          refresher.gesture = noGesture;
+      };
+      guard();
+      queueMicrotask(guard);
+    };
+  }, []);
+  return (
+    <IonRefresher ref={element} slot="fixed" onIonRefresh={onRefresh} pullMin={60}>
+      <RefresherRing />
+    </IonRefresher>
+  );
+}
+
 /** What a virtual list puts on each of its rows: the index it measures by and the measuring ref. */
 export interface ListRow {
   index: number;
@@ -227,11 +268,7 @@ export const OrdersListUi = memo(function OrdersListUi() {
     bloc.add(new LoadOrders());
     void event.detail.complete();
   };
-  const refresher = (
-    <IonRefresher slot="fixed" onIonRefresh={refresh} pullMin={60}>
-      <RefresherRing />
-    </IonRefresher>
-  );
+  const refresher = <PullToRefresh onRefresh={refresh} />;
 
   // One function for the whole life of the tab, so that a redraw of the list leaves the cards
   // whose order did not change as they are.
