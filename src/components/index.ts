@@ -24,5 +24,11 @@ export { SplashPage } from './splash-page';
 export { WorkInProgress } from './work-in-progress';
 export { EmptyOrders } from './empty-orders';
 export { confirm, type ConfirmOptions, type ConfirmAction, type ConfirmAnswer } from './confirm';
-export { MessageBar, showMessageBar, messageBarTimings, type MessageBarProps } from './message-bar';
+export {
+  MessageBar,
+  showMessageBar,
+  messageBarTimings,
+  type MessageBarProps,
+  type MessageBarTone,
+} from './message-bar';
 export { CoreProvider, useCore } from './core-context';

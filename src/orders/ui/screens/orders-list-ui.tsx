@@ -37,6 +37,7 @@ import {
   useContentVirtualizer,
   type ListMemory,
 } from '@/orders/ui/components/content-virtualizer';
+import { reportSyncOutcome } from '@/orders/ui/components/sync-outcome-bar';
 import { OrderDetailUi } from './order-detail-ui';
 import { shownText } from '@/orders/work/order-kits';
 import { orderStateRow } from './order-tables';
@@ -245,7 +246,8 @@ function OrderCards({
 
 /**
  * The "Ordenes" tab: every order of the home screen's state machine as a card. Pulling the list
- * down sends `LoadOrders` and lets go at once; the synchronisation shows through the states.
+ * down sends `LoadOrders` and lets go at once; the synchronisation shows through the states,
+ * and its outcome in the message bar once it is over.
  */
 export const OrdersListUi = memo(function OrdersListUi() {
   const texts = useI18n();
@@ -265,7 +267,7 @@ export const OrdersListUi = memo(function OrdersListUi() {
   }, [state, known]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    bloc.add(new LoadOrders());
+    bloc.add(new LoadOrders(reportSyncOutcome(texts)));
     void event.detail.complete();
   };
   const refresher = <PullToRefresh onRefresh={refresh} />;
