@@ -15,7 +15,7 @@ export { TextInput, type TextInputProps } from './text-input';
 export { ListElement, type ListElementProps } from './list-element';
 export { ListStep } from './list-step';
 export { AccordionListCard, type AccordionListCardProps } from './accordion-list-card';
-export { SensorPill, type SensorMap } from './sensor-pill';
+export { CHILD_SENSOR_PADDING, SensorPill, type SensorMap } from './sensor-pill';
 export { ChangeSensorPill } from './change-sensor-pill';
 export { TextPill } from './text-pill';
 export { LoadingIndicator, type LoadingIndicatorProps } from './loading-indicator';

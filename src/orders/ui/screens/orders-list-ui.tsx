@@ -283,12 +283,15 @@ export const OrdersListUi = memo(function OrdersListUi() {
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
+    // In the middle of the tab, as on the route "loading".
     body = (
-      <LoadingIndicator
-        status={state.status}
-        orderQuantity={state.orderQuantity}
-        currentOrderQuantity={state.currentOrderQuantity}
-      />
+      <div className="kv-centred">
+        <LoadingIndicator
+          status={state.status}
+          orderQuantity={state.orderQuantity}
+          currentOrderQuantity={state.currentOrderQuantity}
+        />
+      </div>
     );
   } else if (state instanceof OrdersLoaded) {
     body = (
