@@ -146,31 +146,36 @@ export function buildOrderCard(
       onOpen(order);
     }
   };
+  // The list item holds the card's button: a list's rows stay its items for assistive technology.
   return (
     <li
       key={order.id}
       className="kv-order-card"
-      role="button"
-      tabIndex={0}
       data-order-id={order.id}
       data-index={row?.index}
       ref={row?.measure}
-      onClick={() => onOpen(order)}
-      onKeyDown={onKeyDown}
     >
-      <div className="kv-order-card__header">
-        <span className="kv-order-card__title">
-          {texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}
-        </span>
-        <span className="kv-order-card__state" data-state={order.state ?? ''}>
-          {state.icon()}
-          <span>{state.label(texts)}</span>
-        </span>
-      </div>
-      <div className="kv-order-card__row">
-        <span className="kv-order-card__chevron">
-          <SvgIcon icon={chevronForward} />
-        </span>
+      <div
+        className="kv-order-card__button"
+        role="button"
+        tabIndex={0}
+        onClick={() => onOpen(order)}
+        onKeyDown={onKeyDown}
+      >
+        <div className="kv-order-card__header">
+          <span className="kv-order-card__title">
+            {texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}
+          </span>
+          <span className="kv-order-card__state" data-state={order.state ?? ''}>
+            {state.icon()}
+            <span>{state.label(texts)}</span>
+          </span>
+        </div>
+        <div className="kv-order-card__row">
+          <span className="kv-order-card__chevron">
+            <SvgIcon icon={chevronForward} />
+          </span>
+        </div>
       </div>
     </li>
   );
