@@ -400,7 +400,7 @@ test.describe('confirmation', () => {
       'Haga click para confirmar que se completó la instalación',
     );
     await expect(status(page)).toHaveCSS('color', 'rgb(0, 0, 0)');
-    expect((await buttonColour(page)).toUpperCase()).toBe('#4CAF50');
+    expect((await buttonColour(page)).toUpperCase()).toBe('#2E7D32');
     await shot(page, 'confirmation-ready');
     await page.getByRole('button', { name: 'Kit Norte' }).click();
     await expect(page.getByText('Sonda 5.2')).toBeVisible();
@@ -442,8 +442,8 @@ test.describe('confirmation', () => {
     await expect(status(page)).toHaveText(
       'Complete los pasos faltantes para culminar la instalación',
     );
-    await expect(status(page)).toHaveCSS('color', 'rgb(244, 67, 54)');
-    expect((await buttonColour(page)).toUpperCase()).toBe('#9E9E9E');
+    await expect(status(page)).toHaveCSS('color', 'rgb(211, 47, 47)');
+    expect((await buttonColour(page)).toUpperCase()).toBe('#616161');
     await shot(page, 'confirmation-not-ready');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect(page.locator('[data-closed="0"]')).toBeAttached();

@@ -66,3 +66,48 @@ test('the pull-to-refresh ring is drawn with a stroke 2.5 pixels wide', async ({
     );
   await expect.poll(widths).toEqual([2.5, 2.5]);
 });
+
+test('a pull right after tapping another tab leaves no page error once the list is gone', async ({
+  page,
+  backend,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Usuario' }).fill(backend.demo.username);
+  await page.getByPlaceholder('Contraseña').fill(backend.demo.password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  const list = page.locator('#home-page-1');
+  // The tap on "Kits" starts the pager's move, and the orders page is unmounted once the pager
+  // stops. A pull released just before that is still playing its end animation, after which the
+  // refresher turns its gesture on again; each round releases a little closer to the stop.
+  for (const left of [0.06, 0.03, 0.015, 0.005, 0]) {
+    await page.getByRole('tab', { name: 'Ordenes' }).click();
+    await expect(list.locator(outsideBook('.kv-order-card'))).toHaveCount(6);
+    // The refresher sets up its gesture a moment after it is drawn.
+    await expect(list.locator('ion-refresher.refresher-native')).toBeAttached();
+    await page.waitForTimeout(300);
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await page.mouse.move(x, y);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#home-tab-0')!.click());
+    await page.mouse.down();
+    await page.mouse.move(x, y + 20);
+    await page.mouse.move(x, y + 100);
+    await page.mouse.move(x, y + 220);
+    await page.waitForFunction(
+      (share) => {
+        const pager = document.querySelector('.kv-home__pager')!;
+        return pager.scrollLeft <= pager.clientWidth * share;
+      },
+      left,
+      { polling: 'raf' },
+    );
+    await page.mouse.up();
+    await expect(page.getByRole('tab', { name: 'Kits' })).toHaveAttribute('aria-selected', 'true');
+    // The end animation lasts up to half a second after the release.
+    await page.waitForTimeout(600);
+  }
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { startServer, type RunningServer } from './index';
+import {
+  LOGIN_DOCUMENT,
+  UPDATE_ORDERS_DOCUMENT,
+  loginVariables,
+  post,
+  updateOrdersVariables,
+} from './test-support/app-documents';
 import { fieldDay } from './test-support/field-day';
 
 let server: RunningServer;
@@ -63,6 +70,41 @@ describe('the office page', () => {
     expect(html).toContain('uploadError');
     expect(html).toMatch(/Peso real[\s\S]*195/);
     expect(html).not.toContain('Fotos sin orden');
+  });
+
+  it.each([
+    ['1002', 'retirada'],
+    ['1003', 'kit cambiado'],
+    ['1004', 'sensores cambiados'],
+  ])('names the work on a bag of order %s sent done: "%s"', async (id, label) => {
+    const login = await post<{ login: { auth: { apiToken: string } } }>(
+      server.graphqlUrl,
+      LOGIN_DOCUMENT,
+      loginVariables(server.demo.username, server.demo.password),
+    );
+    const data = server.order(id)!.data as Record<string, unknown> & {
+      bags: Record<string, unknown>[];
+    };
+    const keys = ['id', 'executionDate', 'bagsQuantity', 'categoryOrderId', 'categoryOrderName'];
+    await post(
+      server.graphqlUrl,
+      UPDATE_ORDERS_DOCUMENT,
+      updateOrdersVariables(login.data!.login.auth.apiToken, {
+        ...Object.fromEntries(keys.map((key) => [key, data[key] ?? null])),
+        state: 'finished',
+        orderBags: [],
+        bags: data.bags.map((bag) => ({ ...bag, removed: true })),
+      }),
+    );
+    const html = await officeHtml(await officeCookie());
+    const card = html.split('<details class="order"').find((c) => c.includes(`#${id}<`))!;
+    const work = [...card.matchAll(/<th>Trabajo<\/th>[\s\S]*?<\/table>/g)].map((m) => m[0]);
+    expect(work).toHaveLength(1);
+    expect(work[0]).toContain(`<td>${label}</td>`);
+    for (const other of ['retirada', 'kit cambiado', 'sensores cambiados'].filter(
+      (l) => l !== label,
+    ))
+      expect(work[0]).not.toContain(other);
   });
 
   it('escapes what the phone sent', async () => {

@@ -176,6 +176,16 @@ function sentPicture(address: Json | undefined, view: OfficeView, used: Set<stri
   return `<span class="warn" title="${esc(address)}">no recibida</span>`;
 }
 
+/**
+ * What a maintenance bag marked done ("removed") went through, by the order's category: the
+ * phone marks a changed kit or changed sensors with the same key as a removal.
+ */
+function doneWorkLabel(categoryOrderId: string | null | undefined): string {
+  if (categoryOrderId === '3') return 'kit cambiado';
+  if (categoryOrderId === '4') return 'sensores cambiados';
+  return 'retirada';
+}
+
 function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<string>): string {
   const subs = view.submissions.filter((s) => s.orderId === order.id);
   if (subs.length === 0) return '';
@@ -198,7 +208,7 @@ function submissionsSection(order: StoredOrder, view: OfficeView, used: Set<stri
               b.photo_taken === true
                 ? 'foto tomada'
                 : b.removed === true
-                  ? 'retirada'
+                  ? doneWorkLabel(order.categoryOrderId)
                   : '<span class="muted">sin cambios</span>'
             }</td><td>${sentPicture(b.imageOne, view, used)}</td><td>${sentPicture(b.imageTwo, view, used)}</td></tr>`,
         )

@@ -13,6 +13,8 @@ export interface AccordionListCardProps {
   initiallyOpen?: boolean;
   /** Told after every open and close. */
   onToggle?: (open: boolean) => void;
+  /** The name of the open-and-close control when `header` is given; `title` by default. */
+  toggleLabel?: string;
 }
 
 /**
@@ -27,6 +29,7 @@ export function AccordionListCard({
   color = panelGrey,
   initiallyOpen = false,
   onToggle,
+  toggleLabel = title,
 }: AccordionListCardProps) {
   const [open, setOpen] = useState(initiallyOpen);
   const bodyId = useId();
@@ -40,22 +43,31 @@ export function AccordionListCard({
       toggle();
     }
   };
+  // A header of its own may hold controls (a kit's buttons): the header is then no button
+  // itself, and the chevron is the toggle, named by `toggleLabel`. Tapping anywhere on the header
+  // still opens and closes the card.
+  const own = header !== undefined;
+  const toggleProps = {
+    role: 'button',
+    tabIndex: 0,
+    'aria-expanded': open,
+    'aria-controls': bodyId,
+    onKeyDown,
+  } as const;
   return (
     <div
       className={`kv-accordion${open ? ' kv-accordion--open' : ''}`}
       style={{ background: color }}
     >
-      <div
-        className="kv-accordion__header"
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        aria-controls={bodyId}
-        onClick={toggle}
-        onKeyDown={onKeyDown}
-      >
+      <div className="kv-accordion__header" onClick={toggle} {...(own ? {} : toggleProps)}>
         <span className="kv-accordion__title">{header ?? <strong>{title}</strong>}</span>
-        <SvgIcon className="kv-accordion__chevron" icon={chevronDown} />
+        {own ? (
+          <span className="kv-accordion__toggle" aria-label={toggleLabel} {...toggleProps}>
+            <SvgIcon className="kv-accordion__chevron" icon={chevronDown} />
+          </span>
+        ) : (
+          <SvgIcon className="kv-accordion__chevron" icon={chevronDown} />
+        )}
       </div>
       {open && (
         <div id={bodyId} className="kv-accordion__body">

@@ -15,7 +15,7 @@ export { TextInput, type TextInputProps } from './text-input';
 export { ListElement, type ListElementProps } from './list-element';
 export { ListStep } from './list-step';
 export { AccordionListCard, type AccordionListCardProps } from './accordion-list-card';
-export { SensorPill, type SensorMap } from './sensor-pill';
+export { CHILD_SENSOR_PADDING, SensorPill, type SensorMap } from './sensor-pill';
 export { ChangeSensorPill } from './change-sensor-pill';
 export { TextPill } from './text-pill';
 export { LoadingIndicator, type LoadingIndicatorProps } from './loading-indicator';
@@ -24,5 +24,11 @@ export { SplashPage } from './splash-page';
 export { WorkInProgress } from './work-in-progress';
 export { EmptyOrders } from './empty-orders';
 export { confirm, type ConfirmOptions, type ConfirmAction, type ConfirmAnswer } from './confirm';
-export { MessageBar, showMessageBar, messageBarTimings, type MessageBarProps } from './message-bar';
+export {
+  MessageBar,
+  showMessageBar,
+  messageBarTimings,
+  type MessageBarProps,
+  type MessageBarTone,
+} from './message-bar';
 export { CoreProvider, useCore } from './core-context';

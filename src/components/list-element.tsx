@@ -32,7 +32,8 @@ export function ListElement({
   return (
     <div
       className={`kv-list-element${hasTopBorder ? ' kv-list-element--top-border' : ''}${interactive ? ' kv-list-element--tappable' : ''}`}
-      role={interactive ? 'button' : 'listitem'}
+      // A row that opens nothing is plain text: it stands in cards, not in a list.
+      role={interactive ? 'button' : undefined}
       tabIndex={interactive ? 0 : undefined}
       onClick={onTap}
       onKeyDown={interactive ? onKeyDown : undefined}

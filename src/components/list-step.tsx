@@ -4,7 +4,10 @@ import { useI18n } from '@/i18n';
 import { ListElement } from './list-element';
 import { green, red } from './palette';
 
-/** One step row: a green check when done, a red alert sign otherwise, a chevron at the end. */
+/**
+ * One step row: a green check when done, a red alert sign otherwise, a chevron at the end. A row
+ * without `onTap` opens nothing: it is no button, and its chevron is drawn faint.
+ */
 export function ListStep({
   title,
   done,
@@ -13,7 +16,7 @@ export function ListStep({
 }: {
   title: string;
   done: boolean;
-  onTap: () => void;
+  onTap?: () => void;
   hasTopBorder?: boolean;
 }) {
   const texts = useI18n();
@@ -39,7 +42,9 @@ export function ListStep({
       hasTopBorder={hasTopBorder}
       onTap={onTap}
       statusIcon={status}
-      trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
+      trailing={
+        <IonIcon icon={chevronForward} className="kv-list-step__chevron" aria-hidden="true" />
+      }
     />
   );
 }

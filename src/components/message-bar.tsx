@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 
 /** Timings of the message bar, in milliseconds from when it is shown. */
 export const messageBarTimings = {
@@ -16,12 +16,16 @@ const swipeToClose = 40;
 /** How long the bar takes to leave after a swipe; matches the CSS animation. */
 const swipeOutMs = 250;
 
+/** A failure (red, alert sign, announced at once) or a report of work done (green, check mark). */
+export type MessageBarTone = 'error' | 'done';
+
 export interface MessageBarProps {
   message: string;
   /** Called once, when the bar is gone (timed out or swiped away). */
   onRemoved: () => void;
-  /** Accessible name of the error icon. */
+  /** Accessible name of the icon. */
   iconLabel?: string;
+  tone?: MessageBarTone;
 }
 
 /**
@@ -29,7 +33,12 @@ export interface MessageBarProps {
  * thin line that runs down the time left. It slides in over 3 s, stays 2 s, slides out over 3 s
  * and is removed 8 s after it was shown; a swipe down closes it at once.
  */
-export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageBarProps) {
+export function MessageBar({
+  message,
+  onRemoved,
+  iconLabel = 'Error',
+  tone = 'error',
+}: MessageBarProps) {
   const [closing, setClosing] = useState(false);
   const start = useRef<number | null>(null);
   const removed = useRef(false);
@@ -68,8 +77,8 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
 
   return (
     <div
-      className={`kv-message-bar${closing ? ' kv-message-bar--closing' : ''}`}
-      role="alert"
+      className={`kv-message-bar kv-message-bar--${tone}${closing ? ' kv-message-bar--closing' : ''}`}
+      role={tone === 'error' ? 'alert' : 'status'}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -77,7 +86,7 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
     >
       <div className="kv-message-bar__row">
         <IonIcon
-          icon={alertCircle}
+          icon={tone === 'error' ? alertCircle : checkmarkCircle}
           className="kv-message-bar__icon"
           aria-label={iconLabel}
           role="img"
@@ -94,7 +103,11 @@ export function MessageBar({ message, onRemoved, iconLabel = 'Error' }: MessageB
  * that removes it early. A new bar replaces one still shown.
  */
 let current: (() => void) | null = null;
-export function showMessageBar(message: string, iconLabel?: string): () => void {
+export function showMessageBar(
+  message: string,
+  iconLabel?: string,
+  tone: MessageBarTone = 'error',
+): () => void {
   current?.();
   const host = document.createElement('div');
   host.className = 'kv-message-bar-host';
@@ -112,6 +125,6 @@ export function showMessageBar(message: string, iconLabel?: string): () => void 
     });
   };
   current = close;
-  root.render(<MessageBar message={message} onRemoved={close} iconLabel={iconLabel} />);
+  root.render(<MessageBar message={message} onRemoved={close} iconLabel={iconLabel} tone={tone} />);
   return close;
 }

@@ -7,6 +7,9 @@ function field(sensor: SensorMap, key: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The margin of a sensor's pill drawn under its LoRa node: indented by 24 pixels. */
+export const CHILD_SENSOR_PADDING = '2px 0 2px 24px';
+
 /** A rounded light-grey box: the sensor's "name" | its "identifier", then `trailing`. */
 export function SensorPill({
   sensor,

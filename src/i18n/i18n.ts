@@ -320,6 +320,47 @@ export class I18n {
   syncingProgress(current: number, total: number): string {
     return `${this.syncingOrders}${String(current)}/${String(total)}`;
   }
+
+  // The outcome of a synchronisation the installer asked for, parts joined by " · "
+  readonly outcomeSeparator = ' · ';
+  /** Accessible name of the check mark of a message that reports work done. */
+  readonly doneIcon = 'Listo';
+  readonly nothingToSend = 'Sin órdenes finalizadas para enviar';
+  readonly downloadRefused = 'El servidor rechazó la descarga de órdenes';
+  readonly syncFailed = 'No se pudo completar la sincronización';
+
+  ordersSent(count: number): string {
+    return count === 1 ? '1 orden enviada' : `${String(count)} órdenes enviadas`;
+  }
+
+  /** Orders downloaded that were not on the phone. */
+  newOrders(count: number): string {
+    if (count === 0) return 'sin órdenes nuevas';
+    return count === 1 ? '1 nueva' : `${String(count)} nuevas`;
+  }
+
+  /** Started orders: their progress went up, the orders stay on the phone until finished. */
+  ordersStarted(count: number): string {
+    return count === 1 ? '1 en ejecución' : `${String(count)} en ejecución`;
+  }
+
+  /** Finished orders the server did not take in a run that reached it. */
+  ordersNotSent(count: number): string {
+    return count === 1
+      ? 'No se pudo enviar 1 orden'
+      : `No se pudieron enviar ${String(count)} órdenes`;
+  }
+
+  ordersStillToSend(count: number): string {
+    return count === 1 ? 'queda 1 orden por enviar' : `quedan ${String(count)} órdenes por enviar`;
+  }
+
+  /** No connection: nothing was sent; what stays on the phone for the next time. */
+  syncOffline(waitingOrders: number): string {
+    return waitingOrders === 0
+      ? 'Sin conexión: no hay órdenes por enviar'
+      : `Sin conexión: no se envió nada, ${this.ordersStillToSend(waitingOrders)}`;
+  }
 }
 
 /** The Spanish (Argentina) set: the same texts as the base set. */

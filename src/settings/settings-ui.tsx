@@ -13,6 +13,7 @@ import {
   OrdersNotLoaded,
   type OrdersState,
 } from '@/orders/state/orders-bloc';
+import { reportSyncOutcome } from '@/orders/ui/components/sync-outcome-bar';
 import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
@@ -52,10 +53,10 @@ const DOUBLE_TAP_MS = 300;
 
 /**
  * Starts a synchronisation on `bloc` and completes at once; the progress reaches the screen
- * through the orders listener.
+ * through the orders listener, and its outcome the message bar once it is over.
  */
-function _sincronizeWithServer(bloc: OrdersBloc): Promise<void> {
-  bloc.add(new LoadOrders());
+function _sincronizeWithServer(bloc: OrdersBloc, texts: I18n): Promise<void> {
+  bloc.add(new LoadOrders(reportSyncOutcome(texts)));
   return Promise.resolve();
 }
 
@@ -147,7 +148,7 @@ function SettingsView(props: SettingsStateProps) {
         <ActionRow
           icon={<IonIcon icon={cloudUploadOutline} />}
           label={texts.syncWithWeb}
-          onPressed={() => void _sincronizeWithServer(ordersBloc)}
+          onPressed={() => void _sincronizeWithServer(ordersBloc, texts)}
         />
         <Divider />
         <ActionRow

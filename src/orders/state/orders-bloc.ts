@@ -20,8 +20,16 @@ import {
   type OrdersEvent,
   type OrdersState,
 } from './orders-states';
+import { countUnsent, SyncTally, type SyncOutcome } from './sync-outcome';
 
 export * from './orders-states';
+export * from './sync-outcome';
+
+/**
+ * How long an outcome waits for the run's fail-safe drain before it counts the queue: a drain
+ * that has not ended by then still holds its pictures, and they are counted as waiting.
+ */
+export const OUTCOME_DRAIN_WAIT_MS = 3_000;
 
 /**
  * One synchronisation at a time across every instance of one app: they share the table, the
@@ -138,6 +146,10 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
   ownWork(): Promise<WorkCount> {
     return countOwnWork(this.orderRepository.orderDao, this.world.serverCopies);
   }
+  /** The ids of every order in the table. */
+  orderIds(): Promise<string[]> {
+    return this.orderRepository.orderDao.getOrderIds();
+  }
   /** How many pictures wait in the fail-safe queue right now. */
   waitingPictures(): Promise<number> {
     return this.world.failSafe.waitingCount();
@@ -154,11 +166,49 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     if (event instanceof LoadOrders) {
       // The synchronisation belongs to the session it was asked in, even if it has to wait.
       const session = this.sessions.current();
-      await this.world.synchronisations.oneAtATime(() => this.load(emit, session));
+      const tally = new SyncTally(event.onOutcome !== undefined);
+      await this.world.synchronisations.oneAtATime(() => this.load(emit, session, tally));
+      // Counted outside the one-at-a-time turn: the next synchronisation need not wait for it.
+      const { onOutcome } = event;
+      if (onOutcome)
+        void this.outcome(tally, session)
+          .then((outcome) => {
+            if (outcome) onOutcome(outcome);
+          })
+          .catch((error: unknown) => log('the outcome of the synchronisation:', error));
     } else if (event instanceof UpdateOrder) await this.save(event.order, emit);
   }
 
-  private async load(emit: Emitter<OrdersState>, session: SessionTicket): Promise<void> {
+  /**
+   * What a finished run leaves for the installer: its counts, the orders still to send and the
+   * pictures still queued. Nothing once the session of the run has ended.
+   */
+  private async outcome(tally: SyncTally, session: SessionTicket): Promise<SyncOutcome | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.drain,
+      new Promise<void>((done) => (timer = setTimeout(done, OUTCOME_DRAIN_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!this.sessions.isCurrent(session)) return null;
+    const unsent = countUnsent(tally.local ?? (await this.orderRepository.getOrdersNotPending()));
+    const waitingPictures = await this.waitingPictures();
+    if (!this.sessions.isCurrent(session)) return null;
+    return {
+      end: tally.end,
+      sent: tally.sent,
+      received: tally.received,
+      waitingOrders: unsent.finished,
+      startedOrders: unsent.started,
+      waitingPictures,
+    };
+  }
+
+  private async load(
+    emit: Emitter<OrdersState>,
+    session: SessionTicket,
+    tally: SyncTally = new SyncTally(),
+  ): Promise<void> {
     // The fail-safe drain runs alongside; its outcome never changes the synchronisation.
     this.drain = this.world.failSafe
       .uploadImages({ session })
@@ -169,11 +219,17 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       const connected = await this.world.connectionStatus.isConnected();
       log(connected);
       if (!connected) {
-        emit(new OrdersLoaded(await this.getLocalOrders()));
+        const local = await this.getLocalOrders();
+        tally.end = 'offline';
+        tally.local = local;
+        emit(new OrdersLoaded(local));
         return;
       }
       const accepted = await this.updateOrders(emit, session);
-      if (Array.isArray(accepted)) await this.deleteOrdersArray(accepted, session);
+      if (Array.isArray(accepted)) {
+        tally.sent = accepted.length;
+        await this.deleteOrdersArray(accepted, session);
+      }
       emit(new OrdersNotLoaded());
       emit(new OrdersLoading('downloading'));
       const answer = await this.getMobileOrders();
@@ -183,9 +239,11 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
           throw new TypeError('the order download has no list of orders');
         const downloaded = Order.fromWebMapList(answer.orders);
         // A download that answers after a logout is another installer's business: not merged.
-        const local = await this.sessions.write(
+        const { local, before } = await this.sessions.write(
           session,
           async () => {
+            // The ids before the merge tell the new orders apart; only a run that reports counts.
+            const before = tally.wanted ? new Set(await this.orderIds()) : null;
             const merged = await this.syncLocalOrdersAndList(downloaded);
             // Before the list is shown: an order that came down started is not counted unsent.
             await recordDownloaded(
@@ -193,12 +251,16 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
               this.orderRepository.orderDao,
               this.world.serverCopies,
             );
-            return merged;
+            return { local: merged, before };
           },
           'the merge',
         );
+        tally.end = 'synchronised';
+        tally.local = local;
+        if (before) tally.received = local.filter((order) => !before.has(order.id)).length;
         emit(new OrdersLoaded(local));
       } else {
+        tally.end = 'downloadRefused';
         emit(new OrdersNotLoaded());
       }
     } catch (error) {

@@ -1,9 +1,17 @@
 import { Value } from '@/shared/bloc';
 import type { Order } from '@/orders/model/order';
+import type { SyncOutcomeListener } from './sync-outcome';
 
 export abstract class OrdersEvent extends Value {}
 
+/**
+ * One synchronisation. The installer's own requests (the settings' action, the list's pull) pass
+ * `onOutcome`, told once the run is over how it ended; the states delivered are the same.
+ */
 export class LoadOrders extends OrdersEvent {
+  constructor(readonly onOutcome?: SyncOutcomeListener) {
+    super();
+  }
   toString() {
     return 'LoadOrders';
   }

@@ -16,6 +16,8 @@ export interface KitCard {
   reference: string;
   /** The kit's sensors in drawing order: each LoRa sensor followed by its children. */
   sensors: JsonMap[];
+  /** The rows of `sensors` that hang from a LoRa sensor, drawn indented under it. */
+  children: ReadonlySet<JsonMap>;
 }
 
 /**
@@ -48,7 +50,12 @@ export function kitCards(kits: unknown): KitCard[] {
     if (!isMap(kit)) throw new MalformedKitError('a kit is not a map');
     if (typeof kit.reference !== 'string')
       throw new MalformedKitError('a kit has no text "reference"');
-    return { reference: kit.reference, sensors: sensorRows(kit.loraSensors) };
+    const sensors = sensorRows(kit.loraSensors);
+    // The walk above checked every sensor and its "children" list.
+    const children = new Set(
+      (kit.loraSensors as JsonMap[]).flatMap((sensor) => sensor.children as JsonMap[]),
+    );
+    return { reference: kit.reference, sensors, children };
   });
 }
 

@@ -6,6 +6,7 @@ import {
   accentAmber,
   AccordionListCard,
   CardTitle,
+  CHILD_SENSOR_PADDING,
   confirm,
   ElementContainer,
   KvAppBar,
@@ -25,7 +26,7 @@ import { ReplacingBagListUi } from '@/orders/ui/screens/replace/replacing-bag-li
 import { ReplacingSensorsOrderUi } from '@/orders/ui/screens/replace-sensors/replacing-sensors-order-ui';
 import { log } from '@/shared/log';
 import { NoOrderPage } from './no-order-page';
-import { kitCards, shownText } from '@/orders/work/order-kits';
+import { kitCards, shownText, type KitCard } from '@/orders/work/order-kits';
 import { categoryRow, orderStateRow, type ActionKey } from './order-tables';
 import './orders-screens.css';
 
@@ -48,14 +49,26 @@ export function orderText(label: string, value: string): ReactElement {
   );
 }
 
-/** The sensors of a kit: each LoRa sensor's pill followed by its children's pills. */
-export function buildSensorList(sensors: readonly JsonMap[]): ReactElement[] {
-  return sensors.map((sensor, i) => <SensorPill key={i} sensor={sensor} />);
+/**
+ * The sensors of a kit: each LoRa sensor's pill followed by its children's pills, indented under
+ * it as on the kit choice.
+ */
+export function buildSensorList(
+  sensors: readonly JsonMap[],
+  children: ReadonlySet<JsonMap> = new Set(),
+): ReactElement[] {
+  return sensors.map((sensor, i) => (
+    <SensorPill
+      key={i}
+      sensor={sensor}
+      padding={children.has(sensor) ? CHILD_SENSOR_PADDING : undefined}
+    />
+  ));
 }
 
 /** A kit's pills as a component of their own: built when the kit's card is opened, not before. */
-function KitSensors({ sensors }: { sensors: readonly JsonMap[] }) {
-  return <>{buildSensorList(sensors)}</>;
+function KitSensors({ kit }: { kit: KitCard }) {
+  return <>{buildSensorList(kit.sensors, kit.children)}</>;
 }
 
 /**
@@ -65,8 +78,8 @@ function KitSensors({ sensors }: { sensors: readonly JsonMap[] }) {
 export function buildKitListCards(kits: unknown): ReactElement[] {
   try {
     return kitCards(kits).map((kit, i) => (
-      <AccordionListCard key={i} title={kit.reference} color="#FFFFFF">
-        <KitSensors sensors={kit.sensors} />
+      <AccordionListCard key={i} title={kit.reference}>
+        <KitSensors kit={kit} />
       </AccordionListCard>
     ));
   } catch (error) {

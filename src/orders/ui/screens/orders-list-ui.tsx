@@ -37,6 +37,7 @@ import {
   useContentVirtualizer,
   type ListMemory,
 } from '@/orders/ui/components/content-virtualizer';
+import { reportSyncOutcome } from '@/orders/ui/components/sync-outcome-bar';
 import { OrderDetailUi } from './order-detail-ui';
 import { shownText } from '@/orders/work/order-kits';
 import { orderStateRow } from './order-tables';
@@ -84,6 +85,47 @@ function RefresherRing() {
   return <IonRefresherContent ref={content} />;
 }
 
+/** What a refresher holds while it lives: the gesture it turns off and on around a pull. */
+interface RefresherGesture {
+  enable(on?: boolean): void;
+  destroy(): void;
+}
+const noGesture: RefresherGesture = { enable: () => undefined, destroy: () => undefined };
+
+/**
+ * The list's pull-to-refresh. The toolkit's refresher turns its gesture back on when the end
+ * animation of a pull has played, but drops the gesture as soon as it leaves the page: a tab
+ * unmounted during that animation (another tab tapped just before the pull, the pager stopping
+ * meanwhile) would then fail on the missing gesture. The refresher that left the page keeps an
+ * inert one instead; nothing else holds it, and a new refresher makes its own.
+ */
+function PullToRefresh({
+  onRefresh,
+}: {
+  onRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+}) {
+  const element = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const refresher = element.current as
+      (HTMLIonRefresherElement & { gesture?: RefresherGesture }) | null;
+    return () => {
+      if (!refresher) return;
+      // The element leaves the page in the same commit; its own clean-up runs on removal.
+      const guard = () => {
+        if (!refresher.isConnected && refresher.gesture === undefined)
+          refresher.gesture = noGesture;
+      };
+      guard();
+      queueMicrotask(guard);
+    };
+  }, []);
+  return (
+    <IonRefresher ref={element} slot="fixed" onIonRefresh={onRefresh} pullMin={60}>
+      <RefresherRing />
+    </IonRefresher>
+  );
+}
+
 /** What a virtual list puts on each of its rows: the index it measures by and the measuring ref. */
 export interface ListRow {
   index: number;
@@ -104,31 +146,36 @@ export function buildOrderCard(
       onOpen(order);
     }
   };
+  // The list item holds the card's button: a list's rows stay its items for assistive technology.
   return (
     <li
       key={order.id}
       className="kv-order-card"
-      role="button"
-      tabIndex={0}
       data-order-id={order.id}
       data-index={row?.index}
       ref={row?.measure}
-      onClick={() => onOpen(order)}
-      onKeyDown={onKeyDown}
     >
-      <div className="kv-order-card__header">
-        <span className="kv-order-card__title">
-          {texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}
-        </span>
-        <span className="kv-order-card__state" data-state={order.state ?? ''}>
-          {state.icon()}
-          <span>{state.label(texts)}</span>
-        </span>
-      </div>
-      <div className="kv-order-card__row">
-        <span className="kv-order-card__chevron">
-          <SvgIcon icon={chevronForward} />
-        </span>
+      <div
+        className="kv-order-card__button"
+        role="button"
+        tabIndex={0}
+        onClick={() => onOpen(order)}
+        onKeyDown={onKeyDown}
+      >
+        <div className="kv-order-card__header">
+          <span className="kv-order-card__title">
+            {texts.orderRowTitle(order.id, shownText(order.categoryOrderName))}
+          </span>
+          <span className="kv-order-card__state" data-state={order.state ?? ''}>
+            {state.icon()}
+            <span>{state.label(texts)}</span>
+          </span>
+        </div>
+        <div className="kv-order-card__row">
+          <span className="kv-order-card__chevron">
+            <SvgIcon icon={chevronForward} />
+          </span>
+        </div>
       </div>
     </li>
   );
@@ -204,7 +251,8 @@ function OrderCards({
 
 /**
  * The "Ordenes" tab: every order of the home screen's state machine as a card. Pulling the list
- * down sends `LoadOrders` and lets go at once; the synchronisation shows through the states.
+ * down sends `LoadOrders` and lets go at once; the synchronisation shows through the states,
+ * and its outcome in the message bar once it is over.
  */
 export const OrdersListUi = memo(function OrdersListUi() {
   const texts = useI18n();
@@ -224,14 +272,10 @@ export const OrdersListUi = memo(function OrdersListUi() {
   }, [state, known]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    bloc.add(new LoadOrders());
+    bloc.add(new LoadOrders(reportSyncOutcome(texts)));
     void event.detail.complete();
   };
-  const refresher = (
-    <IonRefresher slot="fixed" onIonRefresh={refresh} pullMin={60}>
-      <RefresherRing />
-    </IonRefresher>
-  );
+  const refresher = <PullToRefresh onRefresh={refresh} />;
 
   // One function for the whole life of the tab, so that a redraw of the list leaves the cards
   // whose order did not change as they are.
@@ -244,12 +288,15 @@ export const OrdersListUi = memo(function OrdersListUi() {
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
+    // In the middle of the tab, as on the route "loading".
     body = (
-      <LoadingIndicator
-        status={state.status}
-        orderQuantity={state.orderQuantity}
-        currentOrderQuantity={state.currentOrderQuantity}
-      />
+      <div className="kv-centred">
+        <LoadingIndicator
+          status={state.status}
+          orderQuantity={state.orderQuantity}
+          currentOrderQuantity={state.currentOrderQuantity}
+        />
+      </div>
     );
   } else if (state instanceof OrdersLoaded) {
     body = (

@@ -37,13 +37,23 @@ import './orders-screens.css';
  * as it came, even when it is not true or false: it goes back to the server with the kits, and
  * drawing a tab must not rewrite it. The box is ticked only for true.
  */
-const SensorCheckPill = memo(function SensorCheckPill({ sensor }: { sensor: JsonMap }) {
+const SensorCheckPill = memo(function SensorCheckPill({
+  sensor,
+  child,
+}: {
+  sensor: JsonMap;
+  /** A sensor of a LoRa node: drawn indented under it. */
+  child: boolean;
+}) {
   const [, redraw] = useState(0);
   sensor.checked ??= false;
   const checked = sensor.checked === true;
   const name = typeof sensor.name === 'string' ? sensor.name : '';
   return (
-    <div className={checked ? 'kv-sensor-pill--checked' : undefined} style={{ borderRadius: 18 }}>
+    <div
+      className={checked ? 'kv-sensor-pill--checked' : undefined}
+      style={{ borderRadius: 18, marginLeft: child ? 24 : undefined }}
+    >
       <SensorPill
         sensor={sensor}
         trailing={
@@ -63,14 +73,19 @@ const SensorCheckPill = memo(function SensorCheckPill({ sensor }: { sensor: Json
   );
 });
 
-/** The pills of a kit's sensors, each with its check box. */
-export function buildSensorList(sensors: readonly JsonMap[]): ReactElement[] {
-  return sensors.map((sensor, i) => <SensorCheckPill key={i} sensor={sensor} />);
+/** The pills of a kit's sensors, each with its check box; a node's sensors indented under it. */
+export function buildSensorList(
+  sensors: readonly JsonMap[],
+  children: ReadonlySet<JsonMap> = new Set(),
+): ReactElement[] {
+  return sensors.map((sensor, i) => (
+    <SensorCheckPill key={i} sensor={sensor} child={children.has(sensor)} />
+  ));
 }
 
 /** A kit's pills as a component of their own: built when the kit's card is opened, not before. */
-function KitSensors({ sensors }: { sensors: readonly JsonMap[] }) {
-  return <>{buildSensorList(sensors)}</>;
+function KitSensors({ kit }: { kit: KitCard }) {
+  return <>{buildSensorList(kit.sensors, kit.children)}</>;
 }
 
 /** One order of the tab as drawn: its kits, or null when the block is an empty box. */
@@ -159,7 +174,7 @@ const OrderBlock = memo(function OrderBlock({ block, index, measure, open }: Ord
                 initiallyOpen={open.has(key)}
                 onToggle={(isOpen) => (isOpen ? open.add(key) : open.delete(key))}
               >
-                <KitSensors sensors={kit.sensors} />
+                <KitSensors kit={kit} />
               </AccordionListCard>
             );
           })}
@@ -224,12 +239,15 @@ export const OrdersSummaryUi = memo(function OrdersSummaryUi() {
 
   let body: ReactElement;
   if (state instanceof OrdersLoading) {
+    // In the middle of the tab, as on the route "loading".
     body = (
-      <LoadingIndicator
-        status={state.status}
-        orderQuantity={state.orderQuantity}
-        currentOrderQuantity={state.currentOrderQuantity}
-      />
+      <div className="kv-centred">
+        <LoadingIndicator
+          status={state.status}
+          orderQuantity={state.orderQuantity}
+          currentOrderQuantity={state.currentOrderQuantity}
+        />
+      </div>
     );
   } else if (state instanceof OrdersLoaded) {
     body =

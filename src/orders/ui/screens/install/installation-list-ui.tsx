@@ -82,9 +82,8 @@ export function InstallationListUi({ order }: { order: Order }) {
           title={String(bag.reference ?? '')}
           done={done}
           hasTopBorder={index > 0}
-          onTap={() => {
-            if (!done) showInstallationTypeDialog(bag);
-          }}
+          // A done bag opens nothing: its row is no button.
+          onTap={done ? undefined : () => showInstallationTypeDialog(bag)}
         />
       );
     });

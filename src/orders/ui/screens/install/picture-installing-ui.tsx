@@ -311,6 +311,7 @@ export function PictureInstallingUi({
                 className="kv-picture__spinner"
                 name="circular"
                 style={{ color: brandGreen }}
+                aria-hidden="true"
               />
               {showing === 'notice' ? (
                 <div

@@ -28,7 +28,7 @@ describe('readiness of the confirmation', () => {
     expect(status.ready).toBe(ready);
     expect(status.text).toBe(ready ? READY : MISSING);
     expect([status.textColor, status.buttonColor]).toEqual(
-      ready ? ['#000000', '#4CAF50'] : ['#F44336', '#9E9E9E'],
+      ready ? ['#000000', '#2E7D32'] : ['#D32F2F', '#616161'],
     );
   });
 

@@ -23,6 +23,6 @@ export function confirmationStatus(
 ): ConfirmationStatus {
   const ready = isReadyToConfirm(orderBag);
   return ready
-    ? { ready, text: texts.readyToConfirm, textColor: black, buttonColor: green[500] }
-    : { ready, text: texts.stepsMissing, textColor: red[500], buttonColor: grey[500] };
+    ? { ready, text: texts.readyToConfirm, textColor: black, buttonColor: green[800] }
+    : { ready, text: texts.stepsMissing, textColor: red[700], buttonColor: grey[700] };
 }

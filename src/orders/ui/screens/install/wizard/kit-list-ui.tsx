@@ -80,7 +80,7 @@ export function KitListUi(props: StepPageParams) {
         </span>
       );
       return (
-        <AccordionListCard key={id} title="" header={header}>
+        <AccordionListCard key={id} title="" header={header} toggleLabel={reference}>
           {buildSensorList(kit.loraSensors)}
         </AccordionListCard>
       );

@@ -42,6 +42,13 @@ export function useStepMoves(
   };
 }
 
+/**
+ * Room below the content while the floating button is shown, so the last row and the forward
+ * button scroll clear of its corner: the button is 56 pixels high, 16 from the bottom, and its
+ * bounce lifts it 18 more.
+ */
+const FAB_SPACE_PX = 96;
+
 /** The frame of a step screen: top bar when asked, back arrow, content, floating button when asked. */
 export function StepPage({
   params,
@@ -60,6 +67,7 @@ export function StepPage({
       <IonContent>
         <ReturnArrow onPressed={onBack ?? moves.back} />
         {children}
+        {params.showFloatingButton && <div style={{ height: FAB_SPACE_PX }} aria-hidden="true" />}
       </IonContent>
       {params.showFloatingButton && params.floatingActionButton}
     </IonPage>
