@@ -26,6 +26,14 @@ import type { RouteTable } from '@/navigator/navigator';
 
 export const initialRoute = 'login';
 
+/** The address of the page's own module named by a failed dynamic import, if any. */
+function chunkOf(error: unknown): string | undefined {
+  const named = /\bhttps?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '');
+  if (!named) return undefined;
+  const url = new URL(named[0]);
+  return url.origin === window.location.origin ? url.href : undefined;
+}
+
 /**
  * The start-up draws the login screen and the shell only; every other screen is a chunk of its
  * own, fetched while the installer types (`prefetchScreens`) and at the latest when its route is
@@ -38,24 +46,42 @@ class DeferredScreen<P extends object> {
   /** React keeps a lazy component that failed failed for good: a retry needs a fresh one. */
   Screen: ComponentType<P>;
 
+  /** The address of this screen's chunk, once an import of it has failed. */
+  private failedChunk: string | undefined;
+  private retries = 0;
+
   constructor(
     readonly name: string,
-    private readonly load: () => Promise<ComponentType<P>>,
+    /** Imports the chunk (at `address` when given) and picks the screen from it. */
+    private readonly load: (address?: string) => Promise<ComponentType<P>>,
   ) {
     this.Screen = this.lazyScreen();
   }
 
   /** Starts fetching the chunk, once; a failed fetch is forgotten so the next call tries again. */
   fetch(): Promise<ComponentType<P>> {
-    this.pending ??= this.load().then(
+    this.pending ??= this.importChunk().then(
       (screen) => (this.loaded = screen),
       (error: unknown) => {
         this.pending = undefined;
+        this.failedChunk ??= chunkOf(error);
         log(`the screen "${this.name}" could not be loaded:`, error);
         throw error;
       },
     );
     return this.pending;
+  }
+
+  /**
+   * The browser keeps a module whose fetch failed as failed for the life of the page: importing
+   * the same address again fails at once, without a request. A retry therefore asks for the
+   * chunk under an address of its own (a query the server ignores); its own imports are the
+   * same modules as everybody else's.
+   */
+  private importChunk(): Promise<ComponentType<P>> {
+    if (this.failedChunk === undefined) return this.load();
+    this.retries += 1;
+    return this.load(`${this.failedChunk}?retry=${this.retries}`);
   }
 
   renew(): void {
@@ -79,21 +105,46 @@ class DeferredScreen<P extends object> {
   }
 }
 
-const home = new DeferredScreen('home', () => import('@/home/home-ui').then((m) => m.HomeUi));
-const passwords = new DeferredScreen('changePassword', () =>
-  import('@/passwords/passwords-ui').then((m) => m.PasswordsUi),
+/** A screen in a chunk of its own: `load` imports the chunk, `pick` takes the screen from it. */
+function deferredScreen<P extends object, M>(
+  name: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): DeferredScreen<P> {
+  return new DeferredScreen<P>(name, async (address) =>
+    pick(address === undefined ? await load() : ((await import(/* @vite-ignore */ address)) as M)),
+  );
+}
+
+const home = deferredScreen(
+  'home',
+  () => import('@/home/home-ui'),
+  (m) => m.HomeUi,
 );
-const orderDetail = new DeferredScreen('orderDetail', () =>
-  import('@/orders/ui/screens/order-detail-ui').then((m) => m.OrderDetailUi),
+const passwords = deferredScreen(
+  'changePassword',
+  () => import('@/passwords/passwords-ui'),
+  (m) => m.PasswordsUi,
 );
-const removeSensor = new DeferredScreen('orderRemoveSensor', () =>
-  import('@/orders/ui/screens/remove/remove-sensor-ui').then((m) => m.RemoveSensorUi),
+const orderDetail = deferredScreen(
+  'orderDetail',
+  () => import('@/orders/ui/screens/order-detail-ui'),
+  (m) => m.OrderDetailUi,
 );
-const removeSilo = new DeferredScreen('orderRemoveSilo', () =>
-  import('@/orders/ui/screens/remove/remove-silo-ui').then((m) => m.RemoveSiloUi),
+const removeSensor = deferredScreen(
+  'orderRemoveSensor',
+  () => import('@/orders/ui/screens/remove/remove-sensor-ui'),
+  (m) => m.RemoveSensorUi,
 );
-const noOrder = new DeferredScreen('noOrder', () =>
-  import('@/orders/ui/screens/no-order-page').then((m) => m.NoOrderPage),
+const removeSilo = deferredScreen(
+  'orderRemoveSilo',
+  () => import('@/orders/ui/screens/remove/remove-silo-ui'),
+  (m) => m.RemoveSiloUi,
+);
+const noOrder = deferredScreen(
+  'noOrder',
+  () => import('@/orders/ui/screens/no-order-page'),
+  (m) => m.NoOrderPage,
 );
 const deferredScreens = [home, passwords, orderDetail, removeSensor, removeSilo, noOrder];
 
