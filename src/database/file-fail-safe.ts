@@ -77,8 +77,8 @@ export class FileFailSafe {
   private drainWaiting: DrainWaiting | undefined;
   /**
    * The picture paths of the queue as this app last read or wrote it (undefined until then, or
-   * after a read that failed): every change of the file goes through this object, so it lets the
-   * order upload ask whether a picture it delivered was queued without reading the file each time.
+   * after a read that failed): every change of the file goes through this object, so the order
+   * upload can ask whether a picture waits here without reading the file for each picture.
    */
   private queued: Set<string> | undefined;
 
@@ -126,20 +126,13 @@ export class FileFailSafe {
   }
 
   /**
-   * Drops the entry of a picture that reached the backend by the other road (the FTP server,
-   * with its order). Reads the file only when the queue may hold it; never fails.
+   * Whether the picture waits in the queue: the order upload leaves such a picture to the drain.
+   * Read from the file only when this app does not know its content (false when it cannot be
+   * read, as `holds`).
    */
-  delivered(imagePath: string): Promise<void> {
-    if (this.queued && !this.queued.has(imagePath)) return Promise.resolve();
-    return this.serialised(async () => {
-      try {
-        await this.remove(imagePath);
-      } catch (error) {
-        // Left for the drain, which finds the picture delivered and drops it without sending.
-        this.queued = undefined;
-        log('The delivered picture could not be taken out of the fail-safe queue:', error);
-      }
-    });
+  waiting(imagePath: string): Promise<boolean> {
+    if (this.queued) return Promise.resolve(this.queued.has(imagePath));
+    return this.holds(imagePath);
   }
 
   /**
@@ -314,11 +307,12 @@ export class FileFailSafe {
    * upload and removal of one entry are one write, which a logout waits for.
    *
    * With the record of delivered pictures, each picture is claimed before it is looked at (the
-   * drain waits while the order upload is sending it over FTP): one that reached the backend
-   * already, by either road, leaves the queue unsent, and one the endpoint takes is recorded
-   * before it leaves, so a later order upload sends "uploadError" for it instead of sending it
-   * again. An endpoint that answers 503 is busy: the entry stays and the rest of the queue waits
-   * for the next synchronisation instead of adding to the load.
+   * drain waits while the order upload is looking at it): one that reached the backend already,
+   * by either road (an FTP upload whose failure came after the server had it), leaves the queue
+   * unsent, and one the endpoint takes is recorded before it leaves, so a later upload of its
+   * order sends "uploadError" for it instead of sending it over FTP. An endpoint that answers 503
+   * is busy: the entry stays and the rest of the queue waits for the next synchronisation
+   * instead of adding to the load.
    */
   private async drain(
     { session, timeoutMs }: DrainOptions,
@@ -340,8 +334,6 @@ export class FileFailSafe {
           : undefined;
       let later = false;
       const send = async () => {
-        // Taken out meanwhile: the order upload delivered it while this drain waited.
-        if (claim && this.queued && !this.queued.has(path)) return;
         let drop = false;
         if (typeof path !== 'string' || !(await files.exists(path))) {
           log(

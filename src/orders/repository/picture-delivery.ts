@@ -84,9 +84,9 @@ interface Run {
 /**
  * Delivers the pictures of one order, one after the other in the order they are encoded: each
  * progress entry's picture 1 and 2, then each maintenance bag's. A picture the backend holds
- * already (see `DeliveredPictures`) is not sent again; one the fail-safe queue is sending right
- * now is left to it; every other goes to the FTP server, and a failed one is queued in the
- * fail-safe file and answered "uploadError". Only a session that ended stops it.
+ * already (see `DeliveredPictures`) is not sent again; one waiting in the fail-safe queue is
+ * the queue's to send, and answered "uploadError"; every other goes to the FTP server, and a
+ * failed one is queued and answered "uploadError". Only a session that ended stops it.
  */
 export async function deliverPictures(
   order: Order,
@@ -111,33 +111,26 @@ export async function deliverPictures(
 
 /**
  * One picture, claimed for the FTP road while it is looked at and sent, so the fail-safe drain
- * never sends it at the same time. The drain holding it is not waited for (its endpoint may
- * take a minute to answer): the picture is that road's, and the order names it "uploadError"
- * unless the record shows it delivered already.
+ * never looks at it at the same time. A picture has one road at a time: once queued it is the
+ * queue's until the endpoint took it, and its order names it "uploadError" meanwhile, so it is
+ * never sent over FTP as well. The drain holding it is not waited for (its endpoint may take a
+ * minute to answer): the picture is that road's.
  */
 async function deliverOne(run: Run, bag: JsonMap, picture: Picture, path: string): Promise<string> {
   const { deliveredPictures: record, failSafe } = run.world;
   const claim = await record.claims.claim(path, 'ftp', false);
-  if (!claim) {
-    const known = await record.check(run.order.id, path);
-    if (known.address !== undefined) return sentAgain(path, known.address);
-    log(
-      `the picture ${path} is being sent from the fail-safe queue; the order names it uploadError`,
-    );
-    return UPLOAD_ERROR;
-  }
   try {
     // The size is read before the upload: a file changed while it travels is recorded with its
     // old size, so it is uploaded again next time instead of keeping an address of other bytes.
     const known = await record.check(run.order.id, path);
-    if (known.address !== undefined) {
-      // Delivered, perhaps with its queue entry still there (a kill before it was dropped).
-      await failSafe.delivered(path);
-      return sentAgain(path, known.address);
+    if (known.address !== undefined) return sentAgain(path, known.address);
+    if (!claim || (await failSafe.waiting(path))) {
+      log(`the picture ${path} waits in the fail-safe queue; the order names it uploadError`);
+      return UPLOAD_ERROR;
     }
     return await uploadOne(run, bag, picture, path, known);
   } finally {
-    claim.release();
+    claim?.release();
   }
 }
 
@@ -153,8 +146,8 @@ function sentAgain(path: string, address: string): string {
 /**
  * Sends one picture over FTP under the name its first attempt chose: a new name is recorded as
  * pending before the first byte goes, and a pending one is asked for at the server first. A
- * delivered picture is recorded (while the session lasts) and leaves the fail-safe queue if it
- * waited there; a failed one is queued and answered "uploadError".
+ * delivered picture is recorded (while the session lasts); a failed one is queued and answered
+ * "uploadError".
  */
 async function uploadOne(
   run: Run,
@@ -215,7 +208,5 @@ async function uploadOne(
       () => record.remember({ orderId: order.id, path, size, address }),
       'a delivered picture',
     ).catch(() => undefined);
-  // The picture is on the server: an entry for it would only send it again.
-  await failSafe.delivered(path);
   return address;
 }
