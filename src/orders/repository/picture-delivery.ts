@@ -170,8 +170,13 @@ async function uploadOne(
     const name = remotePictureName(reference, picture.number, Date.now());
     remote = { name };
     if (size !== undefined)
+      // After a logout the record is deleted, and an upload already under way goes on without
+      // it, as it did before names were recorded.
       remote.beforeSending = () =>
-        write(() => record.remember({ orderId: order.id, path, size, name }), 'a picture upload');
+        write(
+          () => record.remember({ orderId: order.id, path, size, name }),
+          'a pending picture',
+        ).catch(() => undefined);
   }
   let address: string;
   try {
