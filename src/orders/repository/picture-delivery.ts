@@ -5,26 +5,31 @@ import {
 } from '@/database/delivered-pictures';
 import type { FileFailSafe, FailSafeEntry } from '@/database/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { remotePictureName } from '@/platform/ftp/ftp-client';
 import { log } from '@/shared/log';
 import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
 
 /** Where one picture goes on the FTP server, and what an earlier attempt left there. */
 export interface RemotePicture {
-  /** The remote file name, made at the picture's first attempt and kept for every later one. */
-  name: string;
+  /**
+   * The remote file name an earlier attempt chose; a first attempt has none and the uploader
+   * makes it (its time is the time of that attempt).
+   */
+  name?: string;
   /**
    * Set for a later attempt: the size of the picture as the first attempt sent it. The server is
    * asked for `name` before anything is sent; holding it with this size, it has the picture.
    */
   resumeSize?: number;
-  /** Runs once the FTP session is open, before the first byte is sent; its failure is the upload's. */
-  beforeSending?: () => Promise<void>;
+  /**
+   * Runs once the FTP session is open, before the first byte is sent, with the name the bytes go
+   * under; its failure is the upload's.
+   */
+  beforeSending?: (name: string) => Promise<void>;
 }
 
 /**
- * Uploads one picture and answers its public address; throws when the upload fails. Without
- * `remote`, the picture goes under a name made now.
+ * Uploads one picture and answers its public address; throws when the upload fails. Without a
+ * `remote` name, the picture goes under a name made now.
  */
 export type PictureUploader = (
   reference: string,
@@ -163,20 +168,18 @@ async function uploadOne(
   /** A write to the records of the session; refused once it has ended. */
   const write = <T>(work: () => Promise<T>, what: string): Promise<T> =>
     session ? sessions.write(session, work, what) : work();
-  let remote: RemotePicture;
+  const remote: RemotePicture = {};
   if (known.pending !== undefined) {
-    remote = { name: known.pending, resumeSize: size };
-  } else {
-    const name = remotePictureName(reference, picture.number, Date.now());
-    remote = { name };
-    if (size !== undefined)
-      // After a logout the record is deleted, and an upload already under way goes on without
-      // it, as it did before names were recorded.
-      remote.beforeSending = () =>
-        write(
-          () => record.remember({ orderId: order.id, path, size, name }),
-          'a pending picture',
-        ).catch(() => undefined);
+    remote.name = known.pending;
+    remote.resumeSize = size;
+  } else if (size !== undefined) {
+    // After a logout the record is deleted, and an upload already under way goes on without
+    // it, as it did before names were recorded.
+    remote.beforeSending = (name) =>
+      write(
+        () => record.remember({ orderId: order.id, path, size, name }),
+        'a pending picture',
+      ).catch(() => undefined);
   }
   let address: string;
   try {
