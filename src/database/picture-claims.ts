@@ -45,11 +45,6 @@ export class PictureClaims {
     }
   }
 
-  /** The road holding `path` now, if any. */
-  holder(path: string): PictureRoad | undefined {
-    return this.held.get(path)?.road;
-  }
-
   private take(path: string, road: PictureRoad): PictureClaim {
     let letGo: () => void = () => undefined;
     const held: Held = { road, released: new Promise<void>((ok) => (letGo = ok)) };

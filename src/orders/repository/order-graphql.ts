@@ -1,7 +1,7 @@
 import type { JsonMap, Order } from '@/orders/model/order';
 import { PICTURES } from './picture-delivery';
 
-export type { PictureUploader, PictureWorld } from './picture-delivery';
+export type { PictureUploader } from './picture-delivery';
 
 /**
  * What the order sends for each of its pictures, by the picture's local path: the public address
