@@ -21,10 +21,11 @@ export interface RemotePicture {
    */
   resumeSize?: number;
   /**
-   * Runs once the FTP session is open, before the first byte is sent, with the name the bytes go
-   * under; its failure is the upload's.
+   * Records the name the bytes go under: started once the FTP session is open, and settled
+   * before the server gives the picture that name (the rename), so a kill can never leave a
+   * picture under a name nobody wrote down. Its failure is the upload's.
    */
-  beforeSending?: (name: string) => Promise<void>;
+  recordName?: (name: string) => Promise<void>;
 }
 
 /**
@@ -175,7 +176,7 @@ async function uploadOne(
   } else if (size !== undefined) {
     // After a logout the record is deleted, and an upload already under way goes on without
     // it, as it did before names were recorded.
-    remote.beforeSending = (name) =>
+    remote.recordName = (name) =>
       write(
         () => record.remember({ orderId: order.id, path, size, name }),
         'a pending picture',

@@ -161,33 +161,34 @@ describe('uploadImageToFtp under a name chosen before', () => {
   let serial = 0;
   const freshName = () => `SB_9_image_1_${1_700_000_000_000 + ++serial}.jpg`;
 
-  it('a first attempt sends under that name, and calls back once the session is open, before any byte', async () => {
+  it('a first attempt hands its name over once the session is open, and renames only after it was recorded', async () => {
     const { files, path, bytes } = await picture(5000);
     const sockets = countedSockets();
-    const name = freshName();
-    const seen: Array<{ connections: number; stored: boolean }> = [];
+    const seen: Array<{ name: string; connections: number; finalNameThen: boolean }> = [];
+    const held = async (what: string) =>
+      server.readPicture(what).then(
+        () => true,
+        () => false,
+      );
     const address = await uploadImageToFtp(
       { files, sockets, settings: server.appSettings },
       'SB 9',
       '1',
       path,
       {
-        name,
-        beforeSending: async () => {
-          seen.push({
-            connections: sockets.connections,
-            stored: await server.readPicture(`${name}.part`).then(
-              () => true,
-              () => false,
-            ),
-          });
+        recordName: async (given) => {
+          const connections = sockets.connections;
+          // A slow record: the bytes travel meanwhile, the final name waits.
+          await new Promise((r) => setTimeout(r, 150));
+          seen.push({ name: given, connections, finalNameThen: await held(given) });
         },
       },
     );
-    expect(storedName(address)).toBe(name);
-    expect(Buffer.compare(await server.readPicture(name), bytes)).toBe(0);
-    // The control connection only: the data connection and the bytes come after.
-    expect(seen).toEqual([{ connections: 1, stored: false }]);
+    expect(storedName(address)).toMatch(/^SB_9_image_1_\d{13}\.jpg$/);
+    expect(Buffer.compare(await server.readPicture(storedName(address)), bytes)).toBe(0);
+    // Handed over on the control connection alone, and the final name did not exist until it
+    // was recorded.
+    expect(seen).toEqual([{ name: storedName(address), connections: 1, finalNameThen: false }]);
   });
 
   it.each([
@@ -203,14 +204,14 @@ describe('uploadImageToFtp under a name chosen before', () => {
     const address = await uploadImageToFtp({ ...world, sockets }, 'SB 9', '1', path, {
       name,
       resumeSize: bytes.length,
-      beforeSending: async () => void called++,
+      recordName: async () => void called++,
     });
     expect(storedName(address)).toBe(name);
     expect(Buffer.compare(await server.readPicture(name), bytes)).toBe(0);
     // Held, the control connection alone asked; missing, a data connection carried the bytes.
     expect(sockets.connections).toBe(state === 'held' ? 1 : 2);
     expect(copiesNamed(name)).toBe(1);
-    // Called before bytes are sent, and only then.
+    // Asked to record the name only when bytes are sent.
     expect(called).toBe(state === 'held' ? 0 : 1);
   });
 

@@ -26,7 +26,8 @@ export const PICTURE_READ_CHUNK = 64 * 1024;
  * its public address. The file only appears under its final name once complete (temporary name,
  * size check, rename), so an order never points at half a picture. Any failure is thrown.
  *
- * The picture goes under `remote.name`, or a name made now. A later attempt under a
+ * The picture goes under `remote.name`, or a name made now, which is handed to
+ * `remote.recordName` once the session is open; the rename waits for it. A later attempt under a
  * name an earlier one chose (`remote.resumeSize`) first asks the server for that name: held
  * with that size, the picture is there and nothing is sent; missing, it is sent again under the
  * same name, so its temporary file is the one a cut attempt left, and is replaced.
@@ -63,8 +64,10 @@ export async function uploadImageToFtp(
       if (remote?.resumeSize !== undefined && (await holds(ftp, name, remote.resumeSize))) {
         log(`${name} is on the FTP server already; it is not sent again`);
       } else {
-        await remote?.beforeSending?.(name);
-        await ftp.uploadVerified(name, file, { attempts: 2 });
+        // The name is written while the bytes travel; the rename waits for it.
+        const recorded = remote?.recordName?.(name) ?? Promise.resolve();
+        recorded.catch(() => undefined);
+        await ftp.uploadVerified(name, file, { attempts: 2, beforeRename: () => recorded });
         log('true');
       }
       // The disconnection is awaited, so that a failing goodbye reaches the caller like any

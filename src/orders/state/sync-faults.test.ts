@@ -452,7 +452,7 @@ describe('fault table of the synchronisation', () => {
         // What an upload cut by the kill leaves: its name recorded, half the bytes under the
         // temporary name, nothing renamed.
         const name = remote?.name ?? remotePictureName(reference, number, Date.now());
-        await remote?.beforeSending?.(name);
+        await remote?.recordName?.(name);
         const ftp = await FtpClient.connect(new NodeSocketConnector(), {
           host: world.server.ftpHost,
           port: world.server.ftpPort,
