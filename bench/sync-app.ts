@@ -211,10 +211,10 @@ export async function synchronise(
   const { graphqlUrl } = app.core.config;
   let ftpMs = 0;
   let graphqlMs = 0;
-  const timedUpload: PictureUploader = async (reference, number, path) => {
+  const timedUpload: PictureUploader = async (reference, number, path, remote) => {
     const start = performance.now();
     try {
-      return await app.core.uploadImageToFtp(reference, number, path);
+      return await app.core.uploadImageToFtp(reference, number, path, remote);
     } finally {
       ftpMs += performance.now() - start;
       afterPicture();

@@ -63,8 +63,8 @@ const ftpDown = ftpUploader({
   sockets: app.services.sockets,
   settings: { ...settings, ftpPort: 1 },
 });
-const uploadPicture: PictureUploader = (reference, number, path) =>
-  (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path);
+const uploadPicture: PictureUploader = (reference, number, path, remote) =>
+  (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path, remote);
 
 /** A saving instance that also remembers how many rows its write changed. */
 class SavingBloc extends OrdersBloc {

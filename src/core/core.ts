@@ -6,7 +6,7 @@ import { ServerCopies } from '@/database/server-copies';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
-import type { PictureUploader } from '@/orders/repository/order-graphql';
+import type { PictureUploader } from '@/orders/repository/picture-delivery';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
 import type { OrdersState } from '@/orders/state/orders-states';
@@ -87,17 +87,19 @@ export function createCore(services: Services): Core {
     backendBaseUrl: settings.backendBaseUrl,
     sessions,
     token: () => userRepository.getToken(),
+    deliveredPictures,
   });
   // The FTP client is first needed at a synchronisation's first picture, long after the login
   // form: its code is fetched then. A failed fetch fails that one upload, as any FTP failure
   // does (the picture goes to the fail-safe queue), and the next upload fetches it again.
   const ftpCode = once(() => import('@/orders/repository/picture-upload'));
-  const uploadImageToFtp: PictureUploader = async (reference, number, path) =>
+  const uploadImageToFtp: PictureUploader = async (reference, number, path, remote) =>
     (await ftpCode()).uploadImageToFtp(
       { files, sockets: services.sockets, settings },
       reference,
       number,
       path,
+      remote,
     );
   const orderWorld = {
     userRepository,

@@ -1,6 +1,7 @@
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 import type { Sessions, SessionTicket } from '@/users/session';
+import { UPLOAD_ERROR, type DeliveredPictures } from './delivered-pictures';
 import { hasEntryKeys, recoverEntries } from './fail-safe-recovery';
 
 export const FAIL_SAFE_FILE = 'orders_images.json';
@@ -40,7 +41,19 @@ export interface UploadWorld {
 /** What the queue needs of the app: its files, the session record and the endpoint. */
 export interface FailSafeWorld extends UploadWorld {
   readonly sessions: Sessions;
+  /**
+   * The record of delivered pictures the order upload keeps too: the drain claims each picture
+   * there before sending it, drops one the FTP road delivered, and records each the endpoint
+   * took. Without it (a queue on its own) every entry is sent as it is.
+   */
+  readonly deliveredPictures?: DeliveredPictures;
 }
+
+/**
+ * What the upload endpoint made of one picture: taken; not taken now but asked to be tried
+ * later (503, the endpoint is busy); or not taken (any other answer, no answer).
+ */
+export type EndpointAnswer = 'accepted' | 'later' | 'failed';
 
 function encode(list: readonly unknown[]): string {
   return `[${list.map((entry) => JSON.stringify(entry)).join(',')}]`;
@@ -62,6 +75,12 @@ export class FileFailSafe {
   private chain: Promise<unknown> = Promise.resolve();
   private drainRunning: Promise<void> | undefined;
   private drainWaiting: DrainWaiting | undefined;
+  /**
+   * The picture paths of the queue as this app last read or wrote it (undefined until then, or
+   * after a read that failed): every change of the file goes through this object, so the order
+   * upload can ask whether a picture waits here without reading the file for each picture.
+   */
+  private queued: Set<string> | undefined;
 
   constructor(private readonly world: FailSafeWorld) {}
 
@@ -100,7 +119,20 @@ export class FileFailSafe {
   }
 
   writeInformation(list: readonly unknown[]): Promise<void> {
-    return this.serialised(async () => this.files.writeText(await this._localFile(), encode(list)));
+    return this.serialised(async () => {
+      this.queued = undefined;
+      await this.files.writeText(await this._localFile(), encode(list));
+    });
+  }
+
+  /**
+   * Whether the picture waits in the queue: the order upload leaves such a picture to the drain.
+   * Read from the file only when this app does not know its content (false when it cannot be
+   * read, as `holds`).
+   */
+  waiting(imagePath: string): Promise<boolean> {
+    if (this.queued) return Promise.resolve(this.queued.has(imagePath));
+    return this.holds(imagePath);
   }
 
   /**
@@ -113,6 +145,7 @@ export class FileFailSafe {
    * again.
    */
   private async read(): Promise<FailSafeEntry[]> {
+    this.queued = undefined;
     const files = this.files;
     const path = await this._localFile();
     if (!(await files.exists(path))) await files.writeText(path, '[]');
@@ -125,12 +158,12 @@ export class FileFailSafe {
     } catch {
       parsed = undefined;
     }
-    if (isEntryList(parsed)) return parsed;
+    if (isEntryList(parsed)) return this.known(parsed);
     if (text.trim() === '') {
       // Nothing was in it, so there is nothing to keep aside.
       await files.writeText(path, '[]');
       log('The fail-safe file was empty; a new empty fail-safe queue was started');
-      return [];
+      return this.known([]);
     }
     const aside = `${path}.broken-${Date.now()}`;
     await files.writeBytes(aside, bytes);
@@ -140,7 +173,29 @@ export class FileFailSafe {
     log(
       `${entries.length} fail-safe entries were recovered from it into a new queue and ${lost} were lost`,
     );
-    return entries as unknown as FailSafeEntry[];
+    return this.known(entries as unknown as FailSafeEntry[]);
+  }
+
+  /** Notes `list` as the queue's content now and answers it. */
+  private known(list: FailSafeEntry[]): FailSafeEntry[] {
+    this.queued = new Set(list.map((e) => e.imagePath));
+    return list;
+  }
+
+  /** Writes `list` as the queue; what the file holds is unknown until it was written. */
+  private async write(list: FailSafeEntry[]): Promise<void> {
+    this.queued = undefined;
+    await this.files.writeText(await this._localFile(), encode(list));
+    this.known(list);
+  }
+
+  /** Takes the picture's entry out of the queue, when it holds one. */
+  private async remove(imagePath: string): Promise<void> {
+    const list = await this.read();
+    const left = list.filter((e) => e.imagePath !== imagePath);
+    if (left.length === list.length) return;
+    await this.write(left);
+    log('test: ', left);
   }
 
   /** Whether a picture file is queued already (false when the queue cannot be read). */
@@ -149,6 +204,7 @@ export class FileFailSafe {
       try {
         return (await this.read()).some((e) => e.imagePath === imagePath);
       } catch {
+        this.queued = undefined;
         return false;
       }
     });
@@ -190,9 +246,10 @@ export class FileFailSafe {
         const list = await this.read();
         if (list.some((e) => e.imagePath === entry.imagePath)) return false;
         list.push(entry);
-        await this.files.writeText(await this._localFile(), encode(list));
+        await this.write(list);
         return true;
       } catch (error) {
+        this.queued = undefined;
         log(error);
         return false;
       }
@@ -248,6 +305,14 @@ export class FileFailSafe {
    * never sends it again; an entry whose picture file is gone is dropped (it can never be sent)
    * and the drain goes on. A drain of a session that has ended stops before its next entry; the
    * upload and removal of one entry are one write, which a logout waits for.
+   *
+   * With the record of delivered pictures, each picture is claimed before it is looked at (the
+   * drain waits while the order upload is looking at it): one that reached the backend already,
+   * by either road (an FTP upload whose failure came after the server had it), leaves the queue
+   * unsent, and one the endpoint takes is recorded before it leaves, so a later upload of its
+   * order sends "uploadError" for it instead of sending it over FTP. An endpoint that answers 503
+   * is busy: the entry stays and the rest of the queue waits for the next synchronisation
+   * instead of adding to the load.
    */
   private async drain(
     { session, timeoutMs }: DrainOptions,
@@ -255,31 +320,61 @@ export class FileFailSafe {
   ): Promise<void> {
     const snapshot = await entries;
     const files = this.files;
+    const record = this.world.deliveredPictures;
     log('test: ', snapshot);
     for (const entry of snapshot) {
       if (session && !this.sessions.isCurrent(session)) {
         log('the session ended; the fail-safe drain stops');
         return;
       }
+      const path = entry.imagePath;
+      const claim =
+        record && typeof path === 'string'
+          ? await record.claims.claim(path, 'endpoint', true)
+          : undefined;
+      let later = false;
       const send = async () => {
         let drop = false;
-        if (typeof entry.imagePath !== 'string' || !(await files.exists(entry.imagePath))) {
+        if (typeof path !== 'string' || !(await files.exists(path))) {
           log(
-            `The picture ${String(entry.imagePath)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`,
+            `The picture ${String(path)} of order ${String(entry.orderId)} is gone; its fail-safe entry is dropped`,
           );
           drop = true;
         } else {
-          drop = await uploadImage(this.world, entry, { timeoutMs });
+          const known = record ? await record.check(entry.orderId, path) : {};
+          if (known.address !== undefined) {
+            log(
+              `The picture ${path} of order ${entry.orderId} has reached the backend already; its fail-safe entry is dropped`,
+            );
+            drop = true;
+          } else {
+            const answer = await sendPicture(this.world, entry, { timeoutMs });
+            if (answer === 'accepted') {
+              if (record && known.size !== undefined)
+                await record.remember({
+                  orderId: entry.orderId,
+                  path,
+                  size: known.size,
+                  address: UPLOAD_ERROR,
+                });
+              drop = true;
+            }
+            later = answer === 'later';
+          }
         }
-        if (drop) {
-          await this.serialised(async () => {
-            const list = (await this.read()).filter((e) => e.imagePath !== entry.imagePath);
-            await files.writeText(await this._localFile(), encode(list));
-            log('test: ', list);
-          });
-        }
+        if (drop) await this.serialised(() => this.remove(path));
       };
-      await (session ? this.sessions.write(session, send) : send());
+      try {
+        await (session ? this.sessions.write(session, send) : send());
+      } finally {
+        claim?.release();
+      }
+      if (later) {
+        log(
+          'the upload endpoint is busy; the other fail-safe pictures wait for the next synchronisation',
+        );
+        return;
+      }
     }
   }
 }
@@ -299,16 +394,26 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/**
- * Sends one queued picture to the upload endpoint; answers whether it was accepted (HTTP 200).
- * A request that has no answer within `timeoutMs` is abandoned and answers no, so an endpoint
- * that hangs cannot hold the drain (and a logout waiting for it) for ever.
- */
+/** Sends one queued picture to the upload endpoint; answers whether it was accepted (HTTP 200). */
 export async function uploadImage(
   world: UploadWorld,
   entry: FailSafeEntry,
-  { timeoutMs = UPLOAD_TIMEOUT_MS }: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number } = {},
 ): Promise<boolean> {
+  return (await sendPicture(world, entry, options)) === 'accepted';
+}
+
+/**
+ * Sends one queued picture to the upload endpoint: accepted with HTTP 200, "later" with 503 (the
+ * endpoint is busy; its Retry-After is logged), failed otherwise. A request that has no answer
+ * within `timeoutMs` is abandoned and has failed, so an endpoint that hangs cannot hold the drain
+ * (and a logout waiting for it) for ever.
+ */
+export async function sendPicture(
+  world: UploadWorld,
+  entry: FailSafeEntry,
+  { timeoutMs = UPLOAD_TIMEOUT_MS }: { timeoutMs?: number } = {},
+): Promise<EndpointAnswer> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -338,13 +443,17 @@ export async function uploadImage(
     ]);
     if (answer.status === 200) {
       log('Image uploaded successfully');
-      return true;
+      return 'accepted';
     }
     log(`Error uploading image: ${answer.status}`);
-    return false;
+    if (answer.status !== 503) return 'failed';
+    log(
+      `the upload endpoint asks to be tried later (Retry-After: ${answer.headers.get('Retry-After') ?? 'not given'})`,
+    );
+    return 'later';
   } catch (error) {
     log('Error uploading image: ', error);
-    return false;
+    return 'failed';
   } finally {
     clearTimeout(timer);
   }

@@ -7,13 +7,9 @@ import { once } from '@/shared/once';
 import { SessionEnded, type SessionTicket } from '@/users/session';
 import type { UserRepository } from '@/users/user-repository';
 import type * as Documents from './order-documents';
-import {
-  toGraphQLMap,
-  type PictureReport,
-  type PictureUploader,
-  type PictureWorld,
-} from './order-graphql';
+import { toGraphQLMap } from './order-graphql';
 import { digestOrNone, ordersWork } from './own-work';
+import { deliverPictures, type PictureUploader, type PictureWorld } from './picture-delivery';
 
 export interface MobileOrdersAnswer {
   status?: string | null;
@@ -113,12 +109,8 @@ export class OrderRepository {
       counter = current + 1;
       try {
         sessions.check(session, 'an order upload');
-        const report: PictureReport = { unqueued: 0, session, world: this.world };
-        const upload: PictureUploader = (reference, number, path) => {
-          sessions.check(session, 'a picture upload');
-          return this.uploadPicture(reference, number, path);
-        };
-        const objects = [await toGraphQLMap(order, upload, report)];
+        const report = await deliverPictures(order, this.uploadPicture, this.world, session);
+        const objects = [toGraphQLMap(order, report.addresses)];
         sessions.check(session, 'an order upload');
         // The row about to go up is not the one recorded: whatever the answer, the entry no
         // longer says what the server holds.

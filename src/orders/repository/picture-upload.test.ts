@@ -6,6 +6,7 @@ import { FilesError, type ChunkedFile, type Files } from '@/platform/files/files
 import { NodeFiles } from '@/platform/files/files.node';
 import type { ByteSocket, SocketConnector } from '@/platform/socket/socket';
 import { NodeSocketConnector } from '@/platform/socket/socket.node';
+import { FtpError } from '@/platform/ftp/ftp-client';
 import { startServer, type RunningServer } from '../../../server/index';
 import { PICTURE_READ_CHUNK, uploadImageToFtp } from './picture-upload';
 
@@ -145,5 +146,97 @@ describe('uploadImageToFtp', () => {
     expect(error).toBeInstanceOf(Error);
     expect(String(error)).not.toContain(server.appSettings.ftpPassword);
     expect(seen.closes).toBe(1);
+  });
+});
+
+describe('uploadImageToFtp under a name chosen before', () => {
+  async function picture(size: number) {
+    const { files, inner } = await watchedFiles(true);
+    const path = `${inner.temporaryDir}/bag.jpg`;
+    const bytes = pictureBytes(size);
+    await inner.writeBytes(path, bytes);
+    return { files, path, bytes };
+  }
+  const copiesNamed = (name: string) => server.pictures().filter((p) => p.name === name).length;
+  let serial = 0;
+  const freshName = () => `SB_9_image_1_${1_700_000_000_000 + ++serial}.jpg`;
+
+  it('a first attempt hands its name over once the session is open, and renames only after it was recorded', async () => {
+    const { files, path, bytes } = await picture(5000);
+    const sockets = countedSockets();
+    const seen: Array<{ name: string; connections: number; finalNameThen: boolean }> = [];
+    const held = async (what: string) =>
+      server.readPicture(what).then(
+        () => true,
+        () => false,
+      );
+    const address = await uploadImageToFtp(
+      { files, sockets, settings: server.appSettings },
+      'SB 9',
+      '1',
+      path,
+      {
+        recordName: async (given) => {
+          const connections = sockets.connections;
+          // A slow record: the bytes travel meanwhile, the final name waits.
+          await new Promise((r) => setTimeout(r, 150));
+          seen.push({ name: given, connections, finalNameThen: await held(given) });
+        },
+      },
+    );
+    expect(storedName(address)).toMatch(/^SB_9_image_1_\d{13}\.jpg$/);
+    expect(Buffer.compare(await server.readPicture(storedName(address)), bytes)).toBe(0);
+    // Handed over on the control connection alone, and the final name did not exist until it
+    // was recorded.
+    expect(seen).toEqual([{ name: storedName(address), connections: 1, finalNameThen: false }]);
+  });
+
+  it.each([
+    ['held with the picture’s size: nothing is sent again', 'held' as const],
+    ['missing: the picture is sent under that same name', 'missing' as const],
+  ])('a later attempt asks for the name first; %s', async (_, state) => {
+    const { files, path, bytes } = await picture(7000);
+    const name = freshName();
+    const world = { files, sockets: new NodeSocketConnector(), settings: server.appSettings };
+    if (state === 'held') await uploadImageToFtp(world, 'SB 9', '1', path, { name });
+    const sockets = countedSockets();
+    let called = 0;
+    const address = await uploadImageToFtp({ ...world, sockets }, 'SB 9', '1', path, {
+      name,
+      resumeSize: bytes.length,
+      recordName: async () => void called++,
+    });
+    expect(storedName(address)).toBe(name);
+    expect(Buffer.compare(await server.readPicture(name), bytes)).toBe(0);
+    // Held, the control connection alone asked; missing, a data connection carried the bytes.
+    expect(sockets.connections).toBe(state === 'held' ? 1 : 2);
+    expect(copiesNamed(name)).toBe(1);
+    // Asked to record the name only when bytes are sent.
+    expect(called).toBe(state === 'held' ? 0 : 1);
+  });
+
+  it('a later attempt that finds another size under the name fails and leaves that file alone', async () => {
+    const first = await picture(3000);
+    const name = freshName();
+    const world = {
+      files: first.files,
+      sockets: new NodeSocketConnector(),
+      settings: server.appSettings,
+    };
+    await uploadImageToFtp(world, 'SB 9', '1', first.path, { name });
+    const second = await picture(4000);
+    const error = await uploadImageToFtp(
+      { ...world, files: second.files },
+      'SB 9',
+      '1',
+      second.path,
+      {
+        name,
+        resumeSize: 4000,
+      },
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FtpError);
+    expect((error as FtpError).reason).toBe('size-mismatch');
+    expect(Buffer.compare(await server.readPicture(name), first.bytes)).toBe(0);
   });
 });

@@ -217,7 +217,10 @@ describe('trouble with the record', () => {
     await world.sync();
     await world.drain();
     expect(world.queue()).toEqual([]);
-    for (const path of paths) expect(world.copiesOnServer(path), path).toBe(2);
+    // Queued, each picture is the queue's to send: the order sent again names it "uploadError"
+    // and does not send it over FTP as well.
+    for (const path of paths) expect(world.copiesOnServer(path), path).toBe(1);
+    expect(addressesOf(sentOf(order.id)[1]).every((a) => a === 'uploadError')).toBe(true);
   });
 });
 
@@ -252,11 +255,14 @@ describe('what the record keeps', () => {
     let letGo: () => void = () => undefined;
     const gate = new Promise<void>((ok) => (letGo = ok));
     let held = 0;
-    const repository = new OrderRepository(world.app.core, async (reference, number, path) => {
-      held += 1;
-      await gate;
-      return world.app.core.uploadImageToFtp(reference, number, path);
-    });
+    const repository = new OrderRepository(
+      world.app.core,
+      async (reference, number, path, remote) => {
+        held += 1;
+        await gate;
+        return world.app.core.uploadImageToFtp(reference, number, path, remote);
+      },
+    );
     const run = repository.updateOrders(() => undefined, world.app.core.sessions.current());
     while (held === 0) await new Promise((r) => setTimeout(r, 10));
     const auth = new AuthenticationBloc(new Authenticated(), world.app.core.userRepository);

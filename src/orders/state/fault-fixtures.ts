@@ -219,14 +219,20 @@ function closer(server: Server): () => Promise<void> {
     });
 }
 
-/** An HTTP server that answers every request with `status`, or never answers ("hang"). */
-export async function brokenEndpoint(answer: number | 'hang'): Promise<StandIn> {
+/**
+ * An HTTP server that answers every request with `status` (and `headers`), or never answers
+ * ("hang").
+ */
+export async function brokenEndpoint(
+  answer: number | 'hang',
+  headers: Record<string, string> = {},
+): Promise<StandIn> {
   const received: string[] = [];
   const server = createHttpServer((req, res) => {
     received.push(`${req.method} ${req.url}`);
     req.resume();
     if (answer === 'hang') return;
-    res.writeHead(answer, { 'Content-Type': 'application/json' });
+    res.writeHead(answer, { 'Content-Type': 'application/json', ...headers });
     res.end('{"status":"ERROR"}');
   });
   return { url: await listen(server), received, close: closer(server) };

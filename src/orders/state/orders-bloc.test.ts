@@ -213,7 +213,7 @@ describe('synchronisation', () => {
   it('a save landing while its order is being uploaded survives for the next sync', async () => {
     const [order] = await startOrders(1, 'finished');
     let saved = false;
-    const repository: PictureUploader = async (reference, number, path) => {
+    const repository: PictureUploader = async (reference, number, path, remote) => {
       if (!saved) {
         saved = true;
         const copy = (await world.app.core.orderDao.getOrder(order.id))!;
@@ -222,7 +222,7 @@ describe('synchronisation', () => {
         saver.add(new UpdateOrder(copy));
         await saver.settled();
       }
-      return world.app.core.uploadImageToFtp(reference, number, path);
+      return world.app.core.uploadImageToFtp(reference, number, path, remote);
     };
     await sync(world.app.core.ordersBloc(undefined, repository));
     expect(world.server.submissions(order.id)).toHaveLength(1);

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
 import type { Order } from '@/orders/model/order';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
+import { FtpClient, remotePictureName } from '@/platform/ftp/ftp-client';
+import { NodeSocketConnector } from '@/platform/socket/socket.node';
+import { captureLog } from '@/shared/log';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import {
   brokenEndpoint,
@@ -16,6 +19,7 @@ import {
   type FaultWorld,
 } from './fault-fixtures';
 import { LoadOrders, OrdersFailure, UpdateOrder } from './orders-bloc';
+import { holdingProxy } from './proxy-fixtures';
 import { recordStates } from './sync-fixtures';
 
 /**
@@ -237,11 +241,12 @@ describe('fault table of the synchronisation', () => {
   it('the backend restarted mid-sync: the picture sent while it was down waits in the queue', async () => {
     const orders = await world.finishOrders(2);
     const firstOfSecond = picturesOf([orders[1]])[0];
-    const repository: PictureUploader = async (reference, number, path) => {
-      if (path !== firstOfSecond) return world.app.core.uploadImageToFtp(reference, number, path);
+    const repository: PictureUploader = async (reference, number, path, remote) => {
+      if (path !== firstOfSecond)
+        return world.app.core.uploadImageToFtp(reference, number, path, remote);
       await world.stopServer();
       try {
-        return await world.app.core.uploadImageToFtp(reference, number, path);
+        return await world.app.core.uploadImageToFtp(reference, number, path, remote);
       } finally {
         await world.startServerAgain();
       }
@@ -500,5 +505,141 @@ describe('fault table of the synchronisation', () => {
     await world.sync();
     expect(world.server.submissions(arrived[0])[0].repeats).toBe(1);
     expect(await notPending()).toEqual(expect.arrayContaining(arrived));
+  });
+
+  it('the backend killed mid-sync with pictures and restarted on its data: each picture is stored once', async () => {
+    const orders = await world.finishOrders(2);
+    const pictures = picturesOf([orders[0]]);
+    expect(pictures.length).toBeGreaterThan(2);
+    const upload: PictureUploader = async (reference, number, path, remote) => {
+      // The backend dies as the second picture starts, once the first is in its store, and
+      // stays down for the rest of the synchronisation: its order's answer never comes.
+      if (path === pictures[1]) {
+        await until(() => world.copiesOnServer(pictures[0]) === 1, 'the first picture stored');
+        await world.stopServer();
+      }
+      return world.app.core.uploadImageToFtp(reference, number, path, remote);
+    };
+    expect((await world.sync(world.app.core.ordersBloc(undefined, upload))).at(-1)).toBe(
+      'OrdersNotLoaded',
+    );
+    expect(world.queue().map((e) => e.imagePath)).toEqual(pictures.slice(1));
+    expect((await notPending()).sort()).toEqual(orders.map((o) => o.id).sort());
+    await world.startServerAgain();
+    for (const order of orders) expect(world.server.submissions(order.id)).toEqual([]);
+    expect(world.copiesOnServer(pictures[0])).toBe(1);
+    // The queued pictures go through the queue alone, the first one is not sent again.
+    await healthySyncDeliversOnce(orders);
+    const [received] = world.server.submissions(orders[0].id);
+    expect(addressesIn(received.body).slice(1)).toEqual(pictures.slice(1).map(() => 'uploadError'));
+  });
+
+  it.each([
+    ['once the picture is on the server, before its record', 'uploaded' as const],
+    ['mid-transfer, its temporary file left on the server', 'cut' as const],
+  ])('the app killed %s: the next start sends it once, under the same name', async (_, moment) => {
+    const orders = await world.finishOrders(1);
+    const pictures = picturesOf(orders);
+    const victim = pictures[1];
+    let killed: () => void = () => undefined;
+    const kill = new Promise<void>((ok) => (killed = ok));
+    const upload: PictureUploader = async (reference, number, path, remote) => {
+      if (path !== victim) return world.app.core.uploadImageToFtp(reference, number, path, remote);
+      if (moment === 'uploaded') {
+        await world.app.core.uploadImageToFtp(reference, number, path, remote);
+      } else {
+        // What an upload cut by the kill leaves: its name recorded, half the bytes under the
+        // temporary name, nothing renamed.
+        const name = remote?.name ?? remotePictureName(reference, number, Date.now());
+        await remote?.recordName?.(name);
+        const ftp = await FtpClient.connect(new NodeSocketConnector(), {
+          host: world.server.ftpHost,
+          port: world.server.ftpPort,
+          user: world.server.ftpUser,
+          password: world.server.ftpPassword,
+        });
+        const bytes = readFileSync(path);
+        await ftp.store(`${name}.part`, bytes.subarray(0, bytes.length >> 1));
+        await ftp.quit();
+      }
+      killed();
+      // Killed: nothing of this app runs after this point.
+      return new Promise<string>(() => undefined);
+    };
+    const syncing = world.sync(world.app.core.ordersBloc(undefined, upload));
+    await Promise.race([
+      kill,
+      syncing.then(() => {
+        throw new Error('the synchronisation ended before the kill');
+      }),
+    ]);
+    expect(world.copiesOnServer(victim)).toBe(moment === 'uploaded' ? 1 : 0);
+    expect(partFiles(world)).toHaveLength(moment === 'cut' ? 1 : 0);
+    expect(world.server.submissions(orders[0].id)).toEqual([]);
+    // The next start of the app, on the same files and database.
+    await world.reconfigure({});
+    await healthySyncDeliversOnce(orders);
+    expect(partFiles(world)).toEqual([]);
+    const [received] = world.server.submissions(orders[0].id);
+    expect(addressesIn(received.body)).not.toContain('uploadError');
+  });
+
+  it('a queued picture and a new synchronisation at once: each picture is stored once, by the queue', async () => {
+    const orders = await world.finishOrders(1);
+    const pictures = picturesOf(orders);
+    // FTP down and the upload's answer lost: the pictures wait in the queue, the order on the phone.
+    const lost = await graphQLProxy(() => world.server.graphqlUrl, 'malformed');
+    try {
+      await world.reconfigure({ ftpPort: await closedPort(), graphqlUrl: lost.url });
+      await world.sync();
+    } finally {
+      await lost.close();
+    }
+    expect(world.queue().map((e) => e.imagePath)).toEqual(pictures);
+    expect(await notPending()).toEqual([orders[0].id]);
+
+    const endpoint = await holdingProxy(world.server.httpUrl, (path) =>
+      path.startsWith('/api/files/upload_file'),
+    );
+    try {
+      await world.reconfigure({ backendBaseUrl: endpoint.url });
+      const draining = world.drain();
+      await until(() => endpoint.holding() === 1, 'the drain sending the first picture');
+      expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+      endpoint.release();
+      await draining;
+      await world.app.core.failSafe.idle();
+      expect(endpoint.matched()).toBe(pictures.length);
+    } finally {
+      await endpoint.close();
+    }
+    expect(world.queue()).toEqual([]);
+    for (const path of pictures) expect(world.copiesOnServer(path), path).toBe(1);
+    expect(world.server.pictures().filter((p) => p.source === 'ftp')).toEqual([]);
+    const [received] = world.server.submissions(orders[0].id);
+    expect(addressesIn(received.body).every((a) => a === 'uploadError')).toBe(true);
+    await healthySyncDeliversOnce(orders, [orders[0].id]);
+  });
+
+  it('upload endpoint busy, 503 with Retry-After: the entries stay queued and the drain stops after one request', async () => {
+    const orders = await world.finishOrders(1);
+    await world.reconfigure({ ftpPort: await closedPort() });
+    await world.sync();
+    const queued = world.queue();
+    expect(queued.length).toBeGreaterThan(1);
+    const endpoint = await brokenEndpoint(503, { 'Retry-After': '120' });
+    const log = captureLog();
+    try {
+      await world.reconfigure({ backendBaseUrl: endpoint.url });
+      expect((await world.sync()).at(-1)).toBe('OrdersLoaded');
+      await world.app.core.failSafe.idle();
+      expect(endpoint.received).toHaveLength(1);
+      expect(world.queue()).toEqual(queued);
+      expect(log.lines.some((l) => l.includes('Retry-After: 120'))).toBe(true);
+    } finally {
+      log.stop();
+      await endpoint.close();
+    }
+    await healthySyncDeliversOnce(orders);
   });
 });

@@ -101,6 +101,11 @@ class SourceFailure {
 export interface UploadOptions {
   /** At most this many attempts (default 2); the error of the last one reaches the caller. */
   attempts?: number;
+  /**
+   * Awaited in each attempt after its bytes are stored and before the rename starts, so the final
+   * name exists only once it has settled; its failure fails the attempt.
+   */
+  beforeRename?: () => Promise<void>;
 }
 
 const decoder = new TextDecoder('utf-8');
@@ -689,6 +694,7 @@ export class FtpClient {
       try {
         if (!this.connected) await this.open();
         const sent = await this.store(temporary, bytes);
+        await options.beforeRename?.();
         // RNFR travels with SIZE: it only names the file to rename and changes nothing on the
         // server. RNTO waits for the size check, so `finalName` never names a short file.
         const [sized, renaming] = await this.exchange([
