@@ -8,7 +8,8 @@ import { grantedPositions } from './support/geo';
 
 test.use(grantedPositions());
 
-const HOME_CHUNK = /\/assets\/home-ui-[\w-]+\.js$/;
+// Any address of the home chunk: a retry asks for it under an address of its own.
+const HOME_CHUNK = /\/assets\/home-ui-[\w-]+\.js(\?[^/]*)?$/;
 const NOT_LOADED = 'No se pudo abrir la pantalla. Revise la conexión e intente de nuevo.';
 
 const userField = (page: Page) => page.getByRole('textbox', { name: 'Usuario' });
