@@ -195,19 +195,14 @@ export async function measureStamp(input: StampBenchInput): Promise<StampBenchTi
  * The probe of a capture, as a string so that the page does not depend on how this file was
  * compiled; it only listens. `window.__stamp.arm()` then a press on the camera button, then
  * `window.__stamp.settled()`: milliseconds from that press (its pointerdown) to the first painted
- * frame showing the picture with "Continuar" enabled, and the long tasks (over 50 ms) that the
- * page's main thread ran meanwhile. The press and the painted frame are also user-timing marks
- * ("stamp-bench:press", "stamp-bench:done"), so that a trace finds the same span.
+ * frame showing the picture with "Continuar" enabled. The press and the painted frame are also
+ * user-timing marks ("stamp-bench:press", "stamp-bench:done"), by which a trace of the page finds
+ * the same span. (The page's own long-task entries are no help here: in this Chromium they
+ * reported none of the capture's tasks that the trace shows at 200 ms and more at 4×.)
  *
  * "Painted" is a zero timer set from the frame callback: it runs once that frame is on screen.
  */
 export const CAPTURE_PROBE = String.raw`(() => {
-  const longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
   const shown = () => {
     const top = document.querySelector('.kv-screen:not([hidden])') || document;
     const frame = top.querySelector('[data-testid=picture-frame]');
@@ -229,12 +224,7 @@ export const CAPTURE_PROBE = String.raw`(() => {
       setTimeout(() => {
         const at = performance.now();
         performance.mark('stamp-bench:done');
-        done({
-          total: at - pressed,
-          longTasks: longTasks
-            .filter((t) => t.start + t.duration > pressed && t.start < at)
-            .map((t) => t.duration),
-        });
+        done({ total: at - pressed });
       }, 0);
     };
     requestAnimationFrame(frame);
@@ -248,9 +238,8 @@ export const CAPTURE_PROBE = String.raw`(() => {
 })();`;
 
 export interface CaptureTimes {
+  /** Milliseconds from the press to the painted frame. */
   total: number;
-  /** Durations of the main thread's tasks over 50 ms between the press and the painted frame. */
-  longTasks: number[];
 }
 
 export interface FloorTimes {

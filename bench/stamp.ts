@@ -390,9 +390,6 @@ export async function* run(): AsyncGenerator<Figure> {
             rounds.map((r) => r.longest.ms),
             0,
             ' ms',
-          )}; tasks over 50 ms per capture ${spread(
-            rounds.map((r) => r.capture.longTasks.length),
-            0,
           )}; stored picture ${spread(
             rounds.map((r) => r.storedBytes / 1000),
             1,
