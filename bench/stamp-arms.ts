@@ -211,6 +211,8 @@ export const CAPTURE_PROBE = String.raw`(() => {
     );
     return !!frame && frame.dataset.showing === 'picture' && !!button && !button.disabled;
   };
+  // Watched through mutations, not by polling every frame: a poll would add the page's work it
+  // measures (a query of the screen in every frame, which costs at 4× what a frame does).
   let armed = null;
   let pending = null;
   document.addEventListener('pointerdown', (event) => {
@@ -219,15 +221,25 @@ export const CAPTURE_PROBE = String.raw`(() => {
     armed = null;
     const pressed = event.timeStamp;
     performance.mark('stamp-bench:press');
-    const frame = () => {
-      if (!shown()) return requestAnimationFrame(frame);
-      setTimeout(() => {
-        const at = performance.now();
-        performance.mark('stamp-bench:done');
-        done({ total: at - pressed });
-      }, 0);
+    const check = () => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const at = performance.now();
+          performance.mark('stamp-bench:done');
+          done({ total: at - pressed });
+        }, 0),
+      );
     };
-    requestAnimationFrame(frame);
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-showing', 'disabled', 'class'],
+    });
+    check();
   }, true);
   window.__stamp = {
     arm() {

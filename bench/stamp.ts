@@ -12,6 +12,8 @@
  *   of the page (every task, not only those over 50 ms), against 50 ms. Goal ≤ 1.
  *   Chromium throttles the page's main thread only: a worker runs at the machine's speed at every
  *   rate (its DevTools refuses to throttle workers), the floor's as much as the app's.
+ * - How busy the main thread is while the preview runs, in the second before the press: the
+ *   screen's own work, which a capture's work at the page's thread competes with (printed).
  * - The stored picture's bytes, printed per rate (the fake camera's picture moves a little from
  *   frame to frame, so they vary by a fraction of a percent).
  *
@@ -66,6 +68,8 @@ const CODEC_ROUNDS = Math.max(1, Number(process.env.BENCH_STAMP_CODEC_ROUNDS ?? 
 /** Timed decode + encode runs of the floor in each round; their median is the round's floor. */
 const FLOOR_RUNS = 3;
 
+/** How long the preview runs, traced, before the press: the page's own work while it shows. */
+const IDLE_MS = 1000;
 const CAPTURE_GOAL = 1.1;
 const LONGEST_TASK_MS = 50;
 /** Longest wait for one screen; a login at 4× takes well under it. */
@@ -236,6 +240,21 @@ function longestTask(events: TraceEvent[]): { ms: number; inside: string } {
   return { ms: longest.dur! / 1000, inside: inside.join(' < ') || 'nothing traced' };
 }
 
+/** The share of the time between the idle mark and the press that the press's thread spent in tasks. */
+function previewBusy(events: TraceEvent[]): number {
+  const idle = events.find((e) => e.name === 'stamp-bench:idle');
+  const press = events.find((e) => e.name === 'stamp-bench:press');
+  if (!idle || !press) throw new Error('the trace holds no marks of the preview');
+  let busy = 0;
+  for (const e of events)
+    if (e.name === 'RunTask' && e.ph === 'X' && e.pid === press.pid && e.tid === press.tid) {
+      const from = Math.max(e.ts, idle.ts);
+      const to = Math.min(e.ts + (e.dur ?? 0), press.ts);
+      if (to > from) busy += to - from;
+    }
+  return busy / (press.ts - idle.ts);
+}
+
 const top = (page: Page) => page.locator('.kv-screen:not([hidden])');
 
 /** Logs in through the form and opens the picture screen of the order's bag, preview running. */
@@ -266,6 +285,8 @@ async function openPictureScreen(page: Page, backend: RunningServer): Promise<vo
 
 interface Round {
   capture: CaptureTimes;
+  /** The main thread's busy share while the preview ran, before the press. */
+  previewBusy: number;
   longest: { ms: number; inside: string };
   floor: FloorTimes;
   storedBytes: number;
@@ -286,6 +307,8 @@ async function round(backend: RunningServer, rate: number, arms: string): Promis
 
     let capture: CaptureTimes | undefined;
     const events = await traced(cdp, async () => {
+      await page.evaluate(() => performance.mark('stamp-bench:idle'));
+      await page.waitForTimeout(IDLE_MS);
       await page.evaluate(() => (window as unknown as { __stamp: { arm(): void } }).__stamp.arm());
       await top(page).getByRole('button', { name: 'Tomar foto', exact: true }).click();
       capture = await page.evaluate(
@@ -320,7 +343,13 @@ async function round(backend: RunningServer, rate: number, arms: string): Promis
         `${process.env.BENCH_STAMP_TRACE}-x${rate}-${Date.now()}.json`,
         JSON.stringify({ traceEvents: events }),
       );
-    return { capture: capture!, longest: longestTask(events), floor, storedBytes };
+    return {
+      capture: capture!,
+      previewBusy: previewBusy(events),
+      longest: longestTask(events),
+      floor,
+      storedBytes,
+    };
   } finally {
     await phone.close();
   }
@@ -371,7 +400,8 @@ export async function* run(): AsyncGenerator<Figure> {
           console.log(
             `stamp: ${where}, round ${i + 1}: capture ${r.capture.total.toFixed(0)} ms, ` +
               `floor ${median(r.floor.times).toFixed(0)} ms, longest task ` +
-              `${r.longest.ms.toFixed(0)} ms (${r.longest.inside})`,
+              `${r.longest.ms.toFixed(0)} ms (${r.longest.inside}); main thread busy ` +
+              `${(r.previewBusy * 100).toFixed(0)} % of the preview's last second before the press`,
           );
         }
         const floors = rounds.map((r) => median(r.floor.times));
