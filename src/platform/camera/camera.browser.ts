@@ -339,14 +339,18 @@ class BrowserCameraController implements CameraController {
  * still worker.
  */
 export class BrowserCameraService implements CameraService {
-  private readonly encoder = new StillEncoder(startStillWorker);
+  private readonly encoder: StillEncoder;
 
+  /** `startWorker` makes the still worker, or answers undefined where the page encodes its stills. */
   constructor(
     private readonly files: Files,
     private readonly media: MediaDevices | undefined = typeof navigator === 'undefined'
       ? undefined
       : navigator.mediaDevices,
-  ) {}
+    startWorker: () => Worker | undefined = startStillWorker,
+  ) {
+    this.encoder = new StillEncoder(startWorker);
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!this.media?.enumerateDevices) return [];
