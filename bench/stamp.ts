@@ -213,7 +213,7 @@ async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<Tra
 
 /**
  * The longest task of the thread that marked the press, among those that ran between the press
- * and the painted frame (milliseconds), and the longest piece of work traced inside it.
+ * and the painted frame (milliseconds), and the longest pieces of work traced inside it.
  */
 function longestTask(events: TraceEvent[]): { ms: number; inside: string } {
   const press = events.find((e) => e.name === 'stamp-bench:press');
@@ -233,11 +233,12 @@ function longestTask(events: TraceEvent[]): { ms: number; inside: string } {
         !/RunTask$/.test(e.name) &&
         e.ts >= longest.ts &&
         e.ts + e.dur! <= longest.ts + longest.dur! &&
-        e.dur! * 2 > longest.dur!,
+        e.dur! * 10 > longest.dur!,
     )
-    .sort((a, b) => a.dur! - b.dur!)
-    .map((e) => e.name);
-  return { ms: longest.dur! / 1000, inside: inside.join(' < ') || 'nothing traced' };
+    .sort((a, b) => b.dur! - a.dur!)
+    .slice(0, 3)
+    .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(0)} ms`);
+  return { ms: longest.dur! / 1000, inside: inside.join(', ') || 'nothing traced inside' };
 }
 
 /** The share of the time between the idle mark and the press that the press's thread spent in tasks. */

@@ -296,7 +296,8 @@ class BrowserCameraController implements CameraController {
    * The newest frame at the track's full size, as a frame that can be handed to a worker. The
    * preview on screen gives it as a VideoFrame, which holds the camera's frame as it came, so the
    * page's thread converts nothing: ImageCapture's frame and an element drawn into a bitmap are
-   * converted to pixels on the page's thread (a 4K frame takes it for over 100 ms on a phone).
+   * converted to pixels on the page's thread (a 4K frame held it for 110 to 130 ms at 4× CPU
+   * throttling here, against 1 ms for the VideoFrame).
    * Without a preview on screen, ImageCapture where the browser has it (it does not depend on a
    * playing element), else the detached element's current frame.
    */
