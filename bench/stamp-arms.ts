@@ -194,7 +194,8 @@ export async function measureStamp(input: StampBenchInput): Promise<StampBenchTi
 /**
  * The probe of a capture, as a string so that the page does not depend on how this file was
  * compiled; it only listens. `window.__stamp.arm()` then a press on the camera button, then
- * `window.__stamp.settled()`: milliseconds from that press (its pointerdown) to the first painted
+ * `window.__stamp.settled()`: milliseconds from that press (its click, where the app's camera
+ * button acts) to the first painted
  * frame showing the picture with "Continuar" enabled. The press and the painted frame are also
  * user-timing marks ("stamp-bench:press", "stamp-bench:done"), by which a trace of the page finds
  * the same span. (The page's own long-task entries are no help here: in this Chromium they
@@ -215,7 +216,7 @@ export const CAPTURE_PROBE = String.raw`(() => {
   // measures (a query of the screen in every frame, which costs at 4× what a frame does).
   let armed = null;
   let pending = null;
-  document.addEventListener('pointerdown', (event) => {
+  document.addEventListener('click', (event) => {
     if (!event.isTrusted || !armed) return;
     const done = armed;
     armed = null;
@@ -233,13 +234,16 @@ export const CAPTURE_PROBE = String.raw`(() => {
       );
     };
     const observer = new MutationObserver(check);
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['data-showing', 'disabled', 'class'],
-    });
-    check();
+    // In a task of its own: the press's task is the app's, and nothing can be shown before it ends.
+    setTimeout(() => {
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-showing', 'disabled', 'class'],
+      });
+      check();
+    }, 0);
   }, true);
   window.__stamp = {
     arm() {

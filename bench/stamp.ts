@@ -3,9 +3,10 @@
  * Chromium with an on-disk profile and Chromium's fake camera at its highest resolution
  * (3840×2160), at each CPU throttling rate:
  *
- * - Capture → "Continuar": from the press on the camera button (preview running) to the first
- *   painted frame that shows the stamped picture with "Continuar" enabled, on a proof-of-life bag
- *   reached through the app's own screens after a login, against the bare codec in the same round:
+ * - Capture → "Continuar": from the press on the camera button (its click, the preview running)
+ *   to the first painted frame that shows the stamped picture with "Continuar" enabled, on a
+ *   proof-of-life bag reached through the app's own screens after a login, tapped as a finger
+ *   does (down and up 60 ms apart), against the bare codec in the same round:
  *   the stored picture (the same frame) decoded and encoded at quality 100 in a worker
  *   (bench/stamp-arms.ts, `measureFloor`), the least a capture must do. Goal ≤ 1.1.
  * - The longest task of the page's main thread between that press and that frame, from a trace
@@ -311,7 +312,8 @@ async function round(backend: RunningServer, rate: number, arms: string): Promis
       await page.evaluate(() => performance.mark('stamp-bench:idle'));
       await page.waitForTimeout(IDLE_MS);
       await page.evaluate(() => (window as unknown as { __stamp: { arm(): void } }).__stamp.arm());
-      await top(page).getByRole('button', { name: 'Tomar foto', exact: true }).click();
+      // A finger's tap: down and up apart, so that they are tasks apart, as on a phone.
+      await top(page).getByRole('button', { name: 'Tomar foto', exact: true }).click({ delay: 60 });
       capture = await page.evaluate(
         () =>
           (
