@@ -1,9 +1,15 @@
 /**
- * The page side of bench/stamp: bundled for Chromium and run there. Three arms on the same
- * 12-megapixel photo-like JPEG, interleaved round by round:
+ * The page side of bench/stamp, bundled for Chromium and run in a page of the production build.
+ *
+ * The codec on a 12-megapixel photo-like JPEG, three arms interleaved round by round:
  * - baseline: decode (createImageBitmap), draw on a canvas, encode as JPEG at quality 100;
  * - stamp: the app's `stampPicture` (the same decode and encode, plus the stamp's glyphs);
  * - jpeg-js: the same stamp with a pure-JavaScript codec, glyphs blended into the RGBA pixels.
+ *
+ * The capture on the app's picture screen: `CAPTURE_PROBE`, added to the app's page before its
+ * scripts, times a press on the camera button to the first painted frame with "Continuar" on, and
+ * `measureFloor` times the bare codec on the picture it stored, in a worker: the least any
+ * capture of that frame must spend.
  */
 import jpeg from 'jpeg-js';
 import {
@@ -185,5 +191,132 @@ export async function measureStamp(input: StampBenchInput): Promise<StampBenchTi
   };
 }
 
-if (typeof window !== 'undefined')
-  (window as unknown as { measureStamp: typeof measureStamp }).measureStamp = measureStamp;
+/**
+ * The probe of a capture, as a string so that the page does not depend on how this file was
+ * compiled; it only listens. `window.__stamp.arm()` then a press on the camera button, then
+ * `window.__stamp.settled()`: milliseconds from that press (its click, where the app's camera
+ * button acts) to the first painted
+ * frame showing the picture with "Continuar" enabled. The press and the painted frame are also
+ * user-timing marks ("stamp-bench:press", "stamp-bench:done"), by which a trace of the page finds
+ * the same span. (The page's own long-task entries are no help here: in this Chromium they
+ * reported none of the capture's tasks that the trace shows at 200 ms and more at 4×.)
+ *
+ * "Painted" is a zero timer set from the frame callback: it runs once that frame is on screen.
+ */
+export const CAPTURE_PROBE = String.raw`(() => {
+  const shown = () => {
+    const top = document.querySelector('.kv-screen:not([hidden])') || document;
+    const frame = top.querySelector('[data-testid=picture-frame]');
+    const button = Array.from(top.querySelectorAll('ion-button')).find(
+      (b) => (b.textContent || '').trim() === 'Continuar',
+    );
+    return !!frame && frame.dataset.showing === 'picture' && !!button && !button.disabled;
+  };
+  // Watched through mutations, not by polling every frame: a poll would add the page's work it
+  // measures (a query of the screen in every frame, which costs at 4× what a frame does).
+  let armed = null;
+  let pending = null;
+  document.addEventListener('click', (event) => {
+    if (!event.isTrusted || !armed) return;
+    const done = armed;
+    armed = null;
+    const pressed = event.timeStamp;
+    performance.mark('stamp-bench:press');
+    const check = () => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const at = performance.now();
+          performance.mark('stamp-bench:done');
+          done({ total: at - pressed });
+        }, 0),
+      );
+    };
+    const observer = new MutationObserver(check);
+    // In a task of its own: the press's task is the app's, and nothing can be shown before it ends.
+    setTimeout(() => {
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-showing', 'disabled', 'class'],
+      });
+      check();
+    }, 0);
+  }, true);
+  window.__stamp = {
+    arm() {
+      pending = new Promise((done) => (armed = done));
+    },
+    settled: () => pending,
+  };
+})();`;
+
+export interface CaptureTimes {
+  /** Milliseconds from the press to the painted frame. */
+  total: number;
+}
+
+export interface FloorTimes {
+  /** Milliseconds of each timed decode + encode, from the post to the worker to its answer. */
+  times: number[];
+  width: number;
+  height: number;
+  /** Bytes of the picture's re-encoding at quality 100. */
+  bytes: number;
+}
+
+/**
+ * The floor's worker: decodes a JPEG, draws it and encodes it at quality 100, answering its size
+ * and the bytes, which it transfers.
+ */
+const FLOOR_WORKER = String.raw`
+onmessage = async ({ data }) => {
+  const picture = await createImageBitmap(new Blob([data]));
+  const { width, height } = picture;
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d').drawImage(picture, 0, 0);
+  picture.close();
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  postMessage({ width, height, bytes }, [bytes.buffer]);
+};`;
+
+/**
+ * The bare codec on the picture the capture stored (the same frame, read from the
+ * origin-private file system at `path`): decoded and encoded at quality 100 in a worker,
+ * `rounds` times after one warm-up.
+ */
+export async function measureFloor(path: string, rounds: number): Promise<FloorTimes> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  const picture = new Uint8Array(
+    await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+  );
+  const worker = new Worker(
+    URL.createObjectURL(new Blob([FLOOR_WORKER], { type: 'text/javascript' })),
+  );
+  type Answer = { width: number; height: number; bytes: Uint8Array };
+  try {
+    const times: number[] = [];
+    let last: Answer | undefined;
+    for (let round = 0; round <= rounds; round++) {
+      const copy = picture.slice();
+      const t = performance.now();
+      last = await new Promise<Answer>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<Answer>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(`the floor worker failed: ${event.message}`));
+        worker.postMessage(copy, [copy.buffer]);
+      });
+      if (round > 0) times.push(performance.now() - t);
+    }
+    return { times, width: last!.width, height: last!.height, bytes: last!.bytes.length };
+  } finally {
+    worker.terminate();
+  }
+}
+
+if (typeof window !== 'undefined') Object.assign(window, { measureStamp, measureFloor });

@@ -691,6 +691,14 @@ test.describe('what stands in the way of a picture is said in the frame', () => 
   }
 });
 
+/** Runs the harness case `name` and expects it to pass. */
+async function harnessCase(page: Page, backend: { httpUrl: string }, name: string): Promise<void> {
+  await page.goto(`${backend.httpUrl}/harness.html?case=${encodeURIComponent(name)}`);
+  const root = page.locator('#root[data-status]');
+  await expect(root).toBeAttached({ timeout: 30_000 });
+  expect(await root.getAttribute('data-status'), (await root.textContent()) ?? '').toBe('passed');
+}
+
 test.describe('camera port: the browser adapter keeps the contract (fake camera)', () => {
   for (const check of cameraContract) {
     test(check.name, async ({ page, backend }) => {
@@ -704,4 +712,78 @@ test.describe('camera port: the browser adapter keeps the contract (fake camera)
       );
     });
   }
+});
+
+// Where the still worker is missing or cannot load, the page encodes the stills itself: the
+// same contract holds.
+for (const variant of ['camera on the page', 'camera, worker lost'])
+  test.describe(`camera port: the contract with the stills encoded on the page (${variant})`, () => {
+    for (const check of cameraContract)
+      test(check.name, ({ page, backend }) =>
+        harnessCase(page, backend, `${variant}:${check.name}`),
+      );
+  });
+
+test.describe('picture stamp: the worker draws what the page draws', () => {
+  for (const name of [
+    'the worker stamps every picture as the page does, each transferred',
+    'bytes that are no picture come back as nothing from the worker',
+    'without workers, or with one that cannot load, the page stamps the same',
+  ])
+    test(name, ({ page, backend }) => harnessCase(page, backend, `picture:${name}`));
+});
+
+test('the stored picture is, byte for byte, what the page itself draws over the camera still', async ({
+  page,
+  context,
+  backend,
+}) => {
+  backend.addOrder(backend.demo.username, startedInstallation('P-SAME'));
+  await allowPositions(context, FIELD);
+  await openScreen(page, backend, 'picture', { order: 'P-SAME' });
+  await takePicture(page);
+  const bag = await bagInMemory(page);
+  const raw = (await page.evaluate(() => document.documentElement.dataset.rawPicture))!;
+  const comparison = await page.evaluate(
+    ([r, stored, position]) => window.stampOnPage!(r, stored, position),
+    [
+      raw,
+      bag.imageOnePath as string,
+      {
+        latitude: bag.imageOneLatitude as number,
+        longitude: bag.imageOneLongitude as number,
+        time: bag.imageOneTime as number,
+      },
+    ] as const,
+  );
+  expect(comparison.firstDifference, JSON.stringify(comparison)).toBe(-1);
+  expect(comparison.stored).toBe(comparison.onPage);
+});
+
+test('the stamp worker and the still worker start with the picture screen, not before, and serve every take', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const started: string[] = [];
+  page.on('worker', (worker) => started.push(worker.url()));
+  const count = (name: RegExp) => started.filter((url) => name.test(url)).length;
+  const STAMP = /\/picture-stamp\.worker[^/]*\.js$/;
+  const STILL = /\/camera-still\.worker[^/]*\.js$/;
+  await page.goto('/');
+  await expect(page.getByRole('textbox', { name: 'Usuario' })).toBeVisible();
+  expect(started.filter((url) => STAMP.test(url) || STILL.test(url))).toEqual([]);
+
+  backend.addOrder(backend.demo.username, startedInstallation('P-WORKERS'));
+  await allowPositions(context, FIELD);
+  await openScreen(page, backend, 'picture', { order: 'P-WORKERS' });
+  // Both before the first take: the screen's opening starts them.
+  await expect.poll(() => count(STAMP)).toBe(1);
+  await expect.poll(() => count(STILL)).toBe(1);
+  await takePicture(page);
+  const first = (await bagInMemory(page)).imageOnePath;
+  await takePicture(page);
+  const second = (await bagInMemory(page)).imageOnePath;
+  expect(second).not.toBe(first);
+  expect([count(STAMP), count(STILL)]).toEqual([1, 1]);
 });

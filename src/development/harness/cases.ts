@@ -6,6 +6,7 @@ import { syncCases } from './sync-cases';
 import { screenCases } from './screen-cases';
 import { cameraCases } from './camera-cases';
 import { phoneCases } from './phone-cases';
+import { pictureCases } from './picture-cases';
 
 /** Test cases the harness page can run, by name. Each gets the page's root element. */
 export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
@@ -17,4 +18,5 @@ export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
   ...screenCases,
   ...cameraCases,
   ...phoneCases,
+  ...pictureCases,
 };

@@ -8,20 +8,57 @@
  * "undecodable" (the take writes bytes that are no picture), "held" (the camera's file is
  * written, then the take waits for window.releaseCamera(), so a test can close the screen meanwhile). Every take's file is also
  * copied, unstamped, to /tmp/harness-raw/ and its path put on <html> as data-raw-picture.
+ *
+ * `window.stampOnPage(raw, stored, position)` stamps the unstamped copy on the page itself, with
+ * the drawing the stamp's worker runs, and compares that with the stored picture byte for byte.
  */
 import { useState } from 'react';
 import { CoreProvider, useCore } from '@/components';
 import type { Core } from '@/core/core';
 import type { JsonMap } from '@/orders/model/order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
+import { loadStampFont, stampLines, stampPicture } from '@/orders/ui/components/picture-stamp';
 import { CameraError, type CameraController, type CameraService } from '@/platform/camera/camera';
 import type { Files } from '@/platform/files/files';
+import type { Position } from '@/platform/location/location';
 import { registerScreens, type ScreenContext } from './screens';
+
+/** The stored picture against the page's own stamp of the camera's unstamped still. */
+export interface PageStampComparison {
+  stored: number;
+  onPage: number;
+  /** Where the two first differ; -1 when they are the same bytes. */
+  firstDifference: number;
+}
 
 declare global {
   interface Window {
     releaseCamera?: () => void;
+    stampOnPage?: (
+      raw: string,
+      stored: string,
+      position: Position | null,
+    ) => Promise<PageStampComparison>;
   }
+}
+
+function stampOnPage(files: Files): Window['stampOnPage'] {
+  return async (raw, stored, position) => {
+    const onPage = await stampPicture(
+      await files.readBytes(raw),
+      stampLines(position),
+      await loadStampFont(),
+    );
+    if (!onPage) throw new Error(`the page could not decode ${raw}`);
+    const kept = await files.readBytes(stored);
+    let at = 0;
+    while (at < kept.length && at < onPage.length && kept[at] === onPage[at]) at++;
+    return {
+      stored: kept.length,
+      onPage: onPage.length,
+      firstDifference: at === kept.length && at === onPage.length ? -1 : at,
+    };
+  };
 }
 
 function harnessCamera(real: CameraService, files: Files, mode: string | null): CameraService {
@@ -75,6 +112,7 @@ function withHarnessCamera(core: Core, mode: string | null): Core {
 function HarnessPicture({ context, bag }: { context: ScreenContext; bag: JsonMap }) {
   const page = useCore();
   const [core] = useState(() => withHarnessCamera(page, context.params.get('camera')));
+  window.stampOnPage = stampOnPage(page.services.files);
   return (
     <CoreProvider core={core}>
       <PictureInstallingUi

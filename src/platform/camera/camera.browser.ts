@@ -1,5 +1,12 @@
 import type { Files } from '../files/files';
 import {
+  encodeStill,
+  frameSize,
+  type StillAnswer,
+  type StillFrame,
+  type StillRequest,
+} from './camera-still';
+import {
   CameraError,
   stillName,
   type CameraController,
@@ -30,6 +37,20 @@ function cameraError(error: unknown): CameraError {
   return new CameraError('failed', `camera failure: ${name || 'Error'}: ${message}`, {
     cause: error,
   });
+}
+
+/** The element's current frame as a VideoFrame, where the browser has them and the element has a frame. */
+function videoFrame(element: HTMLVideoElement): VideoFrame | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  try {
+    const frame = new VideoFrame(element);
+    const { width, height } = frameSize(frame);
+    if (width > 0 && height > 0) return frame;
+    frame.close();
+  } catch {
+    // No frame to wrap yet: the caller takes the next way.
+  }
+  return undefined;
 }
 
 function facingOf(label: string): CameraFacing {
@@ -64,6 +85,111 @@ function firstFrame(element: HTMLVideoElement): Promise<void> {
   });
 }
 
+type EncodeRequest = Omit<Extract<StillRequest, { op: 'encode' }>, 'id'>;
+
+/** The still worker cannot encode at all: it failed to load, or lacks an OffscreenCanvas. */
+class StillWorkerUnavailable extends Error {
+  override readonly name = 'StillWorkerUnavailable';
+}
+
+/**
+ * JPEG stills off the page's thread: one still worker (camera-still.worker.ts) for every
+ * controller of the service, started when the first camera opens, so that a picture screen, not
+ * the login, starts it. Frames go there transferred and their JPEG comes back transferred.
+ *
+ * Where the page has no workers, or the worker cannot run (it fails to load, or has no
+ * OffscreenCanvas), the page encodes its stills itself as it did before the worker. Whether the
+ * worker can run is asked when it starts, before any frame is handed to it; a worker that fails
+ * later loses the frame it holds (that still fails, the next is encoded by the page).
+ */
+class StillEncoder {
+  private worker: Worker | undefined;
+  private broken = false;
+  private usable: Promise<boolean> | undefined;
+  private readonly pending = new Map<
+    number,
+    { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+
+  constructor(private readonly start: () => Worker | undefined) {}
+
+  warmUp(): void {
+    void this.ready();
+  }
+
+  /** The JPEG of `frame` at `quality`; the frame is handed over (closed or transferred). */
+  async encode(frame: StillFrame, quality: number): Promise<Uint8Array> {
+    if (!(await this.ready()) || this.broken) return encodeStill(frame, quality);
+    try {
+      return await this.send({ op: 'encode', frame, quality }, [frame]);
+    } finally {
+      // Nothing where it went to the worker; the frame itself where it could not be handed over.
+      frame.close();
+    }
+  }
+
+  private ready(): Promise<boolean> {
+    this.usable ??= this.send({ op: 'ready' }).then(
+      () => true,
+      (error: unknown) => !(error instanceof StillWorkerUnavailable),
+    );
+    return this.usable;
+  }
+
+  private send(request: EncodeRequest | { op: 'ready' }, transfer: Transferable[] = []) {
+    const worker = this.broken ? undefined : (this.worker ?? this.startWorker());
+    if (!worker) return Promise.reject(new StillWorkerUnavailable('this page has no workers'));
+    const id = this.nextId++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as StillRequest, transfer);
+    });
+  }
+
+  private startWorker(): Worker | undefined {
+    let worker: Worker | undefined;
+    try {
+      worker = this.start();
+    } catch {
+      worker = undefined;
+    }
+    if (!worker) return undefined;
+    worker.onmessage = (event: MessageEvent<StillAnswer>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer.bytes);
+      else if (answer.unavailable) waiting.reject(new StillWorkerUnavailable(answer.message));
+      else
+        waiting.reject(
+          new CameraError('failed', `the still could not be encoded: ${answer.message}`),
+        );
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new StillWorkerUnavailable(
+        `the still worker failed: ${event.message || 'it could not start'}`,
+      );
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      this.broken = true;
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
+
+function startStillWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return new Worker(new URL('./camera-still.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'camera-still',
+  });
+}
+
 class BrowserCameraController implements CameraController {
   private stream: MediaStream | undefined;
   /** A detached element that keeps the newest frame for stills, preview or not. */
@@ -78,6 +204,7 @@ class BrowserCameraController implements CameraController {
     private readonly options: CameraOptions,
     private readonly files: Files,
     private readonly media: MediaDevices,
+    private readonly encoder: StillEncoder,
   ) {}
 
   get isInitialized(): boolean {
@@ -91,6 +218,7 @@ class BrowserCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this.disposed) throw new CameraError('not-initialized', 'the camera was released');
     if (this.stream) return;
+    this.encoder.warmUp();
     let stream: MediaStream;
     try {
       stream = await this.media.getUserMedia({
@@ -153,15 +281,9 @@ class BrowserCameraController implements CameraController {
     if (this.taking) throw new CameraError('busy', 'a picture is being taken already');
     this.taking = true;
     try {
-      const frame = await this.grabFrame();
-      const canvas = new OffscreenCanvas(frame.width, frame.height);
-      const g = canvas.getContext('2d');
-      if (!g) throw new CameraError('failed', 'no canvas for the still');
-      g.drawImage(frame.source, 0, 0);
-      frame.release();
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: STILL_QUALITY });
+      const bytes = await this.encoder.encode(await this.grabFrame(), STILL_QUALITY);
       const path = `${this.files.temporaryDir}/${stillName()}`;
-      await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+      await this.files.writeBytes(path, bytes);
       return path;
     } catch (error) {
       throw cameraError(error);
@@ -171,38 +293,30 @@ class BrowserCameraController implements CameraController {
   }
 
   /**
-   * The newest frame at the track's full size: ImageCapture where the browser has it (it does not
-   * depend on a playing element), otherwise the detached element's current frame.
+   * The newest frame at the track's full size, as a frame that can be handed to a worker. The
+   * preview on screen gives it as a VideoFrame, which holds the camera's frame as it came, so the
+   * page's thread converts nothing: ImageCapture's frame and an element drawn into a bitmap are
+   * converted to pixels on the page's thread (a 4K frame held it for 110 to 130 ms at 4× CPU
+   * throttling here, against 1 ms for the VideoFrame).
+   * Without a preview on screen, ImageCapture where the browser has it (it does not depend on a
+   * playing element), else the detached element's current frame.
    */
-  private async grabFrame(): Promise<{
-    source: CanvasImageSource;
-    width: number;
-    height: number;
-    release(): void;
-  }> {
+  private async grabFrame(): Promise<StillFrame> {
+    const shown = [...this.previews].find(
+      (e) => e.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && e.videoWidth > 0,
+    );
+    const wrapped = shown && videoFrame(shown);
+    if (wrapped) return wrapped;
     const track = this.stream?.getVideoTracks()[0];
     const Capture = (
       globalThis as {
         ImageCapture?: new (track: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> };
       }
     ).ImageCapture;
-    if (track && Capture) {
-      const bitmap = await new Capture(track).grabFrame();
-      return {
-        source: bitmap,
-        width: bitmap.width,
-        height: bitmap.height,
-        release: () => bitmap.close(),
-      };
-    }
+    if (track && Capture) return new Capture(track).grabFrame();
     const frames = this.frames!;
     await firstFrame(frames);
-    return {
-      source: frames,
-      width: frames.videoWidth,
-      height: frames.videoHeight,
-      release: () => undefined,
-    };
+    return videoFrame(frames) ?? createImageBitmap(frames);
   }
 
   dispose(): Promise<void> {
@@ -222,15 +336,22 @@ class BrowserCameraController implements CameraController {
 
 /**
  * The browser's cameras through getUserMedia: the highest resolution the camera offers, a
- * <video> preview, stills grabbed from the newest frame and encoded as JPEG by the canvas.
+ * <video> preview, stills grabbed from the newest frame and encoded as JPEG by the canvas of the
+ * still worker.
  */
 export class BrowserCameraService implements CameraService {
+  private readonly encoder: StillEncoder;
+
+  /** `startWorker` makes the still worker, or answers undefined where the page encodes its stills. */
   constructor(
     private readonly files: Files,
     private readonly media: MediaDevices | undefined = typeof navigator === 'undefined'
       ? undefined
       : navigator.mediaDevices,
-  ) {}
+    startWorker: () => Worker | undefined = startStillWorker,
+  ) {
+    this.encoder = new StillEncoder(startWorker);
+  }
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!this.media?.enumerateDevices) return [];
@@ -255,6 +376,6 @@ export class BrowserCameraService implements CameraService {
 
   createController(camera: CameraDescription, options: CameraOptions): CameraController {
     if (!this.media) throw new CameraError('no-camera', 'this browser gives no access to cameras');
-    return new BrowserCameraController(camera, options, this.files, this.media);
+    return new BrowserCameraController(camera, options, this.files, this.media, this.encoder);
   }
 }

@@ -4,11 +4,12 @@
  * scripts/generate-stamp-font.ts), left edge at x 10, line tops at H − 150, H − 110 and H − 70.
  *
  * The texts and the glyph layout are plain functions; the drawing uses the web platform's
- * codec (createImageBitmap, a canvas and its JPEG encoder), which the phone's web view has too.
+ * codec (createImageBitmap, an OffscreenCanvas and its JPEG encoder), which the phone's web view
+ * has too. This module runs on both sides of the stamp's worker (picture-stamp.worker.ts): the
+ * worker draws with the same `stampPicture` as the page would, so the stamp's pixels do not
+ * depend on where it was drawn. Files are stamped through picture-stamper.ts.
  */
 import type { Position } from '@/platform/location/location';
-import type { Files } from '@/platform/files/files';
-import { log } from '@/shared/log';
 import { shortestDecimal } from '@/orders/work/numbers';
 import { pictureFix } from '@/orders/work/picture-keys';
 
@@ -114,7 +115,10 @@ export interface StampFont {
 
 let fontLoad: Promise<StampFont> | undefined;
 
-/** The stamp font served beside the app, loaded once per run (a failed load is tried again next time). */
+/**
+ * The stamp font served beside the app at `base` (the page's address; a worker is told it),
+ * loaded once per thread and run (a failed load is tried again next time).
+ */
 export function loadStampFont(base: string = document.baseURI): Promise<StampFont> {
   fontLoad ??= (async () => {
     const [metrics, atlas] = await Promise.all([
@@ -177,23 +181,15 @@ export async function stampPicture(
   }
 }
 
+/** A request to the stamp's worker; the picture's buffer is transferred. */
+export type StampRequest =
+  | { id: number; op: 'warm-up'; base: string }
+  | { id: number; op: 'stamp'; base: string; bytes: Uint8Array; lines: string[] };
+
 /**
- * Stamps the picture file at `path` in place with the lines for `position`. Answers whether it
- * was stamped; a file that cannot be decoded is left as it is. Read, font and write failures
- * reject.
+ * The worker's answer: the stamped JPEG (transferred), or null for bytes that are no picture; a
+ * failure's message, `unavailable` when the worker cannot stamp at all (no OffscreenCanvas).
  */
-export async function stampPictureFile(
-  files: Files,
-  path: string,
-  position: Position | null | undefined,
-  font?: StampFont,
-): Promise<boolean> {
-  const bytes = await files.readBytes(path);
-  const stamped = await stampPicture(bytes, stampLines(position), font ?? (await loadStampFont()));
-  if (!stamped) {
-    log(`picture: ${path} could not be decoded; kept without its stamp`);
-    return false;
-  }
-  await files.writeBytes(path, stamped);
-  return true;
-}
+export type StampAnswer =
+  | { id: number; ok: true; bytes: Uint8Array | null }
+  | { id: number; ok: false; message: string; unavailable?: boolean };

@@ -14,7 +14,7 @@ import {
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { LocationHandler } from '@/orders/ui/components/location-handler';
-import { stampPictureFile } from '@/orders/ui/components/picture-stamp';
+import { stampPictureFile, warmUpPictureStamp } from '@/orders/ui/components/picture-stamper';
 import { useSaveOrder } from '@/orders/ui/components/save-order';
 import { pictureKeys, storePicture } from '@/orders/work/picture-keys';
 import { markStepDone } from '@/orders/work/step-flags';
@@ -197,6 +197,9 @@ export function PictureInstallingUi({
     setPreviewActive(true);
     void initCamera();
   };
+
+  // The stamp's worker starts with the screen, so that the first take waits for it no more.
+  useEffect(() => warmUpPictureStamp(), []);
 
   useEffect(() => {
     open.current = true;
