@@ -114,6 +114,24 @@ describe('uploadImageToFtp', () => {
     }
   });
 
+  it('a reference with characters an address cannot hold: stored by FTP and served at its address', async () => {
+    const { files, inner } = await watchedFiles(true);
+    const path = `${inner.temporaryDir}/bag.jpg`;
+    // A picture the server serves: a JPEG's start and end markers around some bytes.
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...pictureBytes(500), 0xff, 0xd9]);
+    await inner.writeBytes(path, bytes);
+    const address = await uploadImageToFtp(
+      { files, sockets: new NodeSocketConnector(), settings: server.appSettings },
+      '.SB #4?a=%41',
+      '2',
+      path,
+    );
+    expect(storedName(address)).toMatch(/^_SB__4_a__41_image_2_\d{13}\.jpg$/);
+    const served = await fetch(address);
+    expect(served.status).toBe(200);
+    expect(Buffer.compare(Buffer.from(await served.arrayBuffer()), bytes)).toBe(0);
+  });
+
   it('a missing picture fails before any connection to the FTP server', async () => {
     const { files, inner } = await watchedFiles(true);
     const sockets = countedSockets();

@@ -971,6 +971,9 @@ describe('remotePictureName', () => {
       'tab_and_nul_escape_del_image_2_1700000123456.jpg',
     ],
     ['nbsp\u00a0and\u0085next-line', '1', 'nbsp_and_next-line_image_1_1700000123456.jpg'],
+    // Characters that would cut the public address short or be refused by the pictures server.
+    ['SB#12?x=%41&y', '1', 'SB_12_x__41_y_image_1_1700000123456.jpg'],
+    ['Silo Ñandú 3.b', '2', 'Silo_Ñandú_3.b_image_2_1700000123456.jpg'],
     ['Silo-7.ñandú', '1', 'Silo-7.ñandú_image_1_1700000123456.jpg'],
     ['', '1', '_image_1_1700000123456.jpg'],
   ])('%j, picture %s → %s', (reference, number, expected) => {

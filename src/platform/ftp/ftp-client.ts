@@ -112,18 +112,19 @@ const decoder = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
 /**
- * The remote file name of a bag picture: the reference with blanks, "/", "\", CR, LF and every
- * other control character replaced by "_", then "_image_", the picture number, "_", the time in
- * whole milliseconds since 1970 and ".jpg". The reference is outside input that ends up in an
- * FTP command line, which is why nothing that could end or bend that line survives.
+ * The remote file name of a bag picture: the reference with every character other than a
+ * letter, a digit, "_", "-" or "." replaced by "_" (blanks and "/" among them), then "_image_",
+ * the picture number, "_", the time in whole milliseconds since 1970 and ".jpg". The reference is
+ * outside input that ends up in an FTP command line and in the picture's public address: nothing
+ * that could end or bend the line ("\r", "\n"), name another folder ("/", "\\") or cut the address
+ * short ("#", "?", "%") survives.
  */
 export function remotePictureName(
   reference: string,
   number: string | number,
   nowMs: number,
 ): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = reference.replace(/[\s/\\\u0000-\u001f\u007f-\u009f]/gu, '_');
+  const safe = reference.replace(/[^\p{L}\p{N}_.-]/gu, '_').replace(/^\./, '_');
   return `${safe}_image_${number}_${Math.floor(nowMs)}.jpg`;
 }
 
