@@ -310,9 +310,12 @@ export function PictureInstallingUi({
               <span data-testid="bag-reference">{String(orderBag.reference ?? '')}</span>
             </p>
             <div className="kv-picture__frame" data-testid="picture-frame" data-showing={showing}>
+              {/* Covered by whatever the frame shows but a picture still loading: it turns only
+                  then, so a preview or a picture costs no animation frame behind it. */}
               <IonSpinner
                 className="kv-picture__spinner"
                 name="circular"
+                paused={showing !== 'loading'}
                 style={{ color: brandGreen }}
                 aria-hidden="true"
               />
