@@ -66,6 +66,8 @@ export interface StoredPicture {
   pictureNumber: number | null;
   size: number;
   receivedAt: number;
+  /** SHA-256 of the bytes, hex; absent for pictures recorded before it was kept. */
+  digest?: string | null;
 }
 
 /** State an order moves to once the app has sent it finished. */
@@ -230,8 +232,10 @@ const schema = `
     bag_reference TEXT,
     picture_number INTEGER,
     size INTEGER NOT NULL,
-    received_at INTEGER NOT NULL
+    received_at INTEGER NOT NULL,
+    digest TEXT
   );
+  CREATE INDEX IF NOT EXISTS pictures_by_digest ON pictures (digest);
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
@@ -268,6 +272,7 @@ interface PictureRow {
   picture_number: number | null;
   size: number;
   received_at: number;
+  digest: string | null;
 }
 
 export type LoginCheck =
@@ -304,6 +309,7 @@ const toPicture = (r: PictureRow): StoredPicture => ({
   pictureNumber: r.picture_number,
   size: r.size,
   receivedAt: r.received_at,
+  digest: r.digest,
 });
 
 export class BackendStore {
@@ -319,6 +325,11 @@ export class BackendStore {
 
   /** Databases made before re-sends were recognised get the columns and fingerprints. */
   private migrate(): void {
+    const pictureColumns = (
+      this.db.prepare("SELECT name FROM pragma_table_info('pictures')").all() as { name: string }[]
+    ).map((c) => c.name);
+    if (pictureColumns.length > 0 && !pictureColumns.includes('digest'))
+      this.db.exec('ALTER TABLE pictures ADD COLUMN digest TEXT');
     const columns = (
       this.db.prepare("SELECT name FROM pragma_table_info('submissions')").all() as {
         name: string;
@@ -541,8 +552,8 @@ export class BackendStore {
   addPicture(picture: StoredPicture): void {
     this.db
       .prepare(
-        `INSERT INTO pictures (name, source, order_id, bag_reference, picture_number, size, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO pictures (name, source, order_id, bag_reference, picture_number, size, received_at, digest)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(name) DO NOTHING`,
       )
       .run(
@@ -553,7 +564,33 @@ export class BackendStore {
         picture.pictureNumber,
         picture.size,
         picture.receivedAt,
+        picture.digest ?? null,
       );
+  }
+
+  /**
+   * A received picture with these very bytes for this bag's picture: of the same order, or
+   * received over FTP, whose names carry the bag's reference as the app writes it into a file
+   * name (every character but letters, digits, "_", "-" and "." as "_") and no order. A phone
+   * that sends a picture again (it was killed before it could keep the first answer, or the
+   * answer was lost) is answered with this one instead of a second copy.
+   */
+  heldPicture(
+    picture: Pick<StoredPicture, 'orderId' | 'bagReference' | 'pictureNumber' | 'size'> & {
+      digest: string;
+    },
+  ): StoredPicture | undefined {
+    const asFileName = picture.bagReference?.replace(/[^\p{L}\p{N}_.-]/gu, '_');
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM pictures WHERE digest = ? AND size = ? AND picture_number = ?
+         ORDER BY received_at, name`,
+      )
+      .all(picture.digest, picture.size, picture.pictureNumber) as PictureRow[];
+    const row = rows.find((r) =>
+      r.order_id === null ? r.bag_reference === asFileName : r.order_id === picture.orderId,
+    );
+    return row && toPicture(row);
   }
 
   /** The received picture of that name. */

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -32,6 +33,8 @@ export class IncomingFile extends Writable {
   /** Bytes written so far. */
   size = 0;
   private head = Buffer.alloc(0);
+  private readonly hash = createHash('sha256');
+  private hex: string | undefined;
   private tail = Buffer.alloc(0);
   private handle: FileHandle | null = null;
   /** Every byte written and the file closed: from here on it may be published. */
@@ -67,6 +70,7 @@ export class IncomingFile extends Writable {
     if (this.head.length < 4)
       this.head = Buffer.concat([this.head, chunk.subarray(0, 4 - this.head.length)]);
     this.tail = Buffer.concat([this.tail, chunk.subarray(-2)]).subarray(-2);
+    this.hash.update(chunk);
     const handle = this.handle!;
     (async () => {
       // A write may take fewer bytes than it was given (a disk filling up on the way).
@@ -125,6 +129,13 @@ export class IncomingFile extends Writable {
     );
   }
 
+  /** SHA-256 of every byte, hex; only once the file is whole. */
+  digest(): string {
+    if (!this.whole) throw new Error('the digest of an incoming file is known once it is whole');
+    this.hex ??= this.hash.digest('hex');
+    return this.hex;
+  }
+
   /** The first four bytes (fewer when the file is shorter). */
   firstBytes(): Buffer {
     return this.head;
@@ -161,4 +172,11 @@ export class IncomingFile extends Writable {
       });
     await unlink(this.path).catch(() => undefined);
   }
+}
+
+/** SHA-256 of a file's bytes, hex, read as a stream. */
+export async function fileDigest(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }

@@ -5,7 +5,7 @@ import FtpSrv, { FileSystem, type FtpConnection } from 'ftp-srv';
 import type { BackendStore } from './backend-store';
 import { sameText } from './credentials';
 import { logSafe } from './ftp-relay';
-import { IncomingFile } from './incoming-file';
+import { fileDigest, IncomingFile } from './incoming-file';
 import { INCOMING_PREFIX, isPictureName, isTemporaryName, TEMPORARY_SUFFIX } from './picture-names';
 import { log } from '../src/shared/log';
 
@@ -286,7 +286,7 @@ export class PictureFolder extends FileSystem {
         throw error;
       }
       await unlink(source.fsPath).catch(() => undefined);
-      this.record(target.name, size);
+      this.record(target.name, size, await fileDigest(target.fsPath));
     })();
   }
 
@@ -304,10 +304,10 @@ export class PictureFolder extends FileSystem {
         throw new Refused(`${clientPath}: esa foto ya fue recibida y no se reemplaza`);
       throw error;
     }
-    this.record(name, size);
+    this.record(name, size, file.digest());
   }
 
-  private record(name: string, size: number): void {
+  private record(name: string, size: number, digest: string): void {
     const parsed = parseFtpPictureName(name);
     this.folder.store.addPicture({
       name,
@@ -317,6 +317,7 @@ export class PictureFolder extends FileSystem {
       pictureNumber: parsed?.pictureNumber ?? null,
       size,
       receivedAt: Date.now(),
+      digest,
     });
     log('[server] ftp: stored', logSafe(name, 200), `(${size} bytes)`);
   }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { Client } from 'basic-ftp';
 import { streamedUpload } from './test-support/streamed-upload';
 import { startServer, type RunningServer } from './index';
 import { LOGIN_DOCUMENT, loginVariables, post } from './test-support/app-documents';
@@ -68,6 +70,43 @@ describe('the picture upload endpoint', () => {
     const served = await fetch(`${server.appSettings.picturesBaseUrl}${name}`);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('a picture sent again is answered with the copy held, by either road, and not stored twice', async () => {
+    const copiesOf = (bytes: Buffer) =>
+      server.pictures().filter((p) => p.size === bytes.length).length;
+    // Sent through the endpoint twice (the phone never kept the first answer).
+    const first = sampleJpeg(40, 30, 7);
+    const once = await upload(body({ file: first.toString('base64'), file_name: 'SB 77/1' }));
+    const again = await upload(body({ file: first.toString('base64'), file_name: 'SB 77/1' }));
+    expect([once.status, again.status]).toEqual([200, 200]);
+    expect(again.json.name).toBe(once.json.name);
+    expect(copiesOf(first)).toBe(1);
+    // Received over FTP, then through the endpoint for its order.
+    const second = sampleJpeg(36, 30, 9);
+    const ftp = new Client(10_000);
+    await ftp.access({
+      host: server.ftpHost,
+      port: server.ftpPort,
+      user: server.ftpUser,
+      password: server.ftpPassword,
+    });
+    await ftp.uploadFrom(Readable.from([second]), 'SB_77_2_image_2_1700000000000.jpg');
+    ftp.close();
+    const late = await upload(
+      body({ file: second.toString('base64'), file_name: 'SB 77/2', image_type: 'imageTwo' }),
+    );
+    expect(late).toMatchObject({
+      status: 200,
+      json: { name: 'SB_77_2_image_2_1700000000000.jpg' },
+    });
+    expect(copiesOf(second)).toBe(1);
+    // Other bytes, another picture number or another order's bag are pictures of their own.
+    const other = await upload(
+      body({ file: second.toString('base64'), file_name: 'SB 77/2', image_type: 'imageOne' }),
+    );
+    expect(other.json.name).not.toBe(late.json.name);
+    expect(copiesOf(second)).toBe(2);
   });
 
   it('never lets the client name choose a path', async () => {

@@ -449,6 +449,20 @@ export async function handleUpload(
     if (!isJpeg(file.firstBytes())) throw new HttpFailure(415, 'The file is not a JPEG picture');
 
     const pictureNumber = IMAGE_TYPES[imageType as keyof typeof IMAGE_TYPES];
+    // The same picture sent again (the phone could not keep the first answer): answered as
+    // received, with the copy already held, and not stored twice.
+    const held = store.heldPicture({
+      orderId,
+      bagReference,
+      pictureNumber,
+      size: picture.size,
+      digest: file.digest(),
+    });
+    if (held) {
+      log('[server] upload: already held as', held.name, 'for order', orderId);
+      sendJson(res, 200, { status: 'OK', name: held.name });
+      return;
+    }
     const receivedAt = Date.now();
     const name = `${safeNamePart(orderId)}_${safeNamePart(bagReference)}_image_${pictureNumber}_${receivedAt}_${randomBytes(3).toString('hex')}.jpg`;
     await file.publish(join(picturesDir, name), { replace: false });
@@ -460,6 +474,7 @@ export async function handleUpload(
       pictureNumber,
       size: picture.size,
       receivedAt,
+      digest: file.digest(),
     });
     log('[server] upload: stored', name, `(${picture.size} bytes) for order`, orderId);
     sendJson(res, 200, { status: 'OK', name });
