@@ -323,15 +323,16 @@ export interface Drag {
 /**
  * The list at `(x, y)` scrolled down by `distance` pixels at `speed` pixels a second with the
  * browser's own scroll gesture from its wheel source (its touch source scrolls nothing in
- * headless Chromium here), traced: the page's frame intervals over 34 ms, and the compositor's
- * frames (how each ended, which thread scrolled it, whether content was missing). A gesture that
- * moved the list less than half its distance is an error, not a figure: it measured no scrolling.
+ * headless Chromium here), `repeat` more times after the first, traced: the page's frame
+ * intervals over 34 ms, and the compositor's frames (how each ended, which thread scrolled it,
+ * whether content was missing). A gesture that moved the list less than half its distance is an
+ * error, not a figure: it measured no scrolling.
  */
 export async function scrollFrames(
   page: Page,
   cdp: CDPSession,
   at: { x: number; y: number },
-  { distance, speed }: { distance: number; speed: number },
+  { distance, speed, repeat = 0 }: { distance: number; speed: number; repeat?: number },
 ): Promise<Drag> {
   type Frames = { over: number; count: number; moved: number };
   type Scale = { __scale: { frames(x: number, y: number): void; stopFrames(): Frames } };
@@ -347,7 +348,7 @@ export async function scrollFrames(
       yDistance: -distance,
       speed,
       gestureSourceType: 'mouse',
-      repeatCount: 1,
+      repeatCount: repeat,
     });
     await page.evaluate(() => performance.mark('scale:dragged'));
   });

@@ -25,7 +25,7 @@
  *   scroll gesture, 2,400 px at 2,400 px/s: frames of the main thread over 34 ms against the
  *   plain page holding every row (goal ≤ plain + 1, given as arm = frames, baseline = plain
  *   frames + 1, goal 1), and compositor frames shown with content missing (goal 0). The longer
- *   gesture measured before (6,000 px at 3,000 px/s) is printed without a goal.
+ *   gesture measured before (6,000 px at 3,000 px/s, twice) is printed without a goal.
  * - Elements after the list (goal < 5,000: baseline 5,000, goal 1) and the page's JS heap after
  *   a full collection ÷ the bytes of the downloaded answer (goal ≤ 4), at CPU ×1.
  *
@@ -92,8 +92,11 @@ const HEAP_GOAL = 4;
 const FINGER = { x: 206, y: 600 };
 /** The drag the scroll goal is set on: a wheel's scroll of 2,400 px at 2,400 px/s. */
 const WHEEL = { distance: 2400, speed: 2400 };
-/** The longer drag measured before, printed without a goal. */
-const GESTURE = { distance: 6000, speed: 3000 };
+/**
+ * The drag measured before, printed without a goal: 6,000 px at 3,000 px/s, twice (the second
+ * after the browser's pause between repeats), 12,000 px in all.
+ */
+const GESTURE = { distance: 6000, speed: 3000, repeat: 1 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -338,14 +341,16 @@ function* sizeFigures(size: number, rate: number, rounds: Round[]): Generator<Fi
 function* scrollFigures(size: number, rate: number, scroll: NonNullable<Round['scroll']>) {
   const where = `${size} orders, ×${rate}`;
   const describe = (d: Drag) =>
-    `${d.count} frames, ${d.over} over 34 ms; compositor: ${Object.entries(d.frames.states)
+    `${d.count} frames, ${d.over} over 34 ms; compositor, in ${d.frames.spanMs.toFixed(0)} ms: ${Object.entries(
+      d.frames.states,
+    )
       .map(([state, n]) => `${n} ${state}`)
       .join(
         ', ',
       )}; scrolled on the compositor thread ${d.frames.scrolledOnCompositor}, on the main thread ${d.frames.scrolledOnMain}; missing content ${d.frames.missingContent}`;
   for (const [name, s] of [
     ['wheel 2,400 px at 2,400 px/s', (x: Scroll) => x.wheel],
-    ['gesture 6,000 px at 3,000 px/s', (x: Scroll) => x.gesture],
+    ['gesture 2 × 6,000 px at 3,000 px/s', (x: Scroll) => x.gesture],
   ] as const)
     console.log(
       `scale: scroll, ${name}, ${where}: "Kits" ${describe(s(scroll.kits))}. "Ordenes" ${describe(s(scroll.orders))}. Plain page ${describe(s(scroll.plain))}`,
@@ -369,7 +374,7 @@ function* scrollFigures(size: number, rate: number, scroll: NonNullable<Round['s
       unit: 'frames',
     };
     yield {
-      name: `scale: "${tab}" 6,000 px gesture, ${where}`,
+      name: `scale: "${tab}" 2 × 6,000 px gesture, ${where}`,
       arm: drag.gesture.over,
       baseline: scroll.plain.gesture.over + 1,
       goal: Infinity,

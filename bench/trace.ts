@@ -117,6 +117,8 @@ export function longTasks(events: TraceEvent[], from: string, to: string, overMs
 }
 
 export interface CompositorFrames {
+  /** Milliseconds between the two marks. */
+  spanMs: number;
   /** Frames the compositor produced or skipped, by how they ended (presented, dropped, …). */
   states: Record<string, number>;
   /** Frames that scrolled on the compositor thread, and on the main thread. */
@@ -165,6 +167,7 @@ export function compositorFrames(events: TraceEvent[], from: string, to: string)
     byFrame.set(key, [...(byFrame.get(key) ?? []), report]);
   }
   const frames: CompositorFrames = {
+    spanMs: (end.ts - start.ts) / 1000,
     states: {},
     scrolledOnCompositor: 0,
     scrolledOnMain: 0,
