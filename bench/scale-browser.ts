@@ -4,9 +4,10 @@
  * the production build, located by what the user sees (roles, texts) and the selectors the browser
  * tests use.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   chromium,
   devices,
@@ -15,14 +16,20 @@ import {
   type Page,
 } from '@playwright/test';
 import { print } from 'graphql';
+import { build } from 'vite';
 import { MOBILE_ORDERS } from '@/orders/repository/order-documents';
 import { LOGIN } from '@/users/login-client';
 import { startServer, type RunningServer } from '../server/index';
 import { addOrderBook } from './order-fixtures';
 import { plainPage, PROBE, type ListTimes } from './scale-page';
 import { CHROMIUM, QUIET_CHROMIUM_ARGS } from './chromium';
+import type { FloorRequests, FloorTimes } from './scale-floor/floor-page';
+import { compositorFrames, traced, type CompositorFrames, type TraceEvent } from './trace';
 
 export const PLAIN_PATH = '/bench-plain.html';
+export const FLOOR_PATH = '/bench-floor/index.html';
+const here = dirname(fileURLToPath(import.meta.url));
+const src = resolve(here, '../src');
 /** Time between two keys when the bench types the login. */
 const TYPING_MS = 100;
 /** Longest wait for one screen; a 5,000-order book at 4× takes well under it. */
@@ -34,6 +41,55 @@ export function addPlainPage(appDir: string): void {
     join(appDir, PLAIN_PATH.slice(1)),
     plainPage({ login: print(LOGIN), orders: print(MOBILE_ORDERS) }),
   );
+}
+
+/**
+ * The connection pragmas of the app's browser database, read from its worker's source (the
+ * `PRAGMAS` text of the one `*sql.worker.ts` under src/), so that the floor opens its database
+ * as the app does wherever that file lives.
+ */
+export function appPragmas(): string {
+  const files = (readdirSync(src, { recursive: true }) as string[]).filter((f) =>
+    f.endsWith('sql.worker.ts'),
+  );
+  if (files.length !== 1)
+    throw new Error(`expected one SQL worker under src/, found ${files.join(', ') || 'none'}`);
+  const pragmas = /const PRAGMAS =\s*'([^']+)'/.exec(readFileSync(join(src, files[0]), 'utf8'));
+  if (!pragmas) throw new Error(`src/${files[0]} names no PRAGMAS text`);
+  return pragmas[1];
+}
+
+/**
+ * Builds the floor page (bench/scale-floor) into `bench-floor/` of a built app folder: its
+ * script, its worker and the engine, as the app's build emits them (the engine under the fixed
+ * name its script looks for).
+ */
+export async function addFloorPage(appDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(here, 'scale-floor'),
+    base: `${dirname(FLOOR_PATH)}/`,
+    publicDir: false,
+    logLevel: 'error',
+    resolve: { alias: { '@': src } },
+    worker: {
+      format: 'es',
+      rolldownOptions: {
+        output: {
+          assetFileNames: (asset) =>
+            asset.names.includes('sqlite3.wasm')
+              ? 'assets/sqlite3.wasm'
+              : 'assets/[name]-[hash][extname]',
+        },
+      },
+    },
+    build: {
+      outDir: join(appDir, dirname(FLOOR_PATH).slice(1)),
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
+  });
 }
 
 /** A backend serving `appDir` whose only installer holds `orders` orders of the book. */
@@ -132,11 +188,13 @@ export class ListNotShown extends Error {}
 /**
  * Logs in through the form and waits until both home lists show an order; fails with
  * `ListNotShown` when the app logs the failed download instead (the list then never comes).
+ * `beforePress` runs once the credentials are typed, just before the press.
  */
 export async function logInToList(
   page: Page,
   backend: RunningServer,
   lines: string[],
+  beforePress?: () => Promise<void>,
 ): Promise<ListTimes> {
   // Typed as an installer types (a key every 100 ms, quick for a thumb): the app fetches what
   // the login and home need meanwhile, and a press a few milliseconds after the form appeared
@@ -148,6 +206,7 @@ export async function logInToList(
     delay: TYPING_MS,
   });
   const seen = lines.length;
+  await beforePress?.();
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   const list = page.evaluate(
     () => (window as unknown as { __scale: { list: Promise<ListTimes> } }).__scale.list,
@@ -252,36 +311,143 @@ export async function footprint(
   return { elements, heapBytes: usedSize };
 }
 
+export interface Drag {
+  /** Frame intervals of the page's main thread over 34 ms during the gesture. */
+  over: number;
+  count: number;
+  moved: number;
+  /** The compositor's frames during the gesture. */
+  frames: CompositorFrames;
+}
+
 /**
- * Frame intervals over 34 ms while the list at `(x, y)` is scrolled down by `distance` pixels
- * with the browser's own scroll gesture, from its wheel source (its touch source scrolls nothing
- * in headless Chromium here). A gesture that moved the list less than half its distance is an
+ * The list at `(x, y)` scrolled down by `distance` pixels at `speed` pixels a second with the
+ * browser's own scroll gesture from its wheel source (its touch source scrolls nothing in
+ * headless Chromium here), `repeat` more times after the first, traced: the page's frame
+ * intervals over 34 ms, and the compositor's frames (how each ended, which thread scrolled it,
+ * whether content was missing). A gesture that moved the list less than half its distance is an
  * error, not a figure: it measured no scrolling.
  */
 export async function scrollFrames(
   page: Page,
   cdp: CDPSession,
   at: { x: number; y: number },
-  distance = 6000,
-): Promise<{ over: number; count: number; moved: number }> {
+  { distance, speed, repeat = 0 }: { distance: number; speed: number; repeat?: number },
+): Promise<Drag> {
   type Frames = { over: number; count: number; moved: number };
   type Scale = { __scale: { frames(x: number, y: number): void; stopFrames(): Frames } };
   await page.evaluate(([x, y]) => (window as unknown as Scale).__scale.frames(x, y), [
     at.x,
     at.y,
   ] as const);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: at.x,
-    y: at.y,
-    yDistance: -distance,
-    speed: 3000,
-    gestureSourceType: 'mouse',
-    repeatCount: 1,
+  const events = await traced(cdp, FRAME_CATEGORIES, async () => {
+    await page.evaluate(() => performance.mark('scale:drag'));
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: at.x,
+      y: at.y,
+      yDistance: -distance,
+      speed,
+      gestureSourceType: 'mouse',
+      repeatCount: repeat,
+    });
+    await page.evaluate(() => performance.mark('scale:dragged'));
   });
   const frames = await page.evaluate(() => (window as unknown as Scale).__scale.stopFrames());
   if (frames.moved < distance / 2)
     throw new Error(`the drag of ${distance} px scrolled the list by ${frames.moved} px only`);
-  return frames;
+  return { ...frames, frames: compositorFrames(events, 'scale:drag', 'scale:dragged') };
+}
+
+/** What a drag's trace holds: the compositor's frame reports and the page's marks. */
+const FRAME_CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
+
+/**
+ * What a trace of the tap holds: every task of the page's thread with the work inside it (the
+ * categories DevTools records), and the page's marks.
+ */
+export const TASK_CATEGORIES = [
+  'toplevel',
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  'blink.user_timing',
+];
+
+/** The app's requests to /graphql as the page sent them: body and headers. */
+export function recordGraphql(page: Page): { requests(): AppRequests } {
+  const seen: { body: string; headers: Record<string, string> }[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/graphql')
+      seen.push({ body: request.postData() ?? '', headers: request.headers() });
+  });
+  const find = (field: string) => {
+    const found = seen.find((r) => {
+      try {
+        return new RegExp(`\\b${field}\\(`).test((JSON.parse(r.body) as { query: string }).query);
+      } catch {
+        return false;
+      }
+    });
+    if (!found) throw new Error(`the app sent no ${field} request`);
+    return found;
+  };
+  return {
+    requests() {
+      const login = find('login');
+      const orders = find('mobileOrders');
+      const token = (JSON.parse(orders.body) as { variables: { apiToken: string } }).variables
+        .apiToken;
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'accept'])
+        if (orders.headers[name]) headers[name] = orders.headers[name];
+      return { login: login.body, orders: orders.body, token, headers };
+    },
+  };
+}
+
+export type AppRequests = Omit<FloorRequests, 'pragmas'>;
+
+/** Whether two logins sent the same requests, byte for byte but for their session tokens. */
+export function sameRequests(a: AppRequests, b: AppRequests): boolean {
+  return (
+    a.login === b.login &&
+    a.orders.replace(a.token, '') === b.orders.replace(b.token, '') &&
+    JSON.stringify(a.headers) === JSON.stringify(b.headers)
+  );
+}
+
+/**
+ * The floor page, once, traced from its tap: the database opened, then a tap on "Entrar" and
+ * the first rows painted after the app's requests, parse, encode and one transaction.
+ */
+export async function runFloor(
+  context: BrowserContext,
+  backend: RunningServer,
+  rate: number,
+  requests: FloorRequests,
+): Promise<{ times: FloorTimes; events: TraceEvent[] }> {
+  const page = await context.newPage();
+  try {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(error.message));
+    await page.goto(new URL(FLOOR_PATH, backend.httpUrl).href);
+    const cdp = await throttle(page, rate);
+    type Floor = {
+      floor: { prepare(r: FloorRequests): Promise<void>; result: Promise<FloorTimes> };
+    };
+    await page.evaluate((r) => (window as unknown as Floor).floor.prepare(r), requests);
+    let times: FloorTimes | undefined;
+    const events = await traced(cdp, TASK_CATEGORIES, async () => {
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      times = await page.evaluate(() => (window as unknown as Floor).floor.result);
+    });
+    if (!times) throw new Error(`the floor page gave no times: ${lines.slice(-3).join(' | ')}`);
+    if (times.inserted !== times.orders)
+      throw new Error(`the floor stored ${times.inserted} of ${times.orders} orders`);
+    return { times, events };
+  } finally {
+    await page.close();
+  }
 }
 
 export { SCREEN_TIMEOUT_MS };

@@ -1,6 +1,7 @@
 /**
  * What the scale benchmark puts into pages: the probe script added to the app before its own
- * scripts run, and the plain page that the app is measured against.
+ * scripts run, and the plain page: a list that stores nothing, printed beside the floor
+ * (bench/scale-floor) and scrolled against the app's lists.
  *
  * Both are strings, not functions: the pages must not depend on how this file was compiled. The
  * probe only listens (pointer events, frames, the SQL worker's messages, DOM mutations); it
@@ -28,11 +29,11 @@ export interface ListTimes {
 /**
  * The probe. `window.__scale`:
  * - `list`: a promise of `ListTimes`, settled when the home list in view shows an order after a
- *   press;
+ *   press (the marks `scale:press` and `scale:listed` bound it in a trace);
  * - `arm(condition)` then an action then `settled()`: milliseconds from the action's pointer press
  *   to the first painted frame in which `condition` (JavaScript source of an expression) holds;
  * - `frames(x, y)` / `stopFrames()`: frame intervals over 34 ms between the two calls, and how
- *   far the list under the point scrolled;
+ *   far the list under the point scrolled; `toTop(x, y)` scrolls that list back to its top;
  * - `elements()`: elements in the document and in every open shadow root.
  *
  * "Painted" is a zero timer set from the frame callback: it runs once that frame is on screen.
@@ -81,7 +82,9 @@ export const PROBE = String.raw`(() => {
   const list = new Promise((done) => (resolveList = done));
   onPress = () => {
     onPress = null;
+    performance.mark('scale:press');
     watch(listsDrawn).then(({ pressed, at }) => {
+      performance.mark('scale:listed');
       const answers = performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname === '/graphql' && e.startTime >= pressed)
@@ -105,6 +108,18 @@ export const PROBE = String.raw`(() => {
 
   let pending = null;
   let frameLog = null;
+
+  // The element the finger drags: the nearest scrolling ancestor of the point, through slots
+  // and shadow hosts (the toolkit's content scrolls inside its shadow tree).
+  function scrollerAt(x, y) {
+    let node = document.elementFromPoint(x, y);
+    while (node) {
+      const style = node instanceof Element ? getComputedStyle(node) : null;
+      if (style && /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node;
+      node = node.assignedSlot || node.parentElement || (node.getRootNode() && node.getRootNode().host) || null;
+    }
+    return document.scrollingElement;
+  }
   window.__scale = {
     list,
     arm(condition) {
@@ -118,18 +133,7 @@ export const PROBE = String.raw`(() => {
     },
     settled: () => pending,
     frames(x, y) {
-      // The element the finger drags: the nearest scrolling ancestor of the point, through
-      // slots and shadow hosts (the toolkit's content scrolls inside its shadow tree).
-      let node = document.elementFromPoint(x, y);
-      let scroller = document.scrollingElement;
-      while (node) {
-        const style = node instanceof Element ? getComputedStyle(node) : null;
-        if (style && /(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
-          scroller = node;
-          break;
-        }
-        node = node.assignedSlot || node.parentElement || (node.getRootNode() && node.getRootNode().host) || null;
-      }
+      const scroller = scrollerAt(x, y);
       frameLog = { last: performance.now(), over: 0, count: 0, on: true, scroller, top: scroller.scrollTop };
       const log = frameLog;
       const frame = (t) => {
@@ -140,6 +144,9 @@ export const PROBE = String.raw`(() => {
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
+    },
+    toTop(x, y) {
+      scrollerAt(x, y).scrollTop = 0;
     },
     stopFrames() {
       frameLog.on = false;
@@ -164,7 +171,8 @@ export const PROBE = String.raw`(() => {
 const ROW = String.raw`(o) => 'Orden #' + o.id + ' | ' + o.categoryOrderName + ' — ' + (o.state === 'pending' ? 'Por hacer' : o.state)`;
 
 /**
- * The plain page: the least a client must do to show the same list. `window.runPlain(user,
+ * The plain page: the least a client must do to show the same list when it stores nothing (the
+ * floor of the app's path, which stores every order, is bench/scale-floor). `window.runPlain(user,
  * password)` sends the same login and order download with fetch, parses the answer with
  * JSON.parse and paints the rows that fit on the screen as plain list items; it answers the
  * times of those three steps. `window.fillPlain()` then adds every other row, so that the page can

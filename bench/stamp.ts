@@ -30,13 +30,7 @@
  * BENCH_STAMP_TRACE (a path prefix: each capture's trace is written there, for DevTools),
  * CHROMIUM_PATH. Alone: `node --import tsx bench/stamp.ts`, or `npm run bench -- stamp`.
  */
-import {
-  chromium,
-  devices,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +47,7 @@ import {
   type StampBenchTimes,
 } from './stamp-arms';
 import { CHROMIUM, QUIET_CHROMIUM_ARGS } from './chromium';
+import { traced, type TraceEvent } from './trace';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const fonts = new URL('../public/assets/fonts/', import.meta.url);
@@ -174,43 +169,13 @@ async function openPhone(): Promise<{ context: BrowserContext; close(): Promise<
   };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-}
-
-/** Collects a trace of the page while `during` runs. */
-async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: object[] }) => {
-    events.push(...(data.value as TraceEvent[]));
-  };
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'disabled-by-default-devtools.timeline',
-        'devtools.timeline',
-        'blink.user_timing',
-      ],
-    },
-  });
-  try {
-    await during();
-  } finally {
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events;
-}
+/** What a capture's trace holds: every task, the work inside them, the page's marks. */
+const CATEGORIES = [
+  'toplevel',
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  'blink.user_timing',
+];
 
 /**
  * The longest task of the thread that marked the press, among those that ran between the press
@@ -308,7 +273,7 @@ async function round(backend: RunningServer, rate: number, arms: string): Promis
     await openPictureScreen(page, backend);
 
     let capture: CaptureTimes | undefined;
-    const events = await traced(cdp, async () => {
+    const events = await traced(cdp, CATEGORIES, async () => {
       await page.evaluate(() => performance.mark('stamp-bench:idle'));
       await page.waitForTimeout(IDLE_MS);
       await page.evaluate(() => (window as unknown as { __stamp: { arm(): void } }).__stamp.arm());

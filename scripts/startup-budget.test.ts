@@ -1,6 +1,6 @@
 /**
  * The start-up budget: the JavaScript a phone must fetch and parse before the login form can be
- * drawn stays under 200 KB gzip. The production app is built here, into a temporary folder, with
+ * drawn stays under 170 KB gzip. The production app is built here, into a temporary folder, with
  * the project's own configuration; what the page loads first is the entry chunk of index.html and
  * every chunk it imports statically (the build's manifest lists both; index.html preloads them).
  * Chunks imported dynamically (the other screens, the GraphQL client, the phone's start-up) load
@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BUDGET_BYTES = 200 * 1024;
+const BUDGET_BYTES = 170 * 1024;
 
 interface ManifestChunk {
   file: string;
