@@ -29,6 +29,7 @@ const core = [
   './src/orders/state',
   './src/orders/work',
   './src/database',
+  './src/stores',
   './src/users',
 ];
 /** Screens and their components; state machines of one screen live beside it. */
@@ -39,9 +40,10 @@ const screens = [
   './src/settings',
   './src/passwords',
   './src/orders/ui',
-  './src/development/ui',
 ];
-/** Settings, their check, the configuration object and the GraphQL client factory: a leaf. */
+/** The stamp drawn into every bag picture: its texts, its glyph layout and the canvas codec. */
+const pictureStamp = ['./src/orders/picture-stamp'];
+/** Settings, their check and the configuration object: a leaf. */
 const config = ['./src/config'];
 /** The same, relative to ./src (for `except`). */
 const configInSrc = config.map((file) => file.replace('./src/', './'));
@@ -63,6 +65,8 @@ const testCode = [
   '**/*-fixtures.ts',
   'e2e/**',
   'server/test-support/**',
+  // Whole-app fixtures: a core on a started backend, a faulty backend, a proxy that holds answers.
+  'src/test-support/**',
   // The kill and load tests run the app's real data path in Node, wired as its start-up does.
   'scripts/soak/**',
 ];
@@ -126,6 +130,20 @@ const zones = [
       "A port's interface and its contract import no adapter: adapters depend on ports, never the other way.",
   },
 
+  // The picture stamp
+  {
+    target: pictureStamp,
+    from: './src',
+    except: [...inSrc(pictureStamp), './orders/model', './orders/work', './platform', './shared'],
+    message:
+      'The picture stamp imports only records, rules, ports and src/shared: the screen that takes the picture calls it.',
+  },
+  {
+    target: pictureStamp,
+    from: adapters,
+    message: 'The picture stamp imports ports, never adapters.',
+  },
+
   // Screens
   {
     target: screens,
@@ -139,9 +157,8 @@ const zones = [
       './platform',
       './shared',
       './i18n',
-      // The configuration, not the GraphQL client factory: the client is the core's.
-      './config/settings.ts',
-      './config/app-config.ts',
+      ...configInSrc,
+      './orders/picture-stamp',
       './navigator',
       './core',
     ],

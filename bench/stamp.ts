@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { StampFontMetrics } from '@/orders/ui/components/picture-stamp';
+import type { StampFontMetrics } from '@/orders/picture-stamp/picture-stamp';
 import type { Figure } from './figure';
 import type { StampBenchInput, StampBenchTimes } from './stamp-arms';
 import { CHROMIUM } from './chromium';

@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parseSettings, type Settings } from '@/config/settings';
 import { startNode } from '@/app/start-node';
-import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE } from '@/stores/file-fail-safe';
 import type { Order } from '@/orders/model/order';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { ftpUploader } from '@/orders/repository/picture-upload';

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { IonApp, IonContent } from '@ionic/react';
-import { argb, CoreProvider } from '@/components';
+import { argb } from '@/components';
+import { CoreProvider } from '@/core/core-context';
 import type { Core } from '@/core/core';
 import {
   GeneratedLocalizationsDelegate,

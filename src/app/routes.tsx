@@ -9,14 +9,8 @@ import {
   type ReactNode,
 } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  brandGreen,
-  Button,
-  LoadingIndicator,
-  SplashPage,
-  useCore,
-  WorkInProgress,
-} from '@/components';
+import { brandGreen, Button, LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
 import { LoginUi } from '@/login/login-ui';
 import type { Order } from '@/orders/model/order';

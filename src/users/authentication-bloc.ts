@@ -1,4 +1,4 @@
-import { removeUnreferencedPictures } from '@/database/picture-sweep';
+import { removeUnreferencedPictures } from '@/stores/picture-sweep';
 import { Bloc, Value, type Emitter } from '@/shared/bloc';
 import { describe, log } from '@/shared/log';
 import type { LoginAnswer, UserRepository } from './user-repository';

@@ -1,7 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
 import type * as LoginClient from './login-client';
-import type { DeliveredPictures } from '@/database/delivered-pictures';
-import type { ServerCopies } from '@/database/server-copies';
+import type { DeliveredPictures } from '@/stores/delivered-pictures';
+import type { ServerCopies } from '@/stores/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Files } from '@/platform/files/files';
 import type { SecureStore } from '@/platform/secure-store/secure-store';

@@ -10,7 +10,7 @@
  * copied, unstamped, to /tmp/harness-raw/ and its path put on <html> as data-raw-picture.
  */
 import { useState } from 'react';
-import { CoreProvider, useCore } from '@/components';
+import { CoreProvider, useCore } from '@/core/core-context';
 import type { Core } from '@/core/core';
 import type { JsonMap } from '@/orders/model/order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';

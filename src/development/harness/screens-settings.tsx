@@ -10,8 +10,9 @@
  */
 import { useEffect, useState } from 'react';
 import { NavigatorHost } from '@/navigator/navigator';
-import { KvAppBar, useCore } from '@/components';
-import { CachedImageList } from '@/development/ui/cached-image-list';
+import { KvAppBar } from '@/components';
+import { useCore } from '@/core/core-context';
+import { CachedImageList } from '@/settings/cached-images/cached-image-list';
 import {
   OrdersBloc,
   OrdersFailure,

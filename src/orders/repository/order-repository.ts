@@ -1,5 +1,5 @@
 import type { ApolloClient } from '@apollo/client';
-import type { ServerCopies } from '@/database/server-copies';
+import type { ServerCopies } from '@/stores/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
 import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerCopy } from '@/database/server-copies';
+import type { ServerCopy } from '@/stores/server-copies';
 import { LoadOrders } from '@/orders/state/orders-bloc';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
 import { workOf } from './own-work';
 
 const D = 'd'.repeat(64);

@@ -1,4 +1,4 @@
-import { rowDigest, type ServerCopies, type ServerCopy } from '@/database/server-copies';
+import { rowDigest, type ServerCopies, type ServerCopy } from '@/stores/server-copies';
 import type { OrderDao, StoredOrder } from '@/orders/dao/order-dao';
 import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';

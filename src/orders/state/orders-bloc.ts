@@ -1,5 +1,5 @@
-import type { FileFailSafe } from '@/database/file-fail-safe';
-import type { ServerCopies } from '@/database/server-copies';
+import type { FileFailSafe } from '@/stores/file-fail-safe';
+import type { ServerCopies } from '@/stores/server-copies';
 import { Order } from '@/orders/model/order';
 import type { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';

@@ -1,13 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { memo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import {
-  AccordionListCard,
-  EmptyOrders,
-  green,
-  LoadingIndicator,
-  SensorPill,
-  TextPill,
-} from '@/components';
+import { AccordionListCard, EmptyOrders, green, LoadingIndicator, TextPill } from '@/components';
+import { SensorPill } from '@/orders/ui/components/sensor-pill';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import {
@@ -24,7 +18,7 @@ import {
   spacers,
   useContentVirtualizer,
   type ListMemory,
-} from '@/orders/ui/components/content-virtualizer';
+} from '@/components/content-virtualizer';
 import { kitCards, MalformedKitError, type KitCard } from '@/orders/work/order-kits';
 import './orders-screens.css';
 

@@ -1,10 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, useCore, yellow } from '@/components';
+import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, yellow } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import { requestLocationPermissions } from '@/orders/work/proof-of-life-location';

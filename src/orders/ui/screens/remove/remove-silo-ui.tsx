@@ -4,9 +4,13 @@ import { useNavigator } from '@/navigator/navigator';
 import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
-import { KitBody, kitSensorPills, PinnedSection } from './kit-section';
+import {
+  KitBody,
+  kitSensorPills,
+  PinnedSection,
+} from '@/orders/ui/screens/maintenance/kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 

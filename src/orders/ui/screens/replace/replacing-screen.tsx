@@ -5,14 +5,14 @@ import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import {
   changeSensorPills,
   KitBody,
   kitSensorPills,
   PinnedSection,
-} from '@/orders/ui/screens/remove/kit-section';
+} from '@/orders/ui/screens/maintenance/kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
 import { activeChangeSensors } from '@/orders/work/change-sensor-walk';
 import '@/orders/ui/screens/maintenance/maintenance.css';

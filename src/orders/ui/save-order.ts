@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useCore } from '@/components/core-context';
+import { useCore } from '@/core/core-context';
 import { showMessageBar } from '@/components/message-bar';
 import type { Core } from '@/core/core';
 import { I18n } from '@/i18n';
