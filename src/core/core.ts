@@ -2,6 +2,7 @@ import type { ApolloClient } from '@apollo/client';
 import type { AppConfig } from '@/config/app-config';
 import { DeliveredPictures } from '@/stores/delivered-pictures';
 import { FileFailSafe } from '@/stores/file-fail-safe';
+import { eraseEndedSession } from '@/stores/picture-sweep';
 import { ServerCopies } from '@/stores/server-copies';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
@@ -70,12 +71,17 @@ export function createCore(services: Services): Core {
     return built;
   });
 
-  const userRepository = new UserRepository(services.secureStore, orderDao, {
+  const userRepository = new UserRepository(services.secureStore, {
     sessions,
-    deliveredPictures,
-    serverCopies,
-    files,
     graphql,
+    deleteWork: async () => {
+      await orderDao.deleteAllOrders();
+      // Before the clean-up: the record keeps no picture, and the next installer starts with
+      // none of this session's addresses.
+      await deliveredPictures.clear();
+      await serverCopies.clear();
+    },
+    eraseWork: () => eraseEndedSession(orderDao, files),
     // The engine's start (its code compiled, in the browser a worker) overlaps the login's round
     // trip; the database itself opens once the login is accepted, while home is drawn.
     warmUpStore: () => database.warmUp(),

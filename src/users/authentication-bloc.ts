@@ -1,6 +1,5 @@
-import { removeUnreferencedPictures } from '@/stores/picture-sweep';
 import { Bloc, Value, type Emitter } from '@/shared/bloc';
-import { describe, log } from '@/shared/log';
+import { describe } from '@/shared/log';
 import type { LoginAnswer, UserRepository } from './user-repository';
 
 export abstract class AuthenticationEvent extends Value {}
@@ -72,26 +71,6 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   }
 
   /**
-   * After a logout's deletes: nothing of the ended session stays readable on the phone. The
-   * deleted rows are erased from the database files and the pictures go too, except those a
-   * fail-safe entry still needs. It is not waited for by `LoggedOut` (a new login waits for
-   * it), and a failure here never holds the logout back.
-   */
-  private async eraseSession(): Promise<void> {
-    const orderDao = this.userRepository.orderDao;
-    try {
-      await orderDao.eraseDeleted();
-    } catch (error) {
-      log('the deleted orders could not be erased from the database files:', error);
-    }
-    try {
-      await removeUnreferencedPictures(orderDao, this.userRepository.files);
-    } catch (error) {
-      log('the pictures could not be cleaned up:', error);
-    }
-  }
-
-  /**
    * A failing store write ends the handler without its final state (the state stays
    * `AuthLoading`); the error is logged by the base.
    */
@@ -107,7 +86,8 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       emit(new Authenticated());
     } else if (event instanceof LoggedOut) {
       emit(new AuthLoading());
-      await this.userRepository.deleteData(() => this.eraseSession());
+      // The clean-up is not waited for by `LoggedOut` (a new login waits for it).
+      await this.userRepository.deleteData(() => this.userRepository.eraseEndedSession());
       emit(new Unauthenticated());
     }
   }
