@@ -1,16 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Core } from '@/core/core';
+import type { ScreenView } from './screen-view';
 
-const CoreScope = createContext<Core | null>(null);
+const CoreScope = createContext<ScreenView | null>(null);
 
-/** Hands the start-up's core to every screen below. */
-export function CoreProvider({ core, children }: { core: Core; children?: ReactNode }) {
-  return <CoreScope.Provider value={core}>{children}</CoreScope.Provider>;
+/** Hands the start-up's core to every screen below, as the screens' view of it. */
+export function CoreProvider({ view, children }: { view: ScreenView; children?: ReactNode }) {
+  return <CoreScope.Provider value={view}>{children}</CoreScope.Provider>;
 }
 
-/** The app's core: repositories, the orders state machine factory, the services. */
-export function useCore(): Core {
-  const core = useContext(CoreScope);
-  if (!core) throw new Error('useCore is called outside a CoreProvider');
-  return core;
+/** The core as a screen sees it: the configuration, its services, the orders state machines. */
+export function useCore(): ScreenView {
+  const view = useContext(CoreScope);
+  if (!view) throw new Error('useCore is called outside a CoreProvider');
+  return view;
 }

@@ -10,7 +10,8 @@
  * copied, unstamped, to /tmp/harness-raw/ and its path put on <html> as data-raw-picture.
  */
 import { useState } from 'react';
-import { CoreProvider, useCore } from '@/core/core-context';
+import { CoreProvider } from '@/core/core-context';
+import { screenViewOf } from '@/core/screen-view';
 import type { Core } from '@/core/core';
 import type { JsonMap } from '@/orders/model/order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
@@ -73,10 +74,11 @@ function withHarnessCamera(core: Core, mode: string | null): Core {
 }
 
 function HarnessPicture({ context, bag }: { context: ScreenContext; bag: JsonMap }) {
-  const page = useCore();
-  const [core] = useState(() => withHarnessCamera(page, context.params.get('camera')));
+  const [view] = useState(() =>
+    screenViewOf(withHarnessCamera(context.core, context.params.get('camera'))),
+  );
   return (
-    <CoreProvider core={core}>
+    <CoreProvider view={view}>
       <PictureInstallingUi
         order={context.order}
         orderBag={bag}

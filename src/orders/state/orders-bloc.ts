@@ -64,7 +64,7 @@ export interface OrdersWorld {
  * repository, the client and the table are the app's own, handed in with `world`).
  */
 export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
-  readonly orderRepository: OrderRepository;
+  private readonly orderRepository: OrderRepository;
   /** The fail-safe drain started by the latest `LoadOrders`; it settles and never fails. */
   private drain: Promise<void> = Promise.resolve();
   private readonly sessions: Sessions;
@@ -103,7 +103,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
    * Uploads through the repository and delivers its progress as the synchronisation's states:
    * after each order sent, `OrdersNotLoaded` and then `OrdersLoading` "syncing" with the counts.
    */
-  async updateOrders(
+  private async updateOrders(
     emitter: Emitter<OrdersState>,
     session: SessionTicket = this.sessions.current(),
   ): Promise<AcceptedOrder[]> {
@@ -121,7 +121,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
    * Deletes the accepted orders that were not saved again during the upload; never fails. Only
    * while the session of the synchronisation lasts: after a logout the table is another's.
    */
-  async deleteOrdersArray(
+  private async deleteOrdersArray(
     accepted: readonly AcceptedOrder[],
     session: SessionTicket = this.sessions.current(),
   ): Promise<void> {
