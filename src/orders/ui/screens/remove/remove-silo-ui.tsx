@@ -1,7 +1,6 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
+import { Button, confirm, red } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { useSaveOrder } from '@/orders/ui/save-order';
@@ -12,6 +11,7 @@ import {
   PinnedSection,
 } from '@/orders/ui/screens/maintenance/kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
+import { MaintenancePage } from '@/orders/ui/screens/maintenance/maintenance-page';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /**
@@ -50,22 +50,18 @@ export function RemoveSiloUi({ order, index }: { order?: Order; index?: number }
     });
 
   return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <BagWorkCard
-          title={texts.siloBag + textOf(bag.current?.reference)}
-          heading={texts.removeBagOrSensors}
-          fieldBatchName={bag.current?.fieldBatchName}
-          instruction={texts.removeBagInstruction}
-        >
-          <Button text={texts.removeBag} color={red[700]} onPressed={removeBag} />
-        </BagWorkCard>
-        <PinnedSection header={texts.associatedKit} testId="kit-section">
-          {buildKit()}
-        </PinnedSection>
-      </IonContent>
-    </IonPage>
+    <MaintenancePage>
+      <BagWorkCard
+        title={texts.siloBag + textOf(bag.current?.reference)}
+        heading={texts.removeBagOrSensors}
+        fieldBatchName={bag.current?.fieldBatchName}
+        instruction={texts.removeBagInstruction}
+      >
+        <Button text={texts.removeBag} color={red[700]} onPressed={removeBag} />
+      </BagWorkCard>
+      <PinnedSection header={texts.associatedKit} testId="kit-section">
+        {buildKit()}
+      </PinnedSection>
+    </MaintenancePage>
   );
 }
