@@ -26,7 +26,8 @@ import { ReplacingSensorsOrderUi } from '@/orders/ui/screens/replace-sensors/rep
 import { log } from '@/shared/log';
 import { NoOrderPage } from './no-order-page';
 import { kitCards, shownText, type KitCard } from '@/orders/work/order-kits';
-import { categoryRow, orderStateRow, type ActionKey } from '@/orders/ui/components/order-marks';
+import { categoryRow, orderStateRow } from '@/orders/ui/components/order-marks';
+import type { ActionKey } from '@/orders/work/order-categories';
 import './orders-screens.css';
 
 /** The work screen of each action key; each gets the very order object this screen shows. */
