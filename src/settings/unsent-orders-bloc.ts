@@ -1,4 +1,4 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 
 /**
@@ -12,25 +12,13 @@ export interface LocalOrders {
 
 export abstract class UnsentOrdersEvent extends Value {}
 
-export class CountUnsentOrders extends UnsentOrdersEvent {
-  toString() {
-    return 'CountUnsentOrders';
-  }
-}
+export class CountUnsentOrders extends UnsentOrdersEvent {}
 
 export abstract class UnsentOrdersState extends Value {}
 
-export class UnsentOrdersUnknown extends UnsentOrdersState {
-  toString() {
-    return 'UnsentOrdersUnknown';
-  }
-}
+export class UnsentOrdersUnknown extends UnsentOrdersState {}
 
-export class CountingUnsentOrders extends UnsentOrdersState {
-  toString() {
-    return 'CountingUnsentOrders';
-  }
-}
+export class CountingUnsentOrders extends UnsentOrdersState {}
 
 /**
  * The answer to one `CountUnsentOrders`: `count` orders hold work the server may lack (null when
@@ -49,9 +37,10 @@ export class UnsentOrdersCounted extends UnsentOrdersState {
   get nothingToLose(): boolean {
     return this.count === 0 && this.sent === 0;
   }
-  toString() {
-    const sent = this.sent > 0 ? `, sent: ${String(this.sent)}` : '';
-    return `UnsentOrdersCounted { count: ${this.count === null ? 'unknown' : String(this.count)}${sent} }`;
+  /** The sent orders are shown only when there are any. */
+  protected override textFields(): Record<string, string> {
+    const count = this.count === null ? 'unknown' : String(this.count);
+    return this.sent > 0 ? { count, sent: String(this.sent) } : { count };
   }
 }
 
@@ -79,3 +68,5 @@ export class UnsentOrdersBloc extends Bloc<UnsentOrdersEvent, UnsentOrdersState>
     }
   }
 }
+
+nameKinds({ CountUnsentOrders, UnsentOrdersUnknown, CountingUnsentOrders, UnsentOrdersCounted });

@@ -1,4 +1,4 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 
 /** The fail-safe picture queue as the settings tab sees it: the orders state machine answers. */
@@ -11,19 +11,11 @@ export interface PictureQueue {
 
 export abstract class WaitingPicturesEvent extends Value {}
 
-export class CountWaitingPictures extends WaitingPicturesEvent {
-  toString() {
-    return 'CountWaitingPictures';
-  }
-}
+export class CountWaitingPictures extends WaitingPicturesEvent {}
 
 export abstract class WaitingPicturesState extends Value {}
 
-export class WaitingPicturesUnknown extends WaitingPicturesState {
-  toString() {
-    return 'WaitingPicturesUnknown';
-  }
-}
+export class WaitingPicturesUnknown extends WaitingPicturesState {}
 
 /** The number of pictures waiting; two counts are the same state only with the same number. */
 export class WaitingPicturesCounted extends WaitingPicturesState {
@@ -33,8 +25,8 @@ export class WaitingPicturesCounted extends WaitingPicturesState {
   override equals(other: Value): boolean {
     return other instanceof WaitingPicturesCounted && other.count === this.count;
   }
-  toString() {
-    return `WaitingPicturesCounted { count: ${String(this.count)} }`;
+  protected override textFields() {
+    return { count: String(this.count) };
   }
 }
 
@@ -67,3 +59,5 @@ export class WaitingPicturesBloc extends Bloc<WaitingPicturesEvent, WaitingPictu
     }
   }
 }
+
+nameKinds({ CountWaitingPictures, WaitingPicturesUnknown, WaitingPicturesCounted });

@@ -1,59 +1,31 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
 import { describe } from '@/shared/log';
 import type { LoginAnswer, UserRepository } from './user-repository';
 
 export abstract class AuthenticationEvent extends Value {}
 
-export class AppStarted extends AuthenticationEvent {
-  toString() {
-    return 'AppStarted';
-  }
-}
+export class AppStarted extends AuthenticationEvent {}
 
 export class LoggedIn extends AuthenticationEvent {
   constructor(readonly data: LoginAnswer) {
     super();
   }
   /** The answer's token is masked: this text may reach the log. */
-  toString() {
-    return `LoggedIn { data: ${describe(this.data)} }`;
+  protected override textFields() {
+    return { data: describe(this.data) };
   }
 }
 
-export class LoggedOut extends AuthenticationEvent {
-  toString() {
-    return 'LoggedOut';
-  }
-}
+export class LoggedOut extends AuthenticationEvent {}
 
-export class AuthFail extends AuthenticationEvent {
-  toString() {
-    return 'AuthFail';
-  }
-}
+export class AuthFail extends AuthenticationEvent {}
 
 export abstract class AuthenticationState extends Value {}
 
-export class Uninitialized extends AuthenticationState {
-  toString() {
-    return 'Uninitialized';
-  }
-}
-export class Authenticated extends AuthenticationState {
-  toString() {
-    return 'Authenticated';
-  }
-}
-export class Unauthenticated extends AuthenticationState {
-  toString() {
-    return 'Unauthenticated';
-  }
-}
-export class AuthLoading extends AuthenticationState {
-  toString() {
-    return 'AuthLoading';
-  }
-}
+export class Uninitialized extends AuthenticationState {}
+export class Authenticated extends AuthenticationState {}
+export class Unauthenticated extends AuthenticationState {}
+export class AuthLoading extends AuthenticationState {}
 
 /** Whether a session exists; the login and home screens navigate on its states. */
 export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
@@ -92,3 +64,14 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     }
   }
 }
+
+nameKinds({
+  AppStarted,
+  LoggedIn,
+  LoggedOut,
+  AuthFail,
+  Uninitialized,
+  Authenticated,
+  Unauthenticated,
+  AuthLoading,
+});
