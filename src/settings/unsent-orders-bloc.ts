@@ -1,5 +1,5 @@
-import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
-import { log } from '@/shared/log';
+import { nameKinds, Value } from '@/shared/bloc';
+import { CountingBloc } from './counting-bloc';
 
 /**
  * Where the orders on the phone are counted: the orders state machine's count of this phone's
@@ -51,21 +51,17 @@ export class UnsentOrdersCounted extends UnsentOrdersState {
  * whose last change the server accepted is counted apart (`sent`). A table that cannot be read
  * answers an unknown count: the logout then warns rather than lose work.
  */
-export class UnsentOrdersBloc extends Bloc<UnsentOrdersEvent, UnsentOrdersState> {
-  constructor(private readonly orders: LocalOrders) {
-    super(new UnsentOrdersUnknown());
-    this.on(CountUnsentOrders, (_event, emit) => this.count(emit));
-  }
-
-  private async count(emit: Emitter<UnsentOrdersState>): Promise<void> {
-    emit(new CountingUnsentOrders());
-    try {
-      const { unsent, sent } = await this.orders.ownWork();
-      emit(new UnsentOrdersCounted(unsent, sent));
-    } catch (error) {
-      log('the unsent orders could not be counted:', error);
-      emit(new UnsentOrdersCounted(null));
-    }
+export class UnsentOrdersBloc extends CountingBloc<UnsentOrdersEvent, UnsentOrdersState> {
+  constructor(orders: LocalOrders) {
+    super(new UnsentOrdersUnknown(), CountUnsentOrders, {
+      counting: () => new CountingUnsentOrders(),
+      read: async () => {
+        const { unsent, sent } = await orders.ownWork();
+        return new UnsentOrdersCounted(unsent, sent);
+      },
+      failed: () => new UnsentOrdersCounted(null),
+      failure: 'the unsent orders could not be counted:',
+    });
   }
 }
 

@@ -1,5 +1,5 @@
-import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
-import { log } from '@/shared/log';
+import { nameKinds, Value } from '@/shared/bloc';
+import { CountingBloc } from './counting-bloc';
 
 /** The fail-safe picture queue as the settings tab sees it: the orders state machine answers. */
 export interface PictureQueue {
@@ -38,25 +38,14 @@ export class WaitingPicturesCounted extends WaitingPicturesState {
  * the order they were asked (the queue file's operations run one after the other), so an older
  * count never replaces a newer one.
  */
-export class WaitingPicturesBloc extends Bloc<WaitingPicturesEvent, WaitingPicturesState> {
-  constructor(private readonly queue: PictureQueue) {
-    super(new WaitingPicturesUnknown());
-    this.on(CountWaitingPictures, (_event, emit) => this.count(emit));
-  }
-
-  private async count(emit: Emitter<WaitingPicturesState>): Promise<void> {
-    await this.countOnce(emit);
-    await this.queue.drained();
-    await this.countOnce(emit);
-  }
-
-  /** A count that fails delivers nothing: the last count stays shown. */
-  private async countOnce(emit: Emitter<WaitingPicturesState>): Promise<void> {
-    try {
-      emit(new WaitingPicturesCounted(await this.queue.waitingPictures()));
-    } catch (error) {
-      log('the waiting pictures could not be counted:', error);
-    }
+export class WaitingPicturesBloc extends CountingBloc<WaitingPicturesEvent, WaitingPicturesState> {
+  constructor(queue: PictureQueue) {
+    // A count that fails delivers nothing: the last count stays shown.
+    super(new WaitingPicturesUnknown(), CountWaitingPictures, {
+      read: async () => new WaitingPicturesCounted(await queue.waitingPictures()),
+      again: () => queue.drained(),
+      failure: 'the waiting pictures could not be counted:',
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { log } from './log';
 export type Emitter<S> = (state: S) => void;
 type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Kind<T> = abstract new (...args: any[]) => T;
+export type Kind<T> = abstract new (...args: any[]) => T;
 
 /** The name of each kind of state and event in its diagnostic text. */
 const kindNames = new WeakMap<object, string>();
