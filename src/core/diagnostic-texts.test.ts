@@ -1,42 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { I18n } from '@/i18n';
-import { ButtonPressed, Failure, Initial, LoginLoading, ResetState } from '@/login/login-bloc';
+import * as login from '@/login/login-bloc';
 import { Order } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
-import {
-  LoadOrder,
-  LoadOrders,
-  OrderUpdated,
-  OrderUpdating,
-  OrdersFailure,
-  OrdersLoaded,
-  OrdersLoading,
-  OrdersNotLoaded,
-  UpdateOrder,
-} from '@/orders/state/orders-states';
-import { ChangingPassword, Initialized } from '@/passwords/passwords-bloc';
-import {
-  CountingUnsentOrders,
-  CountUnsentOrders,
-  UnsentOrdersCounted,
-  UnsentOrdersUnknown,
-} from '@/settings/unsent-orders-bloc';
-import {
-  CountWaitingPictures,
-  WaitingPicturesCounted,
-  WaitingPicturesUnknown,
-} from '@/settings/waiting-pictures-bloc';
-import type { Value } from '@/shared/bloc';
-import {
-  AppStarted,
-  Authenticated,
-  AuthFail,
-  AuthLoading,
-  LoggedIn,
-  LoggedOut,
-  Unauthenticated,
-  Uninitialized,
-} from '@/users/authentication-bloc';
+import * as orders from '@/orders/state/orders-states';
+import * as passwords from '@/passwords/passwords-bloc';
+import * as unsent from '@/settings/unsent-orders-bloc';
+import * as waiting from '@/settings/waiting-pictures-bloc';
+import type { Kind, Value } from '@/shared/bloc';
+import * as auth from '@/users/authentication-bloc';
 
 // The diagnostic text of every state and event of the app's state machines, as the log and the
 // tests read it. Some are not of the common form and stay as they are: `UpdateOrder` names itself
@@ -47,90 +19,97 @@ const order = Order.fromWebMap(webOrder({ id: '7' }));
 const other = Order.fromWebMap(webOrder({ id: '8' }));
 
 describe('the diagnostic text of every state and event', () => {
+  it.each<[string, readonly Kind<Value>[]]>([
+    [
+      'LoadOrders LoadOrder OrdersLoading',
+      [orders.LoadOrders, orders.LoadOrder, orders.OrdersLoading],
+    ],
+    [
+      'OrdersNotLoaded OrderUpdating OrderUpdated',
+      [orders.OrdersNotLoaded, orders.OrderUpdating, orders.OrderUpdated],
+    ],
+    ['AppStarted LoggedOut AuthFail', [auth.AppStarted, auth.LoggedOut, auth.AuthFail]],
+    ['Uninitialized Authenticated', [auth.Uninitialized, auth.Authenticated]],
+    ['Unauthenticated AuthLoading', [auth.Unauthenticated, auth.AuthLoading]],
+    ['ResetState Initial LoginLoading', [login.ResetState, login.Initial, login.LoginLoading]],
+    ['ChangingPassword Initialized', [passwords.ChangingPassword, passwords.Initialized]],
+    [
+      'CountUnsentOrders UnsentOrdersUnknown CountingUnsentOrders',
+      [unsent.CountUnsentOrders, unsent.UnsentOrdersUnknown, unsent.CountingUnsentOrders],
+    ],
+    [
+      'CountWaitingPictures WaitingPicturesUnknown',
+      [waiting.CountWaitingPictures, waiting.WaitingPicturesUnknown],
+    ],
+  ])('without fields, each is its name: %s', (texts, kinds) => {
+    const made = kinds.map((kind) => new (kind as new () => Value)());
+    expect(made.map(String).join(' ')).toBe(texts);
+  });
+
   it.each<[string, Value, string]>([
     // The orders state machine
-    ['LoadOrders', new LoadOrders(), 'LoadOrders'],
-    ['LoadOrders with a listener', new LoadOrders(() => undefined), 'LoadOrders'],
-    ['UpdateOrder', new UpdateOrder(order), `UpdateLocalOrder { order: ${String(order)} }`],
-    ['LoadOrder', new LoadOrder(), 'LoadOrder'],
-    ['OrdersLoading', new OrdersLoading(), 'OrdersLoading'],
-    ['OrdersLoading with counts', new OrdersLoading('syncing', 3, 1), 'OrdersLoading'],
-    ['OrdersLoaded, empty', new OrdersLoaded([]), 'OrdersLoaded { orders: [] }'],
+    ['LoadOrders with a listener', new orders.LoadOrders(() => undefined), 'LoadOrders'],
+    ['UpdateOrder', new orders.UpdateOrder(order), `UpdateLocalOrder { order: ${String(order)} }`],
+    ['OrdersLoading with counts', new orders.OrdersLoading('syncing', 3, 1), 'OrdersLoading'],
+    ['OrdersLoaded, empty', new orders.OrdersLoaded([]), 'OrdersLoaded { orders: [] }'],
     [
       'OrdersLoaded',
-      new OrdersLoaded([order, other]),
+      new orders.OrdersLoaded([order, other]),
       `OrdersLoaded { orders: [${String(order)}, ${String(other)}] }`,
     ],
-    ['OrdersNotLoaded', new OrdersNotLoaded(), 'OrdersNotLoaded'],
     [
       'OrdersFailure',
-      new OrdersFailure(new Error('disk full')),
+      new orders.OrdersFailure(new Error('disk full')),
       'OrdersFailure { error Error: disk full }',
     ],
     [
-      'OrdersFailure without an error',
-      new OrdersFailure(undefined),
+      'OrdersFailure of nothing',
+      new orders.OrdersFailure(undefined),
       'OrdersFailure { error undefined }',
     ],
-    ['OrderUpdating', new OrderUpdating(), 'OrderUpdating'],
-    ['OrderUpdated', new OrderUpdated(), 'OrderUpdated'],
-    // The authentication state machine
-    ['AppStarted', new AppStarted(), 'AppStarted'],
+    // The authentication state machine: the token is masked
     [
       'LoggedIn',
-      new LoggedIn({ status: 'OK', auth: { name: 'Ana', apiToken: 'tok-123456' } }),
+      new auth.LoggedIn({ status: 'OK', auth: { name: 'Ana', apiToken: 'tok-123456' } }),
       'LoggedIn { data: {"status":"OK","auth":{"name":"Ana","apiToken":"[redacted]"}} }',
     ],
-    ['LoggedOut', new LoggedOut(), 'LoggedOut'],
-    ['AuthFail', new AuthFail(), 'AuthFail'],
-    ['Uninitialized', new Uninitialized(), 'Uninitialized'],
-    ['Authenticated', new Authenticated(), 'Authenticated'],
-    ['Unauthenticated', new Unauthenticated(), 'Unauthenticated'],
-    ['AuthLoading', new AuthLoading(), 'AuthLoading'],
-    // The login's state machine
+    // The login's state machine: the password is never shown, nor masked keys of an errors map
     [
       'ButtonPressed',
-      new ButtonPressed(' ana ', 'secreto-123', 'ES', new I18n()),
+      new login.ButtonPressed(' ana ', 'secreto-123', 'ES', new I18n()),
       'ButtonPressed { username:  ana  }',
     ],
-    ['ResetState', new ResetState(), 'ResetState'],
-    ['Initial', new Initial(), 'Initial'],
-    ['LoginLoading', new LoginLoading(), 'LoginLoading'],
-    ['Failure of a text', new Failure('Error desconocido'), 'Failure { error Error desconocido }'],
+    [
+      'Failure of a text',
+      new login.Failure('Error desconocido'),
+      'Failure { error Error desconocido }',
+    ],
     [
       'Failure of an errors map',
-      new Failure({ username: 'Usuario inexistente' }),
+      new login.Failure({ username: 'Usuario inexistente' }),
       'Failure { error {"username":"Usuario inexistente"} }',
     ],
     [
       'Failure of an errors map naming the password',
-      new Failure({ password: 'Clave incorrecta' }),
+      new login.Failure({ password: 'Clave incorrecta' }),
       'Failure { error {"password":"[redacted]"} }',
     ],
-    ['Failure of nothing', new Failure(undefined), 'Failure { error null }'],
-    // The password change's state machine
-    ['ChangingPassword', new ChangingPassword(), 'ChangingPassword'],
-    ['Initialized', new Initialized(), 'Initialized'],
+    ['Failure of nothing', new login.Failure(undefined), 'Failure { error null }'],
     // The settings' counts
-    ['CountUnsentOrders', new CountUnsentOrders(), 'CountUnsentOrders'],
-    ['UnsentOrdersUnknown', new UnsentOrdersUnknown(), 'UnsentOrdersUnknown'],
-    ['CountingUnsentOrders', new CountingUnsentOrders(), 'CountingUnsentOrders'],
-    ['UnsentOrdersCounted', new UnsentOrdersCounted(2), 'UnsentOrdersCounted { count: 2 }'],
+    ['UnsentOrdersCounted', new unsent.UnsentOrdersCounted(2), 'UnsentOrdersCounted { count: 2 }'],
     [
       'UnsentOrdersCounted with sent orders',
-      new UnsentOrdersCounted(0, 3),
+      new unsent.UnsentOrdersCounted(0, 3),
       'UnsentOrdersCounted { count: 0, sent: 3 }',
     ],
     [
       'UnsentOrdersCounted of a table not read',
-      new UnsentOrdersCounted(null),
+      new unsent.UnsentOrdersCounted(null),
       'UnsentOrdersCounted { count: unknown }',
     ],
-    ['CountWaitingPictures', new CountWaitingPictures(), 'CountWaitingPictures'],
-    ['WaitingPicturesUnknown', new WaitingPicturesUnknown(), 'WaitingPicturesUnknown'],
     [
       'WaitingPicturesCounted',
-      new WaitingPicturesCounted(4),
+      new waiting.WaitingPicturesCounted(4),
       'WaitingPicturesCounted { count: 4 }',
     ],
   ])('%s', (_kind, value, text) => {

@@ -1,7 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavigator } from '@/navigator/navigator';
-import { KvAppBar, ReturnArrow } from '@/components';
+import { ReturnArrowPage } from '@/components/return-arrow-page';
 import './maintenance.css';
 
 /**
@@ -9,14 +7,5 @@ import './maintenance.css';
  * bar, then the back arrow (which closes the screen) over the screen's own content.
  */
 export function MaintenancePage({ children }: { children?: ReactNode }) {
-  const navigator = useNavigator();
-  return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        {children}
-      </IonContent>
-    </IonPage>
-  );
+  return <ReturnArrowPage className="kv-maintenance">{children}</ReturnArrowPage>;
 }
