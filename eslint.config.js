@@ -12,10 +12,11 @@ import globals from 'globals';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The boundaries of the app, one zone per folder. Every zone below lists what a folder may
-// import ("from: ./src except ...": an allow-list), so a folder added later is forbidden until
-// a zone says otherwise. Paths are relative to the repository's root; `except` entries are
-// relative to `from`. scripts/eslint-boundaries.test.ts lints one illegal import per zone and
-// fails when a boundary stops firing.
+// import ("from: ./src except ...": an allow-list), and a folder of src/ that no zone names may
+// import nothing and be imported by nothing (`local/zoned`), so a folder added later is closed
+// both ways until its zone is written. Paths are relative to the repository's root; `except`
+// entries are relative to `from`. scripts/eslint-boundaries.test.ts lints one illegal import per
+// zone and rule and fails when a boundary stops firing.
 
 /**
  * Records, store, sync, state machines, the rules that change order maps, and the composition of
@@ -29,6 +30,7 @@ const core = [
   './src/orders/state',
   './src/orders/work',
   './src/database',
+  './src/stores',
   './src/users',
 ];
 /** Screens and their components; state machines of one screen live beside it. */
@@ -39,9 +41,10 @@ const screens = [
   './src/settings',
   './src/passwords',
   './src/orders/ui',
-  './src/development/ui',
 ];
-/** Settings, their check, the configuration object and the GraphQL client factory: a leaf. */
+/** The stamp drawn into every bag picture: its texts, its glyph layout and the canvas codec. */
+const pictureStamp = ['./src/orders/picture-stamp'];
+/** Settings, their check and the configuration object: a leaf. */
 const config = ['./src/config'];
 /** The same, relative to ./src (for `except`). */
 const configInSrc = config.map((file) => file.replace('./src/', './'));
@@ -63,6 +66,8 @@ const testCode = [
   '**/*-fixtures.ts',
   'e2e/**',
   'server/test-support/**',
+  // Whole-app fixtures: a core on a started backend, a faulty backend, a proxy that holds answers.
+  'src/test-support/**',
   // The kill and load tests run the app's real data path in Node, wired as its start-up does.
   'scripts/soak/**',
 ];
@@ -83,6 +88,18 @@ const zones = [
     target: core,
     from: adapters,
     message: 'The core imports ports only; adapters are chosen at start-up and handed down.',
+  },
+  {
+    target: './src/users',
+    from: ['./src/stores', './src/orders', './src/database', './src/core'],
+    message:
+      'The session (src/users) knows nothing of the file stores, the orders or the database: the core hands it what a logout deletes.',
+  },
+  {
+    target: './src/stores',
+    from: ['./src/orders', './src/database', './src/core'],
+    message:
+      'The file stores know nothing of the orders or the database: what a store reads of the order table is an interface of its own, which the order store answers.',
   },
 
   // Configuration and texts: leaves
@@ -126,6 +143,20 @@ const zones = [
       "A port's interface and its contract import no adapter: adapters depend on ports, never the other way.",
   },
 
+  // The picture stamp
+  {
+    target: pictureStamp,
+    from: './src',
+    except: [...inSrc(pictureStamp), './orders/model', './orders/work', './platform', './shared'],
+    message:
+      'The picture stamp imports only records, rules, ports and src/shared: the screen that takes the picture calls it.',
+  },
+  {
+    target: pictureStamp,
+    from: adapters,
+    message: 'The picture stamp imports ports, never adapters.',
+  },
+
   // Screens
   {
     target: screens,
@@ -139,14 +170,15 @@ const zones = [
       './platform',
       './shared',
       './i18n',
-      // The configuration, not the GraphQL client factory: the client is the core's.
-      './config/settings.ts',
-      './config/app-config.ts',
+      ...configInSrc,
+      './orders/picture-stamp',
       './navigator',
-      './core',
+      // Of the core only its screen view and the context that hands it down.
+      './core/screen-view.ts',
+      './core/core-context.tsx',
     ],
     message:
-      'Screens import state machines, records, rules, ports, components, texts, configuration, the core handed down by context and the navigator: never the database, the server API, a start-up, the root component or the route table. Send an event to a state machine.',
+      "Screens import state machines, records, rules, ports, components, texts, configuration, the core's screen view handed down by context and the navigator: never the database, the server API, a start-up, the root component or the route table, nor the rest of the core. Send an event to a state machine.",
   },
   {
     target: screens,
@@ -224,6 +256,163 @@ const zones = [
   },
 ];
 
+/**
+ * Every folder and file of src/ that a zone above describes. Anything else in src/ has no zone:
+ * it may import nothing and nothing may import it (`local/zoned`), so a new folder is closed both
+ * ways until its zone is written.
+ */
+const zoned = [
+  ...core,
+  ...screens,
+  ...pictureStamp,
+  ...config,
+  './src/i18n',
+  './src/shared',
+  './src/platform',
+  './src/navigator',
+  './src/app',
+  './src/main.tsx',
+  './src/development/harness',
+  './src/test-support',
+].map((entry) => entry.slice(2));
+const testFile = /\.test\.tsx?$|-fixtures\.ts$/;
+const withoutExtension = (file) => file.replace(/\.[^./]+$/, '');
+/** The folder of `file` (relative to the root) when it is in src/ and no zone describes it. */
+function unzonedFolder(file) {
+  if (!file.startsWith('src/')) return undefined;
+  const bare = withoutExtension(file);
+  const covered = zoned.some(
+    (entry) => file.startsWith(`${entry}/`) || bare === withoutExtension(entry),
+  );
+  return covered ? undefined : path.posix.dirname(file);
+}
+/** The file an import names, relative to the root, for the app's own imports ('@/', './'). */
+function importedFile(importer, source) {
+  if (source.startsWith('@/')) return path.posix.join('src', source.slice(2));
+  if (source.startsWith('.')) return path.posix.join(path.posix.dirname(importer), source);
+  return undefined;
+}
+/** Every import of a file: declarations, re-exports, `import()` and `require()`. */
+function importsOf(check) {
+  const literal = (node) =>
+    node && node.type === 'Literal' && typeof node.value === 'string' ? node : undefined;
+  return {
+    ImportDeclaration: (node) => check(node.source),
+    ExportNamedDeclaration: (node) => node.source && check(node.source),
+    ExportAllDeclaration: (node) => check(node.source),
+    ImportExpression: (node) => literal(node.source) && check(node.source),
+    CallExpression(node) {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+        const source = literal(node.arguments[0]);
+        if (source) check(source);
+      }
+    },
+  };
+}
+const rootRelative = (context) =>
+  path.relative(root, context.physicalFilename).split(path.sep).join('/');
+
+const zonedFolders = {
+  meta: {
+    type: 'problem',
+    docs: {
+      description: 'A folder of src/ without a zone imports nothing and is imported by nothing.',
+    },
+    schema: [],
+    messages: {
+      outgoing:
+        "{{folder}} has no zone in eslint.config.js: a folder without a zone imports nothing ('{{source}}'). Write its zone first.",
+      incoming:
+        "'{{source}}' is in {{folder}}, which has no zone in eslint.config.js: nothing imports a folder without a zone. Write its zone first.",
+    },
+  },
+  create(context) {
+    const file = rootRelative(context);
+    const own = testFile.test(file) ? undefined : unzonedFolder(file);
+    return importsOf((source) => {
+      if (own) {
+        context.report({
+          node: source,
+          messageId: 'outgoing',
+          data: { folder: own, source: source.value },
+        });
+        return;
+      }
+      const target = importedFile(file, source.value);
+      const folder = target && unzonedFolder(target);
+      if (folder)
+        context.report({
+          node: source,
+          messageId: 'incoming',
+          data: { folder, source: source.value },
+        });
+    });
+  },
+};
+
+/** Whether a directive comment turns off `rule` (or every rule): `eslint-disable` and its kinds. */
+function disables(comment, rule) {
+  const directive = /^\s*eslint-disable(?:-next-line|-line)?(?:\s+([^]*))?$/.exec(comment.value);
+  if (!directive) return false;
+  const rules = (directive[1] ?? '').split(/\s--\s/)[0].trim();
+  return rules === '' || rules.split(/\s*,\s*/).includes(rule);
+}
+
+const noRequire = {
+  meta: {
+    type: 'problem',
+    docs: {
+      description: 'App code imports with `import`; require() is refused and stays refused.',
+    },
+    schema: [],
+    messages: {
+      require:
+        'App code imports with `import`: require() runs only in Node and passes by the import boundaries and the platform libraries rule.',
+      disabled:
+        'The refusal of require() is not turned off in app code: the directive of line {{line}} turns it off (by name, or with every rule).',
+    },
+  },
+  create(context) {
+    const sourceCode = context.sourceCode;
+    const isRequire = (node) => node.type === 'Identifier' && node.name === 'require';
+    return {
+      Program(program) {
+        for (const comment of sourceCode.getAllComments()) {
+          if (!disables(comment, 'local/no-require')) continue;
+          // Told before the file's first character, where no directive of the file reaches.
+          context.report({
+            node: program,
+            loc: { line: 1, column: -1 },
+            messageId: 'disabled',
+            data: { line: String(comment.loc.start.line) },
+          });
+        }
+      },
+      CallExpression(node) {
+        if (isRequire(node.callee)) context.report({ node, messageId: 'require' });
+      },
+      MemberExpression(node) {
+        // `require.resolve`, `module.require`
+        if (
+          isRequire(node.object) ||
+          (node.object.type === 'Identifier' &&
+            node.object.name === 'module' &&
+            node.property.type === 'Identifier' &&
+            node.property.name === 'require')
+        )
+          context.report({ node, messageId: 'require' });
+      },
+      ImportDeclaration(node) {
+        if (
+          (node.source.value === 'module' || node.source.value === 'node:module') &&
+          node.specifiers.some((s) => s.imported && s.imported.name === 'createRequire')
+        )
+          context.report({ node, messageId: 'require' });
+      },
+    };
+  },
+};
+
 /** Platform libraries: imported by adapters and start-ups only, everything else uses ports. */
 const platformLibraries = {
   patterns: [
@@ -239,6 +428,36 @@ const platformLibraries = {
     },
   ],
 };
+
+/**
+ * A parser for the files that are linted for their names alone (stylesheets, pages, pictures):
+ * an empty program, whatever the file holds.
+ */
+const nameOnly = {
+  meta: { name: 'name-only' },
+  parseForESLint(text) {
+    const lines = text.split(/\r\n|\r|\n/);
+    const end = { line: lines.length, column: lines[lines.length - 1].length };
+    return {
+      ast: {
+        type: 'Program',
+        sourceType: 'module',
+        body: [],
+        tokens: [],
+        comments: [],
+        range: [0, text.length],
+        loc: { start: { line: 1, column: 0 }, end },
+      },
+    };
+  },
+};
+/** The folders of our own code, where every file's name is ours (public/ holds prescribed names). */
+const codeFolders = '{src,server,e2e,bench,scripts}';
+const otherKinds = 'css,html,png,jpg,jpeg,svg,json,md,txt,woff,woff2';
+
+/** The platform libraries as one pattern, for the places that see a source text alone. */
+const platformLibraryPattern =
+  '/^(@capacitor\\/|@capacitor-community\\/|capacitor-|@aparajita\\/capacitor-|better-sqlite3$|@sqlite\\.org\\/sqlite-wasm$)/';
 
 /** File and folder names: lower-case words joined by '-', with dotted suffixes (`.test`, `.phone`). */
 const kebabSegment = /^[a-z0-9]+(-[a-z0-9]+)*$/;
@@ -290,9 +509,41 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
-    plugins: { local: { rules: { 'kebab-case': kebabCase } } },
+    files: ['**/*.{ts,tsx,js,mjs,cjs}', `${codeFolders}/**/*.{${otherKinds}}`],
+    plugins: {
+      local: { rules: { 'kebab-case': kebabCase, zoned: zonedFolders, 'no-require': noRequire } },
+    },
     rules: { 'local/kebab-case': 'error' },
+  },
+  {
+    // Stylesheets, pages and pictures of our folders: linted for their names only (the rules
+    // that read a source's text would read a picture's bytes as one).
+    files: [`${codeFolders}/**/*.{${otherKinds}}`],
+    languageOptions: { parser: nameOnly },
+    rules: {
+      ...Object.fromEntries(
+        [js.configs.recommended, ...tseslint.configs.recommended]
+          .flatMap((config) => Object.keys(config.rules ?? {}))
+          .map((rule) => [rule, 'off']),
+      ),
+      'local/kebab-case': 'error',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: { 'local/zoned': 'error' },
+  },
+  {
+    // require() in app code, tests and their fixtures apart.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testCode,
+    rules: { 'local/no-require': 'error' },
+  },
+  {
+    // The core takes no lint exception: a directive comment there has no effect and is reported.
+    files: core.map((folder) => `${folder.slice(2)}/**/*.{ts,tsx}`),
+    ignores: testCode,
+    linterOptions: { noInlineConfig: true },
   },
   {
     files: ['**/*.{ts,tsx}'],
@@ -332,7 +583,18 @@ export default tseslint.config(
       'src/platform/**/*-fixtures.ts',
       'src/platform/**/*.test.ts',
     ],
-    rules: { 'no-restricted-imports': ['error', platformLibraries] },
+    rules: {
+      'no-restricted-imports': ['error', platformLibraries],
+      // The same libraries fetched with import(): the rule above sees only static imports.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression > Literal[value=${platformLibraryPattern}]`,
+          message:
+            'Platform libraries are reached through ports, fetched or not: only adapters and the start-ups import them.',
+        },
+      ],
+    },
   },
   {
     // A screen is handed its repositories (as `LoginUi` and `PasswordsUi` are given the

@@ -17,7 +17,7 @@ import {
   stampPicture,
   type StampFont,
   type StampFontMetrics,
-} from '@/orders/ui/components/picture-stamp';
+} from '@/orders/picture-stamp/picture-stamp';
 
 export interface StampBenchInput {
   width: number;

@@ -36,7 +36,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { StampFontMetrics } from '@/orders/ui/components/picture-stamp';
+import type { StampFontMetrics } from '@/orders/picture-stamp/picture-stamp';
 import { startServer, type RunningServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
 import {

@@ -123,13 +123,13 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
     {
       what: 'a screen imports the GraphQL client factory',
       file: 'src/passwords/boundary-probe.ts',
-      code: importing('GraphQL', '@/config/graphql'),
+      code: importing('GraphQL', '@/orders/repository/graphql-client'),
       rule: zone,
       says: 'never the database, the server API',
     },
     {
       what: 'a screen imports the test harness',
-      file: 'src/development/ui/boundary-probe.ts',
+      file: 'src/settings/cached-images/boundary-probe.ts',
       code: importing('registerScreens', '@/development/harness/screens'),
       rule: zone,
       says: 'Screens import state machines, records, rules',
@@ -142,6 +142,79 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
         'export const probe = () => new UserRepository().getName();\n',
       rule: '@typescript-eslint/no-restricted-imports',
       says: 'Screens never construct a repository',
+    },
+    {
+      what: 'a screen imports the composition of the core',
+      file: 'src/home/boundary-probe.ts',
+      code: importing('createCore', '@/core/core'),
+      rule: zone,
+      says: "the core's screen view handed down by context",
+    },
+    // The session and the file stores, below the orders
+    {
+      what: 'the session imports the order store',
+      file: 'src/users/boundary-probe.ts',
+      code: importing('OrderDao', '@/orders/dao/order-dao'),
+      rule: zone,
+      says: 'The session (src/users) knows nothing of the file stores, the orders or the database',
+    },
+    {
+      what: 'the session imports a file store',
+      file: 'src/users/boundary-probe.ts',
+      code: importing('ServerCopies', '@/stores/server-copies'),
+      rule: zone,
+      says: 'The session (src/users) knows nothing of the file stores',
+    },
+    {
+      what: 'a file store imports the order record',
+      file: 'src/stores/boundary-probe.ts',
+      code: importing('ORDER_COLUMNS', '@/orders/model/order'),
+      rule: zone,
+      says: 'The file stores know nothing of the orders or the database',
+    },
+    // The picture stamp
+    {
+      what: 'the picture stamp imports a screen component',
+      file: 'src/orders/picture-stamp/boundary-probe.ts',
+      code: importing('brandGreen', '@/components/palette'),
+      rule: zone,
+      says: 'The picture stamp imports only records, rules, ports and src/shared',
+    },
+    {
+      what: 'the picture stamp imports an adapter',
+      file: 'src/orders/picture-stamp/boundary-probe.ts',
+      code: importing('OpfsFiles', '@/platform/files/files.browser'),
+      rule: zone,
+      says: 'The picture stamp imports ports, never adapters',
+    },
+    // A folder without a zone: closed both ways
+    {
+      what: 'a folder without a zone imports an adapter',
+      file: 'src/sync/boundary-probe.ts',
+      code: importing('NodeSqlDriver', '@/platform/sql/sql.node'),
+      rule: 'local/zoned',
+      says: 'src/sync has no zone in eslint.config.js: a folder without a zone imports nothing',
+    },
+    {
+      what: 'a folder without a zone imports a start-up',
+      file: 'src/sync/engine/boundary-probe.ts',
+      code: importing('startNode', '@/app/start-node'),
+      rule: 'local/zoned',
+      says: 'src/sync/engine has no zone in eslint.config.js',
+    },
+    {
+      what: 'a start-up imports a folder without a zone',
+      file: 'src/app/start-browser.ts',
+      code: importing('engine', '@/sync/engine'),
+      rule: 'local/zoned',
+      says: 'is in src/sync, which has no zone in eslint.config.js: nothing imports a folder without a zone',
+    },
+    {
+      what: 'a test imports a folder without a zone',
+      file: 'src/orders/state/boundary-probe.test.ts',
+      code: importing('engine', '../../sync/engine'),
+      rule: 'local/zoned',
+      says: 'nothing imports a folder without a zone',
     },
     // Shared code, configuration, texts
     {
@@ -166,8 +239,8 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
       says: 'Configuration is a leaf',
     },
     {
-      what: 'the GraphQL client factory imports a record',
-      file: 'src/config/graphql.ts',
+      what: 'the settings check imports a record',
+      file: 'src/config/settings.ts',
       code: importing('Order', '@/orders/model/order'),
       rule: zone,
       says: 'Configuration is a leaf',
@@ -240,8 +313,8 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
     },
     {
       what: 'the app imports a test fixture',
-      file: 'src/orders/state/boundary-probe.ts',
-      code: importing('syncWorld', './sync-fixtures'),
+      file: 'src/app/boundary-probe.ts',
+      code: importing('syncWorld', '@/test-support/sync-world'),
       rule: zone,
       says: 'Only tests import tests, their fixtures and test support',
     },
@@ -303,6 +376,20 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
       says: 'SQLite drivers are reached through the SQL port',
     },
     {
+      what: 'the core fetches a platform library with import()',
+      file: 'src/orders/dao/boundary-probe.ts',
+      code: "export const probe = () => import('better-sqlite3');\n",
+      rule: 'no-restricted-syntax',
+      says: 'Platform libraries are reached through ports, fetched or not',
+    },
+    {
+      what: 'a screen fetches a Capacitor plug-in with import()',
+      file: 'src/settings/boundary-probe.ts',
+      code: "export const probe = () => import('@capacitor/app');\n",
+      rule: 'no-restricted-syntax',
+      says: 'Platform libraries are reached through ports, fetched or not',
+    },
+    {
       what: 'the core imports sqlite-wasm',
       file: 'src/database/boundary-probe.ts',
       code: "import sqlite3InitModule from '@sqlite.org/sqlite-wasm';\n\nexport const probe = sqlite3InitModule;\n",
@@ -318,6 +405,60 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
         message: expect.stringContaining(says),
       }),
     ]);
+  });
+
+  // A require() is reported by other rules as well (TypeScript's own, the core's refusal of
+  // directive comments): the table asks that the refusal of require() is among them.
+  it.each([
+    {
+      what: 'the core requires a platform library past a disable comment',
+      file: 'src/orders/dao/boundary-probe.ts',
+      code:
+        '// eslint-disable-next-line @typescript-eslint/no-require-imports\n' +
+        "const Database = require('better-sqlite3');\n\nexport const probe = Database;\n",
+      says: 'App code imports with `import`: require() runs only in Node',
+    },
+    {
+      what: 'the core turns every rule off and requires a start-up',
+      file: 'src/users/boundary-probe.ts',
+      code:
+        '/* eslint-disable */\n' +
+        "const { startNode } = require('@/app/start-node');\n\nexport const probe = startNode;\n",
+      says: 'App code imports with `import`: require() runs only in Node',
+    },
+    {
+      what: 'a screen turns the refusal of require() off for the next line',
+      file: 'src/settings/boundary-probe.ts',
+      code:
+        '// eslint-disable-next-line local/no-require, @typescript-eslint/no-require-imports\n' +
+        "const { App } = require('@capacitor/app');\n\nexport const probe = App;\n",
+      says: 'the directive of line 1 turns it off',
+    },
+    {
+      what: 'a screen turns every rule off for the whole file',
+      file: 'src/settings/boundary-probe.ts',
+      code:
+        '/* eslint-disable */\n' +
+        "const { App } = require('@capacitor/app');\n\nexport const probe = App;\n",
+      says: 'the directive of line 1 turns it off',
+    },
+    {
+      what: 'a screen turns every rule off on the line of its require()',
+      file: 'src/settings/boundary-probe.ts',
+      code: "export const probe = require('@capacitor/app'); // eslint-disable-line\n",
+      says: 'the directive of line 1 turns it off',
+    },
+  ])('$what fails with local/no-require', async ({ file, code, says }) => {
+    const messages = await lint(file, code);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          ruleId: 'local/no-require',
+          severity: 2,
+          message: expect.stringContaining(says),
+        }),
+      ]),
+    );
   });
 
   it('a two-file import cycle fails with import-x/no-cycle', async () => {
@@ -342,6 +483,21 @@ describe('lint boundaries: an illegal import fails with the rule that names it',
       what: 'a file name with an underscore before a target suffix',
       file: 'src/platform/files/files_store.phone.ts',
       says: "('files_store.phone.ts')",
+    },
+    {
+      what: 'a stylesheet name with an underscore and capitals',
+      file: 'src/orders/ui/screens/Orders_Screens.css',
+      says: "('Orders_Screens.css')",
+    },
+    {
+      what: 'a screenshot name in camel case',
+      file: 'e2e/screenshots/homeKitsChecked.png',
+      says: "('homeKitsChecked.png')",
+    },
+    {
+      what: 'a page of a benchmark in capitals',
+      file: 'bench/startup-baseline/Index.html',
+      says: "('Index.html')",
     },
     {
       what: 'a folder name in snake case',
@@ -378,11 +534,28 @@ describe('lint boundaries: legal imports pass', () => {
       ].join('\n'),
     },
     {
+      what: "a screen imports the core's context and its screen view",
+      file: 'src/home/boundary-probe.ts',
+      code: [
+        "import { useCore } from '@/core/core-context';",
+        "import type { ScreenView } from '@/core/screen-view';",
+        '',
+        'export const probe = useCore;',
+        'export type Probe = ScreenView;',
+        '',
+      ].join('\n'),
+    },
+    {
+      what: 'a stylesheet with a kebab-case name',
+      file: 'src/orders/ui/screens/orders-screens.css',
+      code: readFileSync(join(root, 'src/orders/ui/screens/orders-screens.css'), 'utf8'),
+    },
+    {
       what: 'the core imports configuration, the GraphQL factory, ports and shared code',
       file: 'src/orders/repository/boundary-probe.ts',
       code: [
         "import { AppConfig } from '@/config/app-config';",
-        "import { GraphQL } from '@/config/graphql';",
+        "import { GraphQL } from '@/orders/repository/graphql-client';",
         "import { Platform } from '@/platform/platform';",
         "import { DatabaseError } from '@/platform/sql/sql';",
         "import { log } from '@/shared/log';",

@@ -2,7 +2,8 @@ import { appendFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parseSettings, type Settings } from '@/config/settings';
 import { startNode } from '@/app/start-node';
-import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE } from '@/stores/file-fail-safe';
+import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { ftpUploader } from '@/orders/repository/picture-upload';
@@ -66,24 +67,19 @@ const ftpDown = ftpUploader({
 const uploadPicture: PictureUploader = (reference, number, path, remote) =>
   (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path, remote);
 
-/** A saving instance that also remembers how many rows its write changed. */
-class SavingBloc extends OrdersBloc {
-  written = 0;
-  override async updateLocalOrder(order: Order): Promise<number> {
-    this.written = await super.updateLocalOrder(order);
-    return this.written;
-  }
-}
-
 /**
  * Saves as a screen does (a short-lived instance, `UpdateOrder`) and answers whether the row
  * was written: a save of an order that is no longer stored writes nothing and promises nothing.
+ * The instance's table is the app's, which also remembers how many rows the write changed.
  */
 async function save(order: Order): Promise<boolean> {
-  const saver = new SavingBloc(new OrdersLoading(), core);
+  let written = 0;
+  const orderDao: OrderDao = Object.create(core.orderDao);
+  orderDao.updateOrder = async (changed) => (written = await core.orderDao.updateOrder(changed));
+  const saver = new OrdersBloc(new OrdersLoading(), { ...core, orderDao });
   saver.add(new UpdateOrder(order));
   await saver.settled();
-  return saver.state instanceof OrderUpdated && saver.written > 0;
+  return saver.state instanceof OrderUpdated && written > 0;
 }
 
 const dao = () => core.orderDao;

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { IonApp, IonContent } from '@ionic/react';
-import { argb, CoreProvider } from '@/components';
+import { argb } from '@/components';
+import { CoreProvider } from '@/core/core-context';
 import type { Core } from '@/core/core';
+import { screenViewOf } from '@/core/screen-view';
 import {
   GeneratedLocalizationsDelegate,
   I18nProvider,
@@ -59,7 +61,8 @@ export function MainApp({
     bloc.add(new AppStarted());
     return bloc;
   });
-  const routes = useMemo(() => appRoutes(userRepository), [userRepository]);
+  const routes = useMemo(() => appRoutes(core), [core]);
+  const view = useMemo(() => screenViewOf(core), [core]);
   const locale = resolveLocale(appSettings.locale);
 
   // The login client's code is not needed for the first frame. It is fetched a little after the
@@ -88,7 +91,7 @@ export function MainApp({
   return (
     <IonApp style={themeStyle}>
       <I18nProvider locale={locale}>
-        <CoreProvider core={core}>
+        <CoreProvider view={view}>
           <BlocProvider bloc={authenticationBloc}>
             <NavigatorHost
               routes={routes}

@@ -9,16 +9,10 @@ import {
   type ReactNode,
 } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  brandGreen,
-  Button,
-  LoadingIndicator,
-  SplashPage,
-  useCore,
-  WorkInProgress,
-} from '@/components';
+import { brandGreen, Button, LoadingIndicator, SplashPage, WorkInProgress } from '@/components';
 import { useI18n } from '@/i18n';
 import { LoginUi } from '@/login/login-ui';
+import type { Core } from '@/core/core';
 import type { Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
 import type { UserRepository } from '@/users/user-repository';
@@ -162,8 +156,14 @@ const PREFETCH_DELAY_MS = 500;
  * comes first. Never before the first frame, so the chunks do not compete with the start-up;
  * home is then ready by the time the login answers.
  */
-function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
-  const core = useCore();
+function LoginRoute({
+  userRepository,
+  prepare,
+}: {
+  userRepository: UserRepository;
+  /** Readies the server client in the background (the core's `prepare`). */
+  prepare: () => void;
+}) {
   useEffect(() => {
     let idle: number | undefined;
     let started = false;
@@ -172,7 +172,7 @@ function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
       started = true;
       prefetchScreens();
       // The login's request then finds its GraphQL client built.
-      core.prepare();
+      prepare();
     };
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
@@ -185,7 +185,7 @@ function LoginRoute({ userRepository }: { userRepository: UserRepository }) {
       if (idle !== undefined) cancelIdleCallback(idle);
       document.removeEventListener('focusin', start);
     };
-  }, [core]);
+  }, [prepare]);
   return <LoginUi userRepository={userRepository} />;
 }
 
@@ -270,10 +270,13 @@ function DeferredRoute<P extends object>({
  * that holds it; only the top-level places are reached by name. The two order screens of the
  * table, opened by name, have no order and say so.
  */
-export function appRoutes(userRepository: UserRepository): RouteTable {
+export function appRoutes({
+  userRepository,
+  prepare,
+}: Pick<Core, 'userRepository' | 'prepare'>): RouteTable {
   return {
     splash: () => <SplashPage />,
-    login: () => <LoginRoute userRepository={userRepository} />,
+    login: () => <LoginRoute userRepository={userRepository} prepare={prepare} />,
     home: () => <DeferredRoute screen={home} render={(Home) => <Home />} />,
     changePassword: () => (
       <DeferredRoute

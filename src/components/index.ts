@@ -15,8 +15,6 @@ export { TextInput, type TextInputProps } from './text-input';
 export { ListElement, type ListElementProps } from './list-element';
 export { ListStep } from './list-step';
 export { AccordionListCard, type AccordionListCardProps } from './accordion-list-card';
-export { CHILD_SENSOR_PADDING, SensorPill, type SensorMap } from './sensor-pill';
-export { ChangeSensorPill } from './change-sensor-pill';
 export { TextPill } from './text-pill';
 export { LoadingIndicator, type LoadingIndicatorProps } from './loading-indicator';
 export { loadingStatusLine } from './loading-status';
@@ -31,4 +29,3 @@ export {
   type MessageBarProps,
   type MessageBarTone,
 } from './message-bar';
-export { CoreProvider, useCore } from './core-context';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, log } from '@/shared/log';
 import { AppConfig } from './app-config';
-import { fetchWithTimeout, GraphQL } from './graphql';
+import { fetchWithTimeout, GraphQL } from '@/orders/repository/graphql-client';
 import { parseSettings, SettingsError } from './settings';
 import { gql } from '@apollo/client';
 

@@ -1,8 +1,9 @@
 import type { ApolloClient } from '@apollo/client';
 import type { AppConfig } from '@/config/app-config';
-import { DeliveredPictures } from '@/database/delivered-pictures';
-import { FileFailSafe } from '@/database/file-fail-safe';
-import { ServerCopies } from '@/database/server-copies';
+import { DeliveredPictures } from '@/stores/delivered-pictures';
+import { FileFailSafe } from '@/stores/file-fail-safe';
+import { eraseEndedSession } from '@/stores/picture-sweep';
+import { ServerCopies } from '@/stores/server-copies';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
@@ -63,19 +64,24 @@ export function createCore(services: Services): Core {
 
   // Built at the first request; a failed load (the page went offline) is tried at the next.
   const graphql = once(() => {
-    const built = import('@/config/graphql').then(({ GraphQL }) =>
+    const built = import('@/orders/repository/graphql-client').then(({ GraphQL }) =>
       new GraphQL(config.graphqlUrl).initializer(),
     );
     built.catch((error: unknown) => log('the GraphQL client could not be loaded:', error));
     return built;
   });
 
-  const userRepository = new UserRepository(services.secureStore, orderDao, {
+  const userRepository = new UserRepository(services.secureStore, {
     sessions,
-    deliveredPictures,
-    serverCopies,
-    files,
     graphql,
+    deleteWork: async () => {
+      await orderDao.deleteAllOrders();
+      // Before the clean-up: the record keeps no picture, and the next installer starts with
+      // none of this session's addresses.
+      await deliveredPictures.clear();
+      await serverCopies.clear();
+    },
+    eraseWork: () => eraseEndedSession(orderDao, files),
     // The engine's start (its code compiled, in the browser a worker) overlaps the login's round
     // trip; the database itself opens once the login is accepted, while home is drawn.
     warmUpStore: () => database.warmUp(),

@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../../server/index';
 import { startNode, type NodeApp } from '@/app/start-node';
 import type { Order } from '@/orders/model/order';
 import { LoadOrders, OrdersLoaded } from '@/orders/state/orders-bloc';
-import { jpegBytes } from '@/orders/state/sync-fixtures';
+import { jpegBytes } from '@/test-support/sync-world';
 import { AuthenticationBloc, Authenticated, LoggedOut } from '@/users/authentication-bloc';
 
 // Two complete apps in one process: each its own backend, database file, secure store, session

@@ -2,13 +2,14 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator, useStillOnStack } from '@/navigator/navigator';
-import { ColoredTabBar, KvAppBar, useCore } from '@/components';
+import { ColoredTabBar, KvAppBar } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
-import { OrdersLoaded, OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
-import { LocationHandler } from '@/orders/ui/components/location-handler';
+import { OrdersLoading, LoadOrders } from '@/orders/state/orders-bloc';
+import { LocationHandler } from '@/platform/location/location-handler';
 import { OrdersListUi } from '@/orders/ui/screens/orders-list-ui';
-import { OrdersSummaryUi, summaryBlocks } from '@/orders/ui/screens/orders-summary-ui';
+import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
 import { SettingsUi } from '@/settings/settings-ui';
 import { BlocProvider, useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
@@ -149,11 +150,6 @@ export function HomeUi() {
     if (!(state instanceof Authenticated) && stillOnStack()) void navigator.push('login');
   });
   useBackHandler(_stopPopCall);
-  // Every loaded state is decoded for the "Kits" tab when it arrives, shown or not: the decoding
-  // gives sensor entries their "checked" default, which a save of the order then stores.
-  useBlocListener(ordersBloc, (state) => {
-    if (state instanceof OrdersLoaded) summaryBlocks(state);
-  });
 
   const showTab = (index: number) => {
     setSelected(index);

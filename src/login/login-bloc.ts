@@ -1,4 +1,4 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
+import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
 import { describe, log } from '@/shared/log';
 import type { I18n } from '@/i18n';
 import { AuthFail, LoggedIn, type AuthenticationBloc } from '@/users/authentication-bloc';
@@ -19,32 +19,20 @@ export class ButtonPressed extends LoginEvent {
     super();
   }
   /** The password is never part of the text: it may reach the log. */
-  toString() {
-    return `ButtonPressed { username: ${this.username} }`;
+  protected override textFields() {
+    return { username: this.username };
   }
 }
 
-export class ResetState extends LoginEvent {
-  toString() {
-    return 'ResetState';
-  }
-}
+export class ResetState extends LoginEvent {}
 
 export abstract class LoginState extends Value {}
 
 /** The form is idle; also the state after a successful attempt. */
-export class Initial extends LoginState {
-  toString() {
-    return 'Initial';
-  }
-}
+export class Initial extends LoginState {}
 
 /** An attempt is running; the login button does nothing meanwhile. */
-export class LoginLoading extends LoginState {
-  toString() {
-    return 'LoginLoading';
-  }
-}
+export class LoginLoading extends LoginState {}
 
 /**
  * What a failed attempt left: the server's errors map (field name → message), an empty map,
@@ -56,8 +44,9 @@ export class Failure extends LoginState {
   constructor(readonly error: LoginError) {
     super();
   }
-  toString() {
-    return `Failure { error ${describe(this.error)} }`;
+  /** The error follows its label without a colon. */
+  override toString() {
+    return `${this.kindName} { error ${describe(this.error)} }`;
   }
 }
 
@@ -112,3 +101,5 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     }
   }
 }
+
+nameKinds({ ButtonPressed, ResetState, Initial, LoginLoading, Failure });

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { useNavigator } from '@/navigator/navigator';
-import { useCore } from '@/components/core-context';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
 import { useBloc } from '@/shared/bloc-provider';
 import {

@@ -1,21 +1,13 @@
-import { Bloc, Value } from '@/shared/bloc';
+import { Bloc, nameKinds, Value } from '@/shared/bloc';
 
 export abstract class PasswordsEvent extends Value {}
 
 /** The password screen's send action; it carries nothing. */
-export class ChangingPassword extends PasswordsEvent {
-  toString() {
-    return 'ChangingPassword';
-  }
-}
+export class ChangingPassword extends PasswordsEvent {}
 
 export abstract class PasswordsState extends Value {}
 
-export class Initialized extends PasswordsState {
-  toString() {
-    return 'Initialized';
-  }
-}
+export class Initialized extends PasswordsState {}
 
 /**
  * The password change's state machine. No server operation for a password change exists, so it
@@ -27,3 +19,5 @@ export class PasswordsBloc extends Bloc<PasswordsEvent, PasswordsState> {
     super(new Initialized());
   }
 }
+
+nameKinds({ ChangingPassword, Initialized });

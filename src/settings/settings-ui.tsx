@@ -2,8 +2,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { cloudUploadOutline, keyOutline, logOutOutline } from 'ionicons/icons';
 import { useNavigator } from '@/navigator/navigator';
-import { brandGreen, confirm, LoadingIndicator, useCore } from '@/components';
-import { CachedImageList } from '@/development/ui/cached-image-list';
+import { brandGreen, confirm, LoadingIndicator } from '@/components';
+import { useCore } from '@/core/core-context';
+import { CachedImageList } from '@/settings/cached-images/cached-image-list';
 import { useI18n, type I18n } from '@/i18n';
 import {
   LoadOrders,
@@ -13,7 +14,7 @@ import {
   OrdersNotLoaded,
   type OrdersState,
 } from '@/orders/state/orders-bloc';
-import { reportSyncOutcome } from '@/orders/ui/components/sync-outcome-bar';
+import { reportSyncOutcome } from '@/orders/ui/sync-outcome-bar';
 import { useBloc, useBlocListener } from '@/shared/bloc-provider';
 import { log } from '@/shared/log';
 import { AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';

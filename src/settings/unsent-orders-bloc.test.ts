@@ -1,10 +1,11 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rowDigest, SERVER_COPIES_FOLDER } from '@/database/server-copies';
+import { rowDigest } from '@/orders/repository/own-work';
+import { SERVER_COPIES_FOLDER } from '@/stores/server-copies';
 import type { OrdersBloc } from '@/orders/state/orders-bloc';
 import { LoadOrders } from '@/orders/state/orders-bloc';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
 import {
   CountUnsentOrders,
   UnsentOrdersBloc,

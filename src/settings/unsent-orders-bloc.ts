@@ -1,5 +1,5 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
-import { log } from '@/shared/log';
+import { nameKinds, Value } from '@/shared/bloc';
+import { CountingBloc } from './counting-bloc';
 
 /**
  * Where the orders on the phone are counted: the orders state machine's count of this phone's
@@ -12,25 +12,13 @@ export interface LocalOrders {
 
 export abstract class UnsentOrdersEvent extends Value {}
 
-export class CountUnsentOrders extends UnsentOrdersEvent {
-  toString() {
-    return 'CountUnsentOrders';
-  }
-}
+export class CountUnsentOrders extends UnsentOrdersEvent {}
 
 export abstract class UnsentOrdersState extends Value {}
 
-export class UnsentOrdersUnknown extends UnsentOrdersState {
-  toString() {
-    return 'UnsentOrdersUnknown';
-  }
-}
+export class UnsentOrdersUnknown extends UnsentOrdersState {}
 
-export class CountingUnsentOrders extends UnsentOrdersState {
-  toString() {
-    return 'CountingUnsentOrders';
-  }
-}
+export class CountingUnsentOrders extends UnsentOrdersState {}
 
 /**
  * The answer to one `CountUnsentOrders`: `count` orders hold work the server may lack (null when
@@ -49,9 +37,10 @@ export class UnsentOrdersCounted extends UnsentOrdersState {
   get nothingToLose(): boolean {
     return this.count === 0 && this.sent === 0;
   }
-  toString() {
-    const sent = this.sent > 0 ? `, sent: ${String(this.sent)}` : '';
-    return `UnsentOrdersCounted { count: ${this.count === null ? 'unknown' : String(this.count)}${sent} }`;
+  /** The sent orders are shown only when there are any. */
+  protected override textFields(): Record<string, string> {
+    const count = this.count === null ? 'unknown' : String(this.count);
+    return this.sent > 0 ? { count, sent: String(this.sent) } : { count };
   }
 }
 
@@ -62,20 +51,18 @@ export class UnsentOrdersCounted extends UnsentOrdersState {
  * whose last change the server accepted is counted apart (`sent`). A table that cannot be read
  * answers an unknown count: the logout then warns rather than lose work.
  */
-export class UnsentOrdersBloc extends Bloc<UnsentOrdersEvent, UnsentOrdersState> {
-  constructor(private readonly orders: LocalOrders) {
-    super(new UnsentOrdersUnknown());
-    this.on(CountUnsentOrders, (_event, emit) => this.count(emit));
-  }
-
-  private async count(emit: Emitter<UnsentOrdersState>): Promise<void> {
-    emit(new CountingUnsentOrders());
-    try {
-      const { unsent, sent } = await this.orders.ownWork();
-      emit(new UnsentOrdersCounted(unsent, sent));
-    } catch (error) {
-      log('the unsent orders could not be counted:', error);
-      emit(new UnsentOrdersCounted(null));
-    }
+export class UnsentOrdersBloc extends CountingBloc<UnsentOrdersEvent, UnsentOrdersState> {
+  constructor(orders: LocalOrders) {
+    super(new UnsentOrdersUnknown(), CountUnsentOrders, {
+      counting: () => new CountingUnsentOrders(),
+      read: async () => {
+        const { unsent, sent } = await orders.ownWork();
+        return new UnsentOrdersCounted(unsent, sent);
+      },
+      failed: () => new UnsentOrdersCounted(null),
+      failure: 'the unsent orders could not be counted:',
+    });
   }
 }
+
+nameKinds({ CountUnsentOrders, UnsentOrdersUnknown, CountingUnsentOrders, UnsentOrdersCounted });

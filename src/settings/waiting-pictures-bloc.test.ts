@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/stores/file-fail-safe';
 import { LoadOrders } from '@/orders/state/orders-bloc';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
 import {
   CountWaitingPictures,
   WaitingPicturesBloc,

@@ -1,5 +1,5 @@
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
-import { log } from '@/shared/log';
+import { nameKinds, Value } from '@/shared/bloc';
+import { CountingBloc } from './counting-bloc';
 
 /** The fail-safe picture queue as the settings tab sees it: the orders state machine answers. */
 export interface PictureQueue {
@@ -11,19 +11,11 @@ export interface PictureQueue {
 
 export abstract class WaitingPicturesEvent extends Value {}
 
-export class CountWaitingPictures extends WaitingPicturesEvent {
-  toString() {
-    return 'CountWaitingPictures';
-  }
-}
+export class CountWaitingPictures extends WaitingPicturesEvent {}
 
 export abstract class WaitingPicturesState extends Value {}
 
-export class WaitingPicturesUnknown extends WaitingPicturesState {
-  toString() {
-    return 'WaitingPicturesUnknown';
-  }
-}
+export class WaitingPicturesUnknown extends WaitingPicturesState {}
 
 /** The number of pictures waiting; two counts are the same state only with the same number. */
 export class WaitingPicturesCounted extends WaitingPicturesState {
@@ -33,8 +25,8 @@ export class WaitingPicturesCounted extends WaitingPicturesState {
   override equals(other: Value): boolean {
     return other instanceof WaitingPicturesCounted && other.count === this.count;
   }
-  toString() {
-    return `WaitingPicturesCounted { count: ${String(this.count)} }`;
+  protected override textFields() {
+    return { count: String(this.count) };
   }
 }
 
@@ -46,24 +38,15 @@ export class WaitingPicturesCounted extends WaitingPicturesState {
  * the order they were asked (the queue file's operations run one after the other), so an older
  * count never replaces a newer one.
  */
-export class WaitingPicturesBloc extends Bloc<WaitingPicturesEvent, WaitingPicturesState> {
-  constructor(private readonly queue: PictureQueue) {
-    super(new WaitingPicturesUnknown());
-    this.on(CountWaitingPictures, (_event, emit) => this.count(emit));
-  }
-
-  private async count(emit: Emitter<WaitingPicturesState>): Promise<void> {
-    await this.countOnce(emit);
-    await this.queue.drained();
-    await this.countOnce(emit);
-  }
-
-  /** A count that fails delivers nothing: the last count stays shown. */
-  private async countOnce(emit: Emitter<WaitingPicturesState>): Promise<void> {
-    try {
-      emit(new WaitingPicturesCounted(await this.queue.waitingPictures()));
-    } catch (error) {
-      log('the waiting pictures could not be counted:', error);
-    }
+export class WaitingPicturesBloc extends CountingBloc<WaitingPicturesEvent, WaitingPicturesState> {
+  constructor(queue: PictureQueue) {
+    // A count that fails delivers nothing: the last count stays shown.
+    super(new WaitingPicturesUnknown(), CountWaitingPictures, {
+      read: async () => new WaitingPicturesCounted(await queue.waitingPictures()),
+      again: () => queue.drained(),
+      failure: 'the waiting pictures could not be counted:',
+    });
   }
 }
+
+nameKinds({ CountWaitingPictures, WaitingPicturesUnknown, WaitingPicturesCounted });

@@ -8,12 +8,12 @@ class Go extends Value {
   ) {
     super();
   }
-  toString() {
+  override toString() {
     return `Go ${this.tag}`;
   }
 }
 class Idle extends Value {
-  toString() {
+  override toString() {
     return 'Idle';
   }
 }
@@ -21,7 +21,7 @@ class Busy extends Value {
   constructor(readonly tag = '') {
     super();
   }
-  toString() {
+  override toString() {
     return 'Busy';
   }
 }
@@ -36,7 +36,7 @@ class Done extends Value {
       other.list.every((v, i) => v === this.list[i])
     );
   }
-  toString() {
+  override toString() {
     return 'Done';
   }
 }

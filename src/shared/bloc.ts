@@ -1,5 +1,22 @@
 import { log } from './log';
 
+export type Emitter<S> = (state: S) => void;
+type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Kind<T> = abstract new (...args: any[]) => T;
+
+/** The name of each kind of state and event in its diagnostic text. */
+const kindNames = new WeakMap<object, string>();
+
+/**
+ * Names kinds of states and events for their diagnostic texts, each by the key it is listed
+ * under: `nameKinds({ AppStarted, LoggedIn })`. The names are written out because class names do
+ * not survive a build; a kind may be listed under another name than its class's.
+ */
+export function nameKinds(kinds: Readonly<Record<string, Kind<Value>>>): void {
+  for (const [name, kind] of Object.entries(kinds)) kindNames.set(kind, name);
+}
+
 /**
  * States and events compare equal by kind unless a subclass says otherwise
  * (a loaded list of orders also compares its list).
@@ -8,14 +25,27 @@ export abstract class Value {
   equals(other: Value): boolean {
     return other.constructor === this.constructor;
   }
-  /** The diagnostic text; spelled out by every kind, since class names do not survive a build. */
-  abstract toString(): string;
-}
 
-export type Emitter<S> = (state: S) => void;
-type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Kind<T> = abstract new (...args: any[]) => T;
+  /** The kind's name as `nameKinds` gave it. */
+  protected get kindName(): string {
+    return kindNames.get(this.constructor) ?? 'UnnamedKind';
+  }
+
+  /**
+   * The fields the diagnostic text shows, by label, each already in its text form (a field that
+   * may hold a secret masked with `describe`); none by default.
+   */
+  protected textFields(): Readonly<Record<string, string>> {
+    return {};
+  }
+
+  /** The diagnostic text: the kind's name, then its fields as `{ label: text, ... }`. */
+  toString(): string {
+    const fields = Object.entries(this.textFields());
+    if (fields.length === 0) return this.kindName;
+    return `${this.kindName} { ${fields.map(([label, text]) => `${label}: ${text}`).join(', ')} }`;
+  }
+}
 
 /**
  * A state machine: events in, states out.

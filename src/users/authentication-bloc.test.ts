@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadOrders } from '@/orders/state/orders-bloc';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
 import { captureLog } from '@/shared/log';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import {

@@ -1,60 +1,31 @@
-import { removeUnreferencedPictures } from '@/database/picture-sweep';
-import { Bloc, Value, type Emitter } from '@/shared/bloc';
-import { describe, log } from '@/shared/log';
+import { Bloc, nameKinds, Value, type Emitter } from '@/shared/bloc';
+import { describe } from '@/shared/log';
 import type { LoginAnswer, UserRepository } from './user-repository';
 
 export abstract class AuthenticationEvent extends Value {}
 
-export class AppStarted extends AuthenticationEvent {
-  toString() {
-    return 'AppStarted';
-  }
-}
+export class AppStarted extends AuthenticationEvent {}
 
 export class LoggedIn extends AuthenticationEvent {
   constructor(readonly data: LoginAnswer) {
     super();
   }
   /** The answer's token is masked: this text may reach the log. */
-  toString() {
-    return `LoggedIn { data: ${describe(this.data)} }`;
+  protected override textFields() {
+    return { data: describe(this.data) };
   }
 }
 
-export class LoggedOut extends AuthenticationEvent {
-  toString() {
-    return 'LoggedOut';
-  }
-}
+export class LoggedOut extends AuthenticationEvent {}
 
-export class AuthFail extends AuthenticationEvent {
-  toString() {
-    return 'AuthFail';
-  }
-}
+export class AuthFail extends AuthenticationEvent {}
 
 export abstract class AuthenticationState extends Value {}
 
-export class Uninitialized extends AuthenticationState {
-  toString() {
-    return 'Uninitialized';
-  }
-}
-export class Authenticated extends AuthenticationState {
-  toString() {
-    return 'Authenticated';
-  }
-}
-export class Unauthenticated extends AuthenticationState {
-  toString() {
-    return 'Unauthenticated';
-  }
-}
-export class AuthLoading extends AuthenticationState {
-  toString() {
-    return 'AuthLoading';
-  }
-}
+export class Uninitialized extends AuthenticationState {}
+export class Authenticated extends AuthenticationState {}
+export class Unauthenticated extends AuthenticationState {}
+export class AuthLoading extends AuthenticationState {}
 
 /** Whether a session exists; the login and home screens navigate on its states. */
 export class AuthenticationBloc extends Bloc<AuthenticationEvent, AuthenticationState> {
@@ -69,26 +40,6 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
     this.on(LoggedIn, handler);
     this.on(LoggedOut, handler);
     this.on(AuthFail, handler);
-  }
-
-  /**
-   * After a logout's deletes: nothing of the ended session stays readable on the phone. The
-   * deleted rows are erased from the database files and the pictures go too, except those a
-   * fail-safe entry still needs. It is not waited for by `LoggedOut` (a new login waits for
-   * it), and a failure here never holds the logout back.
-   */
-  private async eraseSession(): Promise<void> {
-    const orderDao = this.userRepository.orderDao;
-    try {
-      await orderDao.eraseDeleted();
-    } catch (error) {
-      log('the deleted orders could not be erased from the database files:', error);
-    }
-    try {
-      await removeUnreferencedPictures(orderDao, this.userRepository.files);
-    } catch (error) {
-      log('the pictures could not be cleaned up:', error);
-    }
   }
 
   /**
@@ -107,8 +58,20 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
       emit(new Authenticated());
     } else if (event instanceof LoggedOut) {
       emit(new AuthLoading());
-      await this.userRepository.deleteData(() => this.eraseSession());
+      // The clean-up is not waited for by `LoggedOut` (a new login waits for it).
+      await this.userRepository.deleteData(() => this.userRepository.eraseEndedSession());
       emit(new Unauthenticated());
     }
   }
 }
+
+nameKinds({
+  AppStarted,
+  LoggedIn,
+  LoggedOut,
+  AuthFail,
+  Uninitialized,
+  Authenticated,
+  Unauthenticated,
+  AuthLoading,
+});

@@ -1,9 +1,5 @@
 import type { ApolloClient } from '@apollo/client';
 import type * as LoginClient from './login-client';
-import type { DeliveredPictures } from '@/database/delivered-pictures';
-import type { ServerCopies } from '@/database/server-copies';
-import type { OrderDao } from '@/orders/dao/order-dao';
-import type { Files } from '@/platform/files/files';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
 import { once } from '@/shared/once';
@@ -27,16 +23,26 @@ export function preloadLoginClient(): void {
   );
 }
 
-/** What the session needs besides its store and table: the session record, the GraphQL client. */
+/**
+ * What the session needs besides its secure store: the session record, the GraphQL client, and
+ * what a logout does to the rest of the phone. The session knows nothing of the orders and the
+ * records kept beside them; the core hands it their deletes.
+ */
 export interface UserWorld {
   readonly sessions: Sessions;
-  readonly deliveredPictures: DeliveredPictures;
-  /** What the server is known to hold of started orders: it goes with the orders. */
-  readonly serverCopies: ServerCopies;
-  /** The files the session's pictures are in (the logout removes those no longer needed). */
-  readonly files: Files;
   /** The app's one GraphQL client, built on first use. */
   graphql(): Promise<ApolloClient>;
+  /**
+   * The logout's deletes of the phone's work, in order: every order, then the records kept
+   * beside them (delivered pictures, server copies). Run once the session's writes have stopped.
+   */
+  deleteWork(): Promise<void>;
+  /**
+   * The logout's clean-up once the deletes are done: nothing of the ended session stays readable
+   * on the phone (deleted rows erased from the database files, unreferenced pictures removed).
+   * Never fails.
+   */
+  eraseWork(): Promise<void>;
   /**
    * Readies the order store's engine while a login is under way (home queries it first thing);
    * opens no database.
@@ -58,15 +64,9 @@ const NAME_KEY = 'name';
  */
 export class UserRepository {
   constructor(
-    readonly storage: SecureStore,
-    readonly orderDao: OrderDao,
+    private readonly storage: SecureStore,
     private readonly world: UserWorld,
   ) {}
-
-  /** The files port the session's pictures live in. */
-  get files(): Files {
-    return this.world.files;
-  }
 
   async persistData(
     auth: { apiToken?: unknown; name?: unknown } | null | undefined,
@@ -80,8 +80,9 @@ export class UserRepository {
   }
 
   /**
-   * Ends the session: token, name, then every order on the phone, the record of its delivered
-   * pictures and the record of what the server holds of its orders. The session's synchronisation
+   * Ends the session: token, name, then the phone's work (`UserWorld.deleteWork`: every order on
+   * the phone, the record of its delivered pictures and the record of what the server holds of
+   * its orders). The session's synchronisation
    * is refused any further write at once, and the deletes wait for a write of it that is still
    * running (a merge of a late download, say), so nothing of it lands in the emptied table.
    * `afterwards` (the logout's clean-up of files) runs once the deletes are done, without holding
@@ -91,12 +92,13 @@ export class UserRepository {
     return this.world.sessions.end(async () => {
       await this.storage.delete(TOKEN_KEY);
       await this.storage.delete(NAME_KEY);
-      await this.orderDao.deleteAllOrders();
-      // Before the sweep (`afterwards`): the record keeps no picture, and the next installer
-      // starts with none of this session's addresses.
-      await this.world.deliveredPictures.clear();
-      await this.world.serverCopies.clear();
+      await this.world.deleteWork();
     }, afterwards);
+  }
+
+  /** The logout's clean-up after the deletes (`UserWorld.eraseWork`); never fails. */
+  eraseEndedSession(): Promise<void> {
+    return this.world.eraseWork();
   }
 
   /** An empty token is no session: no request could be made with it. */

@@ -10,7 +10,6 @@ import {
   Button,
   CardContainer,
   CardTitle,
-  ChangeSensorPill,
   ColoredTabBar,
   ElementContainer,
   EmptyOrders,
@@ -21,7 +20,6 @@ import {
   ListStep,
   LoadingIndicator,
   ReturnArrow,
-  SensorPill,
   TextInput,
   TextPill,
   WorkInProgress,
@@ -35,6 +33,8 @@ import {
   useFormKey,
   useTextController,
 } from '@/components';
+import { ChangeSensorPill } from '@/orders/ui/components/change-sensor-pill';
+import { SensorPill } from '@/orders/ui/components/sensor-pill';
 import {
   NavigatorHost,
   useBackHandler,

@@ -3,8 +3,8 @@
  * drawing of the same stamp on the same picture, byte for byte. Each case marks the root element
  * with data-status "passed" or "failed" and puts its answer (JSON) or the failure in the text.
  */
-import { loadStampFont, stampLines, stampPicture } from '@/orders/ui/components/picture-stamp';
-import { PictureStamper } from '@/orders/ui/components/picture-stamper';
+import { loadStampFont, stampLines, stampPicture } from '@/orders/picture-stamp/picture-stamp';
+import { PictureStamper } from '@/orders/picture-stamp/picture-stamper';
 import { reporting, type HarnessCase } from './reporting';
 
 const LINES = stampLines({

@@ -13,7 +13,9 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost, useNavigator } from '@/navigator/navigator';
 import { appRoutes } from '@/app/routes';
-import { CoreProvider, setupUi } from '@/components';
+import { setupUi } from '@/components';
+import { CoreProvider } from '@/core/core-context';
+import { screenViewOf } from '@/core/screen-view';
 import { I18nProvider } from '@/i18n';
 import type { Order } from '@/orders/model/order';
 import { LoadOrders } from '@/orders/state/orders-bloc';
@@ -81,7 +83,7 @@ async function openScreen(root: HTMLElement): Promise<void> {
   if (!order) throw new Error('no such order in the table');
   const index = Number(params.get('bag') ?? '0');
   const bag = order.categoryOrderId === '1' ? order.orderBagsParallel?.[index] : order.bags[index];
-  const context: ScreenContext = { order, bag, index, params };
+  const context: ScreenContext = { order, bag, index, params, core };
   window.screenHarness = {
     order,
     context,
@@ -102,7 +104,7 @@ async function openScreen(root: HTMLElement): Promise<void> {
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
-        <CoreProvider core={core}>
+        <CoreProvider view={screenViewOf(core)}>
           <NavigatorHost
             routes={{
               host: () => <Host context={context} onShown={() => (root.dataset.ready = 'true')} />,
@@ -120,12 +122,12 @@ async function openRoute(root: HTMLElement): Promise<void> {
   const name = new URLSearchParams(location.search).get('route') ?? '';
   const core = await pageCore();
   setupUi();
-  const routes = appRoutes(core.userRepository);
+  const routes = appRoutes(core);
   if (!routes[name]) throw new Error(`no route named "${name}"`);
   createRoot(root).render(
     <IonApp>
       <I18nProvider>
-        <CoreProvider core={core}>
+        <CoreProvider view={screenViewOf(core)}>
           <NavigatorHost routes={routes} initialRoute={name} />
         </CoreProvider>
       </I18nProvider>

@@ -13,7 +13,7 @@
  */
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useCore } from '@/components';
+import { useCore } from '@/core/core-context';
 import type { JsonMap } from '@/orders/model/order';
 import { RelativeDistanceUi } from '@/orders/ui/screens/install/wizard/sensors/relative-distance-ui';
 import type { StepPageParams } from '@/orders/ui/screens/install/wizard/step-page';

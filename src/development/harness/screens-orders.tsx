@@ -6,9 +6,9 @@
  *   the tab left in it.
  */
 import { useState } from 'react';
-import { useCore } from '@/components';
+import { useCore } from '@/core/core-context';
 import { OrdersSummaryUi } from '@/orders/ui/screens/orders-summary-ui';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { OrdersLoaded } from '@/orders/state/orders-bloc';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { registerScreens, type ScreenContext } from './screens';

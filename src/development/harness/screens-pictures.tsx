@@ -13,11 +13,12 @@
  * the drawing the stamp's worker runs, and compares that with the stored picture byte for byte.
  */
 import { useState } from 'react';
-import { CoreProvider, useCore } from '@/components';
+import { CoreProvider } from '@/core/core-context';
+import { screenViewOf } from '@/core/screen-view';
 import type { Core } from '@/core/core';
 import type { JsonMap } from '@/orders/model/order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
-import { loadStampFont, stampLines, stampPicture } from '@/orders/ui/components/picture-stamp';
+import { loadStampFont, stampLines, stampPicture } from '@/orders/picture-stamp/picture-stamp';
 import { CameraError, type CameraController, type CameraService } from '@/platform/camera/camera';
 import type { Files } from '@/platform/files/files';
 import type { Position } from '@/platform/location/location';
@@ -110,11 +111,12 @@ function withHarnessCamera(core: Core, mode: string | null): Core {
 }
 
 function HarnessPicture({ context, bag }: { context: ScreenContext; bag: JsonMap }) {
-  const page = useCore();
-  const [core] = useState(() => withHarnessCamera(page, context.params.get('camera')));
-  window.stampOnPage = stampOnPage(page.services.files);
+  const [view] = useState(() =>
+    screenViewOf(withHarnessCamera(context.core, context.params.get('camera'))),
+  );
+  window.stampOnPage = stampOnPage(context.core.services.files);
   return (
-    <CoreProvider core={core}>
+    <CoreProvider view={view}>
       <PictureInstallingUi
         order={context.order}
         orderBag={bag}

@@ -10,8 +10,9 @@
  */
 import { useEffect, useState } from 'react';
 import { NavigatorHost } from '@/navigator/navigator';
-import { KvAppBar, useCore } from '@/components';
-import { CachedImageList } from '@/development/ui/cached-image-list';
+import { KvAppBar } from '@/components';
+import type { Core } from '@/core/core';
+import { CachedImageList } from '@/settings/cached-images/cached-image-list';
 import {
   OrdersBloc,
   OrdersFailure,
@@ -79,8 +80,7 @@ function toState(state: DeliveredState): OrdersState {
   }
 }
 
-function SettingsStack({ withoutName }: { withoutName: boolean }) {
-  const core = useCore();
+function SettingsStack({ core, withoutName }: { core: Core; withoutName: boolean }) {
   const { orderDao, userRepository } = core;
   const [ready, setReady] = useState(!withoutName);
   useEffect(() => {
@@ -143,14 +143,14 @@ function SettingsStack({ withoutName }: { withoutName: boolean }) {
 }
 
 /** The password screen on the page core's session store, as the app's route table opens it. */
-function ChangePassword() {
-  return <PasswordsUi userRepository={useCore().userRepository} />;
+function ChangePassword({ core }: { core: Core }) {
+  return <PasswordsUi userRepository={core.userRepository} />;
 }
 
 registerScreens({
   settings: (context: ScreenContext) => (
-    <SettingsStack withoutName={context.params.get('name') === 'none'} />
+    <SettingsStack core={context.core} withoutName={context.params.get('name') === 'none'} />
   ),
-  changePassword: () => <ChangePassword />,
+  changePassword: (context: ScreenContext) => <ChangePassword core={context.core} />,
   cachedImages: () => <CachedImageList />,
 });

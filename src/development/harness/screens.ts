@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { Core } from '@/core/core';
 import type { JsonMap, Order } from '@/orders/model/order';
 
 /** What a screen under test is opened with: the order synchronised from the backend and one bag. */
@@ -8,6 +9,11 @@ export interface ScreenContext {
   bag: JsonMap | undefined;
   index: number;
   params: URLSearchParams;
+  /**
+   * The page's whole core: the harness reaches its table and session store; the screens under
+   * test get only its screen view, by context.
+   */
+  core: Core;
 }
 
 export type ScreenBuilder = (context: ScreenContext) => ReactElement;

@@ -1,7 +1,7 @@
 import type { ApolloClient } from '@apollo/client';
-import type { ServerCopies } from '@/database/server-copies';
+import type { ServerCopies } from '@/stores/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
-import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
+import { Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
 import { once } from '@/shared/once';
 import { SessionEnded, type SessionTicket } from '@/users/session';
@@ -44,10 +44,14 @@ export interface OrderWorld extends PictureWorld {
 // The documents' parser comes with the GraphQL client's code, which the login form does not need.
 const orderDocuments = once((): Promise<typeof Documents> => import('./order-documents'));
 
-/** The one place where orders meet the server; also forwards the local store operations. */
+/**
+ * The one place where orders meet the server: the download, decoded into orders, and the upload
+ * of this phone's work. The table is read for the upload and tidied after it; the local list,
+ * the merge and the saves are the order store's own.
+ */
 export class OrderRepository {
-  readonly userRepository: UserRepository;
-  readonly orderDao: OrderDao;
+  private readonly userRepository: UserRepository;
+  private readonly orderDao: OrderDao;
 
   /** `uploadPicture` sends one picture (the app's FTP upload; tests and benchmarks wrap it). */
   constructor(
@@ -76,6 +80,20 @@ export class OrderRepository {
       log('error', error);
       return { status: 'INTERNALERROR' };
     }
+  }
+
+  /**
+   * The installer's orders on the server, decoded: null when the download was refused or could
+   * not be made (a status other than "OK", "INTERNALERROR" among them). An answer without data,
+   * or one whose orders are not a list of well-formed orders, fails: nothing of it is merged.
+   */
+  async downloadOrders(): Promise<Order[] | null> {
+    const answer = await this.getOrders();
+    if (answer === null) throw new TypeError('the order download answered no data');
+    if (answer.status !== 'OK') return null;
+    if (!Array.isArray(answer.orders))
+      throw new TypeError('the order download has no list of orders');
+    return Order.fromWebMapList(answer.orders);
   }
 
   /**
@@ -173,25 +191,6 @@ export class OrderRepository {
     return accepted;
   }
 
-  getOrdersNotPending(): Promise<Order[]> {
-    return this.orderDao.getOrdersNotPending();
-  }
-  getLocalAllOrders(): Promise<Order[]> {
-    return this.orderDao.getOrders();
-  }
-  updateLocalOrder(order: Order): Promise<number> {
-    return this.orderDao.updateOrder(order);
-  }
-  syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
-    return this.orderDao.syncLocalOrders(orders);
-  }
-  /** The merge, then every local order: `syncLocalOrders` followed by `getLocalAllOrders`. */
-  syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
-    return this.orderDao.syncLocalOrdersAndList(orders);
-  }
-  deleteOrdersArray(ids: readonly string[]): Promise<string[] | null> {
-    return this.orderDao.deleteOrdersArray(ids);
-  }
   /**
    * Deletes accepted orders whose rows did not change since they were read for the upload, then
    * forgets the delivered pictures of every order no longer in the table.

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerCopy } from '@/database/server-copies';
+import { Order } from '@/orders/model/order';
+import { webOrder } from '@/orders/model/order-fixtures';
+import type { ServerCopy } from '@/stores/server-copies';
 import { LoadOrders } from '@/orders/state/orders-bloc';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
-import { workOf } from './own-work';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
+import { rowDigest, workOf } from './own-work';
 
 const D = 'd'.repeat(64);
 const E = 'e'.repeat(64);
@@ -10,6 +12,23 @@ const entry = (digest: string, source: ServerCopy['source']): ServerCopy => ({
   orderId: '1',
   digest,
   source,
+});
+
+describe('rowDigest', () => {
+  it('differs when any one column differs, and only then', async () => {
+    const row = Order.fromWebMap(webOrder()).toSqliteMap();
+    const same = await rowDigest({ ...row });
+    expect(same).toMatch(/^[0-9a-f]{64}$/);
+    expect(await rowDigest(row)).toBe(same);
+    for (const column of Object.keys(row) as (keyof typeof row)[]) {
+      const changed = { ...row, [column]: row[column] === null ? 'x' : null };
+      expect(await rowDigest(changed), column).not.toBe(same);
+    }
+    // A number and its text are different values of a column.
+    expect(await rowDigest({ ...row, bagsQuantity: 3 })).not.toBe(
+      await rowDigest({ ...row, bagsQuantity: '3' }),
+    );
+  });
 });
 
 describe('workOf', () => {

@@ -1,6 +1,6 @@
-import { rowDigest, type ServerCopies, type ServerCopy } from '@/database/server-copies';
 import type { OrderDao, StoredOrder } from '@/orders/dao/order-dao';
-import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
+import { ORDER_COLUMNS, ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
+import type { ServerCopies, ServerCopy } from '@/stores/server-copies';
 import { log } from '@/shared/log';
 
 /**
@@ -14,6 +14,16 @@ import { log } from '@/shared/log';
  *   phone's work, so it is neither sent nor counted.
  */
 export type Work = 'unsent' | 'sent' | 'server';
+
+/**
+ * SHA-256 (hex) of a row's columns, in the table's column order. Two rows have the same digest
+ * exactly when every column holds the same value.
+ */
+export async function rowDigest(row: OrderRow): Promise<string> {
+  const text = JSON.stringify(ORDER_COLUMNS.map((column) => row[column] ?? null));
+  const hash = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /** The rule: a row's digest against the entry of its order (or none). */
 export function workOf(digest: string | undefined, copy: ServerCopy | undefined): Work {

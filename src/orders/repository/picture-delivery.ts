@@ -2,8 +2,8 @@ import {
   UPLOAD_ERROR,
   type DeliveredPictures,
   type DeliveryCheck,
-} from '@/database/delivered-pictures';
-import type { FileFailSafe, FailSafeEntry } from '@/database/file-fail-safe';
+} from '@/stores/delivered-pictures';
+import type { FileFailSafe, FailSafeEntry } from '@/stores/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
 import { log } from '@/shared/log';
 import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/stores/file-fail-safe';
 import {
   Authenticated,
   AuthenticationBloc,
@@ -12,8 +12,8 @@ import {
 } from '@/users/authentication-bloc';
 import type { OrdersBloc } from './orders-bloc';
 import { LoadOrders, type OrdersLoaded } from './orders-bloc';
-import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
-import { jpegBytes, recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
+import { holdingProxy, type HoldingProxy } from '@/test-support/holding-proxy';
+import { jpegBytes, recordStates, syncWorld, type SyncWorld } from '@/test-support/sync-world';
 
 /** Synchronisations that overlap, and a logout in the middle of one, against a real backend. */
 

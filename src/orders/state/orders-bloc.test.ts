@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/stores/file-fail-safe';
 import { Order } from '@/orders/model/order';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { captureLog } from '@/shared/log';
 import type { OrdersBloc } from './orders-bloc';
 import { LoadOrders, UpdateOrder, type OrdersLoaded } from './orders-bloc';
-import { recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
+import { recordStates, syncWorld, type SyncWorld } from '@/test-support/sync-world';
 
 let world: SyncWorld;
 beforeEach(async () => {

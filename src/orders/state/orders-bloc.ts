@@ -1,6 +1,7 @@
-import type { FileFailSafe } from '@/database/file-fail-safe';
-import type { ServerCopies } from '@/database/server-copies';
-import { Order } from '@/orders/model/order';
+import type { FileFailSafe } from '@/stores/file-fail-safe';
+import type { ServerCopies } from '@/stores/server-copies';
+import type { OrderDao } from '@/orders/dao/order-dao';
+import type { Order } from '@/orders/model/order';
 import type { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';
 import { countOwnWork, recordDownloaded, type WorkCount } from '@/orders/repository/own-work';
@@ -49,7 +50,10 @@ export class Synchronisations {
 
 /** What the state machine works with; the core holds one of each for the whole app. */
 export interface OrdersWorld {
+  /** The server API: uploads and the download. */
   readonly orderRepository: OrderRepository;
+  /** The table: the local list, the merge, the saves. */
+  readonly orderDao: OrderDao;
   readonly failSafe: FileFailSafe;
   readonly connectionStatus: ConnectionStatus;
   /** What the server is known to hold of started orders (see `own-work`). */
@@ -64,7 +68,7 @@ export interface OrdersWorld {
  * repository, the client and the table are the app's own, handed in with `world`).
  */
 export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
-  readonly orderRepository: OrderRepository;
+  private readonly orderRepository: OrderRepository;
   /** The fail-safe drain started by the latest `LoadOrders`; it settles and never fails. */
   private drain: Promise<void> = Promise.resolve();
   private readonly sessions: Sessions;
@@ -83,27 +87,11 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     this.on(LoadOrder, () => undefined);
   }
 
-  getLocalOrders(): Promise<Order[]> {
-    return this.orderRepository.getLocalAllOrders();
-  }
-  getMobileOrders() {
-    return this.orderRepository.getOrders();
-  }
-  syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
-    return this.orderRepository.syncLocalOrders(orders);
-  }
-  /**
-   * The merge and then the full local list, as `syncLocalOrders` followed by `getLocalOrders`;
-   * the orders just inserted are not read back from the table (see the order store).
-   */
-  syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
-    return this.orderRepository.syncLocalOrdersAndList(orders);
-  }
   /**
    * Uploads through the repository and delivers its progress as the synchronisation's states:
    * after each order sent, `OrdersNotLoaded` and then `OrdersLoading` "syncing" with the counts.
    */
-  async updateOrders(
+  private async updateOrders(
     emitter: Emitter<OrdersState>,
     session: SessionTicket = this.sessions.current(),
   ): Promise<AcceptedOrder[]> {
@@ -121,7 +109,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
    * Deletes the accepted orders that were not saved again during the upload; never fails. Only
    * while the session of the synchronisation lasts: after a logout the table is another's.
    */
-  async deleteOrdersArray(
+  private async deleteOrdersArray(
     accepted: readonly AcceptedOrder[],
     session: SessionTicket = this.sessions.current(),
   ): Promise<void> {
@@ -135,20 +123,13 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       log(error);
     }
   }
-  updateLocalOrder(order: Order): Promise<number> {
-    return this.orderRepository.updateLocalOrder(order);
-  }
   /**
    * How many orders on the phone hold work the server may lack, and how many started ones the
    * server already holds as they are, read from the table now. Fails when the table cannot be
    * read.
    */
   ownWork(): Promise<WorkCount> {
-    return countOwnWork(this.orderRepository.orderDao, this.world.serverCopies);
-  }
-  /** The ids of every order in the table. */
-  orderIds(): Promise<string[]> {
-    return this.orderRepository.orderDao.getOrderIds();
+    return countOwnWork(this.world.orderDao, this.world.serverCopies);
   }
   /** How many pictures wait in the fail-safe queue right now. */
   waitingPictures(): Promise<number> {
@@ -191,7 +172,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     ]);
     clearTimeout(timer);
     if (!this.sessions.isCurrent(session)) return null;
-    const unsent = countUnsent(tally.local ?? (await this.orderRepository.getOrdersNotPending()));
+    const unsent = countUnsent(tally.local ?? (await this.world.orderDao.getOrdersNotPending()));
     const waitingPictures = await this.waitingPictures();
     if (!this.sessions.isCurrent(session)) return null;
     return {
@@ -219,7 +200,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       const connected = await this.world.connectionStatus.isConnected();
       log(connected);
       if (!connected) {
-        const local = await this.getLocalOrders();
+        const local = await this.world.orderDao.getOrders();
         tally.end = 'offline';
         tally.local = local;
         emit(new OrdersLoaded(local));
@@ -232,25 +213,19 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       }
       emit(new OrdersNotLoaded());
       emit(new OrdersLoading('downloading'));
-      const answer = await this.getMobileOrders();
-      if (answer === null) throw new TypeError('the order download answered no data');
-      if (answer.status === 'OK') {
-        if (!Array.isArray(answer.orders))
-          throw new TypeError('the order download has no list of orders');
-        const downloaded = Order.fromWebMapList(answer.orders);
+      const downloaded = await this.orderRepository.downloadOrders();
+      if (downloaded) {
+        const { orderDao, serverCopies } = this.world;
         // A download that answers after a logout is another installer's business: not merged.
         const { local, before } = await this.sessions.write(
           session,
           async () => {
             // The ids before the merge tell the new orders apart; only a run that reports counts.
-            const before = tally.wanted ? new Set(await this.orderIds()) : null;
-            const merged = await this.syncLocalOrdersAndList(downloaded);
+            const before = tally.wanted ? new Set(await orderDao.getOrderIds()) : null;
+            // The merge and the full local list; the orders just inserted are not read back.
+            const merged = await orderDao.syncLocalOrdersAndList(downloaded);
             // Before the list is shown: an order that came down started is not counted unsent.
-            await recordDownloaded(
-              downloaded,
-              this.orderRepository.orderDao,
-              this.world.serverCopies,
-            );
+            await recordDownloaded(downloaded, orderDao, serverCopies);
             return { local: merged, before };
           },
           'the merge',
@@ -274,7 +249,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     emit(new OrderUpdating());
     let written: number | undefined;
     try {
-      written = await this.updateLocalOrder(order);
+      written = await this.world.orderDao.updateOrder(order);
       emit(new OrderUpdated());
     } catch (error) {
       emit(new OrdersFailure(error));

@@ -1,4 +1,4 @@
-import { Value } from '@/shared/bloc';
+import { nameKinds, Value } from '@/shared/bloc';
 import type { Order } from '@/orders/model/order';
 import type { SyncOutcomeListener } from './sync-outcome';
 
@@ -12,26 +12,19 @@ export class LoadOrders extends OrdersEvent {
   constructor(readonly onOutcome?: SyncOutcomeListener) {
     super();
   }
-  toString() {
-    return 'LoadOrders';
-  }
 }
 
 export class UpdateOrder extends OrdersEvent {
   constructor(readonly order: Order) {
     super();
   }
-  toString() {
-    return `UpdateLocalOrder { order: ${String(this.order)} }`;
+  protected override textFields() {
+    return { order: String(this.order) };
   }
 }
 
 /** Declared and registered; nothing sends it and it does nothing. */
-export class LoadOrder extends OrdersEvent {
-  toString() {
-    return 'LoadOrder';
-  }
-}
+export class LoadOrder extends OrdersEvent {}
 
 export abstract class OrdersState extends Value {}
 
@@ -45,9 +38,6 @@ export class OrdersLoading extends OrdersState {
     readonly currentOrderQuantity: number | null = null,
   ) {
     super();
-  }
-  toString() {
-    return 'OrdersLoading';
   }
 }
 
@@ -63,34 +53,36 @@ export class OrdersLoaded extends OrdersState {
       other.orders.every((order, i) => order === this.orders[i])
     );
   }
-  toString() {
-    return `OrdersLoaded { orders: [${this.orders.map(String).join(', ')}] }`;
+  protected override textFields() {
+    return { orders: `[${this.orders.map(String).join(', ')}]` };
   }
 }
 
-export class OrdersNotLoaded extends OrdersState {
-  toString() {
-    return 'OrdersNotLoaded';
-  }
-}
+export class OrdersNotLoaded extends OrdersState {}
 
 export class OrdersFailure extends OrdersState {
   constructor(readonly error: unknown) {
     super();
   }
-  toString() {
-    return `OrdersFailure { error ${String(this.error)} }`;
+  /** The error follows its label without a colon. */
+  override toString() {
+    return `${this.kindName} { error ${String(this.error)} }`;
   }
 }
 
-export class OrderUpdating extends OrdersState {
-  toString() {
-    return 'OrderUpdating';
-  }
-}
+export class OrderUpdating extends OrdersState {}
 
-export class OrderUpdated extends OrdersState {
-  toString() {
-    return 'OrderUpdated';
-  }
-}
+export class OrderUpdated extends OrdersState {}
+
+// The save's event is named after what it does to the table.
+nameKinds({
+  LoadOrders,
+  UpdateLocalOrder: UpdateOrder,
+  LoadOrder,
+  OrdersLoading,
+  OrdersLoaded,
+  OrdersNotLoaded,
+  OrdersFailure,
+  OrderUpdating,
+  OrderUpdated,
+});

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Order } from '@/orders/model/order';
 import { LoadOrders, type OrdersBloc, type SyncOutcome } from './orders-bloc';
-import { recordStates, syncWorld, type SyncWorld } from './sync-fixtures';
+import { recordStates, syncWorld, type SyncWorld } from '@/test-support/sync-world';
 
 let world: SyncWorld;
 beforeEach(async () => {

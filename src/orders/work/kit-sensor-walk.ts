@@ -1,5 +1,6 @@
 import type { JsonMap } from '@/orders/model/order';
 import { log } from '@/shared/log';
+import { giveTickDefault } from './sensor-ticks';
 
 /** One pill of a kit's sensor list: a LoRa node, or a sensor attached to the node above it. */
 export interface KitSensorEntry {
@@ -36,7 +37,7 @@ export function walkKitSensors(kitLoraSensors: unknown): KitSensorEntry[] {
       for (const child of children) {
         if (!isMap(child))
           throw new MalformedKitError(`a child of node ${String(sensor.name)} is no map`);
-        if (child.checked === undefined || child.checked === null) child.checked = false;
+        giveTickDefault(child);
         entries.push({ sensor: child, child: true });
       }
     }

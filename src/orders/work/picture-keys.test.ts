@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stampLines, stampTime } from '@/orders/ui/components/picture-stamp';
+import { stampLines, stampTime } from '@/orders/picture-stamp/picture-stamp';
 import type { Position } from '@/platform/location/location';
 import { shortestDecimal } from './numbers';
 import { pictureKeys, storePicture } from './picture-keys';

@@ -1,27 +1,22 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
-import { useNavigator } from '@/navigator/navigator';
-import { CardContainer, KvAppBar, ReturnArrow } from '@/components';
+import { CardContainer } from '@/components';
+import { ReturnArrowPage } from '@/components/return-arrow-page';
 import { useI18n } from '@/i18n';
 import './orders-screens.css';
 
 /** What a screen that works on an order shows when it was opened by name, without one. */
 export function NoOrderPage() {
   const texts = useI18n();
-  const navigator = useNavigator();
   return (
-    <IonPage className="kv-no-order">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <CardContainer>
-          <div className="kv-no-order__body" role="status">
-            <IonIcon icon={documentTextOutline} aria-hidden="true" />
-            <p className="kv-no-order__title">{texts.noOrderSelected}</p>
-            <p className="kv-no-order__hint">{texts.noOrderSelectedHint}</p>
-          </div>
-        </CardContainer>
-      </IonContent>
-    </IonPage>
+    <ReturnArrowPage className="kv-no-order">
+      <CardContainer>
+        <div className="kv-no-order__body" role="status">
+          <IonIcon icon={documentTextOutline} aria-hidden="true" />
+          <p className="kv-no-order__title">{texts.noOrderSelected}</p>
+          <p className="kv-no-order__hint">{texts.noOrderSelectedHint}</p>
+        </div>
+      </CardContainer>
+    </ReturnArrowPage>
   );
 }

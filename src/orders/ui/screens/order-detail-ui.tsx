@@ -6,19 +6,18 @@ import {
   accentAmber,
   AccordionListCard,
   CardTitle,
-  CHILD_SENSOR_PADDING,
   confirm,
   ElementContainer,
   KvAppBar,
   ListElement,
   ReturnArrow,
-  SensorPill,
   TextPill,
 } from '@/components';
+import { CHILD_SENSOR_PADDING, SensorPill } from '@/orders/ui/components/sensor-pill';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type JsonMap, type Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { InstallationListUi } from '@/orders/ui/screens/install/installation-list-ui';
 import { ProofOfLifeElemenListUi } from '@/orders/ui/screens/proof-of-life/proof-of-life-elemen-list-ui';
 import { RemoveElemenListUi } from '@/orders/ui/screens/remove/remove-elemen-list-ui';
@@ -27,7 +26,8 @@ import { ReplacingSensorsOrderUi } from '@/orders/ui/screens/replace-sensors/rep
 import { log } from '@/shared/log';
 import { NoOrderPage } from './no-order-page';
 import { kitCards, shownText, type KitCard } from '@/orders/work/order-kits';
-import { categoryRow, orderStateRow, type ActionKey } from './order-tables';
+import { categoryRow, orderStateRow } from '@/orders/ui/components/order-marks';
+import type { ActionKey } from '@/orders/work/order-categories';
 import './orders-screens.css';
 
 /** The work screen of each action key; each gets the very order object this screen shows. */

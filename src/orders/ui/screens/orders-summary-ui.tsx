@@ -1,13 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { memo, useRef, useState, type ReactElement, type RefObject } from 'react';
-import {
-  AccordionListCard,
-  EmptyOrders,
-  green,
-  LoadingIndicator,
-  SensorPill,
-  TextPill,
-} from '@/components';
+import { AccordionListCard, EmptyOrders, green, LoadingIndicator, TextPill } from '@/components';
+import { SensorPill } from '@/orders/ui/components/sensor-pill';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
 import {
@@ -24,18 +18,16 @@ import {
   spacers,
   useContentVirtualizer,
   type ListMemory,
-} from '@/orders/ui/components/content-virtualizer';
+} from '@/components/content-virtualizer';
 import { kitCards, MalformedKitError, type KitCard } from '@/orders/work/order-kits';
+import { giveTickDefault, isTicked } from '@/orders/work/sensor-ticks';
 import './orders-screens.css';
 
 /**
  * The check box of one sensor entry. The tick lives in the entry ("checked") of the loaded order:
  * it survives tab switches and is saved only when another screen saves the same order. Ticking
- * draws this pill again and nothing else: no other part of the tab shows a tick.
- *
- * Only an entry without "checked" (absent or null) is given false. A value that is there stays
- * as it came, even when it is not true or false: it goes back to the server with the kits, and
- * drawing a tab must not rewrite it. The box is ticked only for true.
+ * draws this pill again and nothing else: no other part of the tab shows a tick. The entry gets
+ * its default as the box is drawn (`giveTickDefault`).
  */
 const SensorCheckPill = memo(function SensorCheckPill({
   sensor,
@@ -46,8 +38,8 @@ const SensorCheckPill = memo(function SensorCheckPill({
   child: boolean;
 }) {
   const [, redraw] = useState(0);
-  sensor.checked ??= false;
-  const checked = sensor.checked === true;
+  giveTickDefault(sensor);
+  const checked = isTicked(sensor);
   const name = typeof sensor.name === 'string' ? sensor.name : '';
   return (
     <div
@@ -94,18 +86,12 @@ interface SummaryBlock {
   kits: KitCard[] | null;
 }
 
-/**
- * An order decoded for the tab. Every entry of a kit that can be drawn is given its "checked"
- * default here, once per load, as drawing the tab always did, whether or not its kit is ever
- * opened: what a later save stores does not depend on which kits the installer looked into.
- */
+/** An order decoded for the tab; it reads the order and changes nothing in it. */
 function decodeBlock(order: Order): SummaryBlock {
   try {
     if (typeof order.executionDate !== 'string')
       throw new MalformedKitError('the order has no execution date');
-    const kits = kitCards(order.kits);
-    for (const kit of kits) for (const sensor of kit.sensors) sensor.checked ??= false;
-    return { order, kits };
+    return { order, kits: kitCards(order.kits) };
   } catch (error) {
     log(`Kits: order ${order.id} cannot be drawn:`, error instanceof Error ? error.message : error);
     return { order, kits: null };
@@ -116,10 +102,9 @@ const decoded = new WeakMap<OrdersLoaded, SummaryBlock[]>();
 
 /**
  * The blocks of a loaded state, decoded once per state object: a state's orders are replaced,
- * never changed in shape, by the next load. The home screen calls it on every loaded state, so
- * the defaults are in place even while this tab is not shown.
+ * never changed in shape, by the next load.
  */
-export function summaryBlocks(state: OrdersLoaded): SummaryBlock[] {
+function summaryBlocks(state: OrdersLoaded): SummaryBlock[] {
   let blocks = decoded.get(state);
   if (!blocks) {
     blocks = state.orders.map(decodeBlock);

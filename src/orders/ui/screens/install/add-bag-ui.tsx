@@ -12,7 +12,7 @@ import {
 } from '@/components';
 import { useI18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import './installation-list-ui.css';
 
 /**

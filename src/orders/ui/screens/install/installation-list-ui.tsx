@@ -14,7 +14,7 @@ import {
 } from '@/components';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { AddBagUi } from './add-bag-ui';
 import { InstallationStepsUi } from './installation-steps-ui';
 import { InstallationWizardUi } from './installation-wizard-ui';

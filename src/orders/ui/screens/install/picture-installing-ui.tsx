@@ -2,20 +2,13 @@ import { IonButton, IonFabButton, IonIcon, IonPage, IonContent, IonSpinner } fro
 import { camera as cameraIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import {
-  brandGreen,
-  Button,
-  CardContainer,
-  CardTitle,
-  KvAppBar,
-  ReturnArrow,
-  useCore,
-} from '@/components';
+import { brandGreen, Button, CardContainer, CardTitle, KvAppBar, ReturnArrow } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n, type I18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { LocationHandler } from '@/orders/ui/components/location-handler';
-import { stampPictureFile, warmUpPictureStamp } from '@/orders/ui/components/picture-stamper';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { LocationHandler } from '@/platform/location/location-handler';
+import { stampPictureFile, warmUpPictureStamp } from '@/orders/picture-stamp/picture-stamper';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { pictureKeys, storePicture } from '@/orders/work/picture-keys';
 import { markStepDone } from '@/orders/work/step-flags';
 import {

@@ -1,66 +1,28 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { camera, checkmarkCircle, chevronForward, removeCircle } from 'ionicons/icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import {
-  CardContainer,
-  CardTitle,
-  confirm,
-  green,
-  KvAppBar,
-  ListElement,
-  red,
-  ReturnArrow,
-  yellow,
-} from '@/components';
+import { CardContainer, CardTitle, confirm, green, ListElement, red, yellow } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import { ORDER_STATES, type Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
-import { ProofOfLifeSiloUi } from '@/orders/ui/screens/proof-of-life/proof-of-life-silo-ui';
-import { ReplacingSensorListUi } from '@/orders/ui/screens/replace/replacing-sensor-list-ui';
-import { ReplacingSensorListOrderUi } from '@/orders/ui/screens/replace-sensors/replacing-sensor-list-order-ui';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { allBagsDone, isBagDone, type DoneKey } from '@/orders/work/bag-done';
-import { RemoveSiloUi } from '@/orders/ui/screens/remove/remove-silo-ui';
+import { MaintenancePage } from './maintenance-page';
 import './maintenance.css';
 
 /**
- * The four maintenance bag lists are one design; a kind holds all they differ in: the title, the
- * key that marks a bag as done, the icon of an undone bag and the screen opened for one.
+ * The four maintenance bag lists are one design; a kind holds all they differ in, and each
+ * category's list hands its own: the title, the screen opened for a bag, and the key that marks a
+ * bag as done with the icon of an undone bag ("removed" and the minus, unless the kind says
+ * otherwise: proof of life has its own key and the camera).
  */
 export interface BagListKind {
   title: (texts: I18n) => string;
-  doneKey: DoneKey;
-  undoneIcon: 'camera' | 'minus';
   bagScreen: (order: Order, index: number) => ReactElement;
+  doneKey?: DoneKey;
+  undoneIcon?: 'camera' | 'minus';
 }
-
-export const bagListKinds = {
-  proofOfLife: {
-    title: (texts) => texts.proofOfLife,
-    doneKey: 'photo_taken',
-    undoneIcon: 'camera',
-    bagScreen: (order, index) => <ProofOfLifeSiloUi order={order} index={index} />,
-  },
-  removal: {
-    title: (texts) => texts.removeSiloBags,
-    doneKey: 'removed',
-    undoneIcon: 'minus',
-    bagScreen: (order, index) => <RemoveSiloUi order={order} index={index} />,
-  },
-  kitChange: {
-    title: (texts) => texts.kitChange,
-    doneKey: 'removed',
-    undoneIcon: 'minus',
-    bagScreen: (order, index) => <ReplacingSensorListUi order={order} index={index} />,
-  },
-  sensorReplacement: {
-    title: (texts) => texts.sensorReplacement,
-    doneKey: 'removed',
-    undoneIcon: 'minus',
-    bagScreen: (order, index) => <ReplacingSensorListOrderUi order={order} index={index} />,
-  },
-} as const satisfies Record<string, BagListKind>;
 
 /** A check mark in a circle standing on a line: the finish button's own icon. */
 function FinishIcon() {
@@ -82,8 +44,8 @@ function FinishIcon() {
 }
 
 /**
- * The body of a maintenance bag list: the back arrow, the card with one row per entry of the
- * order's `bags` (a row is the bag's position there), and the finish button once no bag is undone.
+ * The body of a maintenance bag list: the card with one row per entry of the order's `bags` (a
+ * row is the bag's position there), and the finish button once no bag is undone.
  * Done marks are read afresh on every draw; the list draws again when a bag's screen closes.
  */
 export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagListKind }) {
@@ -91,7 +53,8 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
   const texts = useI18n();
   const navigator = useNavigator();
   const [, redraw] = useState(0);
-  const done = (index: number) => isBagDone(order.bags[index], kind.doneKey);
+  const doneKey = kind.doneKey ?? 'removed';
+  const done = (index: number) => isBagDone(order.bags[index], doneKey);
 
   /** Pushes the bag's screen, waits until it closes, then draws the list again from the order. */
   const openBag = async (target: Order, index: number): Promise<void> => {
@@ -161,10 +124,9 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
       },
     });
 
-  const finishable = allBagsDone(order.bags, kind.doneKey);
+  const finishable = allBagsDone(order.bags, doneKey);
   return (
     <>
-      <ReturnArrow onPressed={() => navigator.pop()} />
       <CardContainer>
         <CardTitle title={kind.title(texts)} />
         <div className="kv-bag-list__rows" data-testid="bag-rows">
@@ -187,12 +149,7 @@ export function MaintenanceBagList({ order, kind }: { order: Order; kind: BagLis
   );
 }
 
-/** A wrapper screen: the top bar over the list body. */
+/** A wrapper screen: the maintenance page (top bar, back arrow) over the list body. */
 export function MaintenanceListScreen({ children }: { children: ReactNode }) {
-  return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>{children}</IonContent>
-    </IonPage>
-  );
+  return <MaintenancePage>{children}</MaintenancePage>;
 }

@@ -1,13 +1,14 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import { brandGreen, Button, confirm, KvAppBar, ReturnArrow, useCore, yellow } from '@/components';
+import { brandGreen, Button, confirm, yellow } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { PictureInstallingUi } from '@/orders/ui/screens/install/picture-installing-ui';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import { requestLocationPermissions } from '@/orders/work/proof-of-life-location';
+import { MaintenancePage } from '@/orders/ui/screens/maintenance/maintenance-page';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** The button colour of a bag end: green until a picture path is stored, dark yellow after. */
@@ -62,35 +63,31 @@ export function ProofOfLifeSiloUi({ order, index }: { order: Order; index: numbe
   const colour = (key: string) =>
     hasValue(bag.current, key) ? pictureButtonColours.taken : pictureButtonColours.missing;
   return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <BagWorkCard
-          title={texts.siloBag + textOf(bag.current?.reference)}
-          heading={texts.takeEndPictures}
-          fieldBatchName={bag.current?.fieldBatchName}
-          instruction={texts.proofOfLifeInstruction}
-        >
-          <div className="kv-maintenance__buttons">
-            <Button
-              text={texts.takePictureOne}
-              color={colour('imageOnePath')}
-              minWidth={1}
-              onPressed={() => void takePhoto('1')}
-            />
-            <Button
-              text={texts.takePictureTwo}
-              color={colour('imageTwoPath')}
-              minWidth={1}
-              onPressed={() => void takePhoto('2')}
-            />
-          </div>
-          {hasValue(current, 'imageOnePath') && hasValue(current, 'imageTwoPath') && (
-            <Button text={texts.confirmPictures} color={brandGreen} onPressed={confirmPhotos} />
-          )}
-        </BagWorkCard>
-      </IonContent>
-    </IonPage>
+    <MaintenancePage>
+      <BagWorkCard
+        title={texts.siloBag + textOf(bag.current?.reference)}
+        heading={texts.takeEndPictures}
+        fieldBatchName={bag.current?.fieldBatchName}
+        instruction={texts.proofOfLifeInstruction}
+      >
+        <div className="kv-maintenance__buttons">
+          <Button
+            text={texts.takePictureOne}
+            color={colour('imageOnePath')}
+            minWidth={1}
+            onPressed={() => void takePhoto('1')}
+          />
+          <Button
+            text={texts.takePictureTwo}
+            color={colour('imageTwoPath')}
+            minWidth={1}
+            onPressed={() => void takePhoto('2')}
+          />
+        </div>
+        {hasValue(current, 'imageOnePath') && hasValue(current, 'imageTwoPath') && (
+          <Button text={texts.confirmPictures} color={brandGreen} onPressed={confirmPhotos} />
+        )}
+      </BagWorkCard>
+    </MaintenancePage>
   );
 }

@@ -1,15 +1,7 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useNavigator } from '@/navigator/navigator';
-import {
-  Button,
-  CardContainer,
-  CardTitle,
-  KvAppBar,
-  ListElement,
-  red,
-  ReturnArrow,
-} from '@/components';
+import { Button, CardContainer, CardTitle, ListElement, red } from '@/components';
 import { useI18n } from '@/i18n';
+import { MaintenancePage } from '@/orders/ui/screens/maintenance/maintenance-page';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** The sample values the screen shows; they come from no order. */
@@ -28,26 +20,22 @@ export function RemoveSensorUi(_props: { text: string }) {
   const texts = useI18n();
   const navigator = useNavigator();
   return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <CardContainer>
-          <CardTitle title={texts.removeSensor} />
-          <div className="kv-maintenance__body">
-            <div className="kv-remove-sensor__position">
-              <span>{SAMPLE.latitude}</span>
-              <span>{SAMPLE.longitude}</span>
-            </div>
-            <ListElement title={texts.bag} reference={SAMPLE.bag} />
-            <ListElement title={texts.sensorId} reference={SAMPLE.sensorId} />
-            <p className="kv-maintenance__instruction kv-remove-sensor__instruction">
-              {texts.removeSensorInstruction}
-            </p>
-            <Button text={texts.deleteSensor} color={red[700]} onPressed={() => navigator.pop()} />
+    <MaintenancePage>
+      <CardContainer>
+        <CardTitle title={texts.removeSensor} />
+        <div className="kv-maintenance__body">
+          <div className="kv-remove-sensor__position">
+            <span>{SAMPLE.latitude}</span>
+            <span>{SAMPLE.longitude}</span>
           </div>
-        </CardContainer>
-      </IonContent>
-    </IonPage>
+          <ListElement title={texts.bag} reference={SAMPLE.bag} />
+          <ListElement title={texts.sensorId} reference={SAMPLE.sensorId} />
+          <p className="kv-maintenance__instruction kv-remove-sensor__instruction">
+            {texts.removeSensorInstruction}
+          </p>
+          <Button text={texts.deleteSensor} color={red[700]} onPressed={() => navigator.pop()} />
+        </div>
+      </CardContainer>
+    </MaintenancePage>
   );
 }

@@ -1,13 +1,17 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
+import { Button, confirm, red } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
-import { KitBody, kitSensorPills, PinnedSection } from './kit-section';
+import {
+  KitBody,
+  kitSensorPills,
+  PinnedSection,
+} from '@/orders/ui/screens/maintenance/kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
+import { MaintenancePage } from '@/orders/ui/screens/maintenance/maintenance-page';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /**
@@ -46,22 +50,18 @@ export function RemoveSiloUi({ order, index }: { order?: Order; index?: number }
     });
 
   return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <BagWorkCard
-          title={texts.siloBag + textOf(bag.current?.reference)}
-          heading={texts.removeBagOrSensors}
-          fieldBatchName={bag.current?.fieldBatchName}
-          instruction={texts.removeBagInstruction}
-        >
-          <Button text={texts.removeBag} color={red[700]} onPressed={removeBag} />
-        </BagWorkCard>
-        <PinnedSection header={texts.associatedKit} testId="kit-section">
-          {buildKit()}
-        </PinnedSection>
-      </IonContent>
-    </IonPage>
+    <MaintenancePage>
+      <BagWorkCard
+        title={texts.siloBag + textOf(bag.current?.reference)}
+        heading={texts.removeBagOrSensors}
+        fieldBatchName={bag.current?.fieldBatchName}
+        instruction={texts.removeBagInstruction}
+      >
+        <Button text={texts.removeBag} color={red[700]} onPressed={removeBag} />
+      </BagWorkCard>
+      <PinnedSection header={texts.associatedKit} testId="kit-section">
+        {buildKit()}
+      </PinnedSection>
+    </MaintenancePage>
   );
 }

@@ -1,20 +1,20 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '@/navigator/navigator';
-import { Button, confirm, KvAppBar, red, ReturnArrow } from '@/components';
+import { Button, confirm, red } from '@/components';
 import { useI18n } from '@/i18n';
 import type { I18n } from '@/i18n/i18n';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { BagWorkCard, textOf } from '@/orders/ui/screens/maintenance/bag-work-card';
 import {
   changeSensorPills,
   KitBody,
   kitSensorPills,
   PinnedSection,
-} from '@/orders/ui/screens/remove/kit-section';
+} from '@/orders/ui/screens/maintenance/kit-section';
 import { walkKitSensors } from '@/orders/work/kit-sensor-walk';
 import { activeChangeSensors } from '@/orders/work/change-sensor-walk';
+import { MaintenancePage } from '@/orders/ui/screens/maintenance/maintenance-page';
 import '@/orders/ui/screens/maintenance/maintenance.css';
 
 /** 0: identify what is taken out and confirm the replacement; 1: fit the new hardware. */
@@ -123,36 +123,32 @@ export function ReplacingScreen({
     });
 
   return (
-    <IonPage className="kv-maintenance">
-      <KvAppBar />
-      <IonContent>
-        <ReturnArrow onPressed={() => navigator.pop()} />
-        <div data-step={step} data-testid="replacing-screen">
-          <BagWorkCard
-            title={textOf(bag.current?.reference)}
-            heading={kind.heading(texts, step)}
-            fieldBatchName={bag.current?.fieldBatchName}
-            instruction={kind.instruction(texts, step)}
-          >
-            <Button
-              text={kind.button(texts, step)}
-              color={red[700]}
-              onPressed={step === 0 ? replaceBag : installBag}
-            />
-          </BagWorkCard>
-          <PinnedSection header={kind.sectionHeader(texts)} testId="kit-section">
-            {buildKit()}
+    <MaintenancePage>
+      <div data-step={step} data-testid="replacing-screen">
+        <BagWorkCard
+          title={textOf(bag.current?.reference)}
+          heading={kind.heading(texts, step)}
+          fieldBatchName={bag.current?.fieldBatchName}
+          instruction={kind.instruction(texts, step)}
+        >
+          <Button
+            text={kind.button(texts, step)}
+            color={red[700]}
+            onPressed={step === 0 ? replaceBag : installBag}
+          />
+        </BagWorkCard>
+        <PinnedSection header={kind.sectionHeader(texts)} testId="kit-section">
+          {buildKit()}
+        </PinnedSection>
+        {step === 1 && kind.replaceSection && (
+          <PinnedSection header={kind.replaceSection.header(texts)} testId="install-section">
+            <div className="kv-kit-body__pills" data-testid="sensor-pills">
+              {kind.replaceSection.buildSensorReplaceList(order)}
+            </div>
+            <div className="kv-kit-body__space" />
           </PinnedSection>
-          {step === 1 && kind.replaceSection && (
-            <PinnedSection header={kind.replaceSection.header(texts)} testId="install-section">
-              <div className="kv-kit-body__pills" data-testid="sensor-pills">
-                {kind.replaceSection.buildSensorReplaceList(order)}
-              </div>
-              <div className="kv-kit-body__space" />
-            </PinnedSection>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
+        )}
+      </div>
+    </MaintenancePage>
   );
 }

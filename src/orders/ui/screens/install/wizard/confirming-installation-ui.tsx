@@ -3,7 +3,7 @@ import { useNavigator } from '@/navigator/navigator';
 import { AccordionListCard, Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { confirmBag } from '@/orders/work/confirmation-rules';
 import { bagKit } from '@/orders/work/kit-rules';
 import { confirmationStatus } from './confirmation-status';

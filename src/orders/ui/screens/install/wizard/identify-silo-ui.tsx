@@ -1,6 +1,6 @@
 import { Button, CardContainer, CardTitle } from '@/components';
 import { useI18n } from '@/i18n';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import './install-forms.css';

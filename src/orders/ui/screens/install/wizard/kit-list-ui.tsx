@@ -2,10 +2,11 @@ import { useState, type ReactElement, type SyntheticEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useNavigator } from '@/navigator/navigator';
-import { AccordionListCard, Button, CardContainer, CardTitle, SensorPill } from '@/components';
+import { AccordionListCard, Button, CardContainer, CardTitle } from '@/components';
+import { SensorPill } from '@/orders/ui/components/sensor-pill';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, CardContainer, CardTitle, TextInput, useTextController } from '@/components';
 import { useI18n } from '@/i18n';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import { StepPage, useStepMoves, type StepPageParams } from './step-page';
 import { markStepDone } from '@/orders/work/step-flags';
 import {

@@ -1,10 +1,11 @@
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { useBackHandler } from '@/navigator/navigator';
-import { Button, CardContainer, CardTitle, useCore } from '@/components';
+import { Button, CardContainer, CardTitle } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n } from '@/i18n';
-import { LocationHandler } from '@/orders/ui/components/location-handler';
+import { LocationHandler } from '@/platform/location/location-handler';
 import { shortestDecimal } from '@/orders/work/numbers';
-import { useSaveOrder } from '@/orders/ui/components/save-order';
+import { useSaveOrder } from '@/orders/ui/save-order';
 import type { Position, PositionWatch } from '@/platform/location/location';
 import { log } from '@/shared/log';
 import { StepPage, useStepMoves, type StepPageParams } from '../step-page';

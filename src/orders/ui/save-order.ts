@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
-import { useCore } from '@/components/core-context';
+import { useCore } from '@/core/core-context';
 import { showMessageBar } from '@/components/message-bar';
-import type { Core } from '@/core/core';
+import type { ScreenView } from '@/core/screen-view';
 import { I18n } from '@/i18n';
 import type { Order } from '@/orders/model/order';
 import {
@@ -28,7 +28,7 @@ const showSaveFailure: SaveFailureNotice = (text) => void showMessageBar(text, t
  * not silent: the installer is told that the step could not be saved and can do it again.
  */
 export function saveOrder(
-  core: Core,
+  core: Pick<ScreenView, 'ordersBloc'>,
   order: Order,
   notice: SaveFailureNotice = showSaveFailure,
 ): void {

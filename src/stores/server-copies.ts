@@ -1,4 +1,3 @@
-import { ORDER_COLUMNS, type OrderRow } from '@/orders/model/order';
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 
@@ -17,16 +16,6 @@ export interface ServerCopy {
   /** `rowDigest` of the order's row as the server holds it. */
   digest: string;
   source: ServerCopySource;
-}
-
-/**
- * SHA-256 (hex) of a row's columns, in the table's column order. Two rows have the same digest
- * exactly when every column holds the same value.
- */
-export async function rowDigest(row: OrderRow): Promise<string> {
-  const text = JSON.stringify(ORDER_COLUMNS.map((column) => row[column] ?? null));
-  const hash = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startNode, type NodeApp } from '@/app/start-node';
 import { Order } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
-import { jpegBytes } from '@/orders/state/sync-fixtures';
+import { jpegBytes } from '@/test-support/sync-world';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import { FAIL_SAFE_FILE, type FailSafeEntry } from './file-fail-safe';
 import { removeUnreferencedPictures } from './picture-sweep';

@@ -5,16 +5,16 @@ import {
   DELIVERED_FOLDER,
   deliveredFileName,
   type DeliveredPicture,
-} from '@/database/delivered-pictures';
-import { removeUnreferencedPictures } from '@/database/picture-sweep';
+} from '@/stores/delivered-pictures';
+import { removeUnreferencedPictures } from '@/stores/picture-sweep';
 import type { Order } from '@/orders/model/order';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { captureLog } from '@/shared/log';
 import { Authenticated, AuthenticationBloc, LoggedOut } from '@/users/authentication-bloc';
 import { SessionEnded } from '@/users/session';
-import { faultWorld, type FaultWorld } from './fault-fixtures';
-import { holdingProxy, type HoldingProxy } from './proxy-fixtures';
-import { jpegBytes } from './sync-fixtures';
+import { faultWorld, type FaultWorld } from '@/test-support/fault-world';
+import { holdingProxy, type HoldingProxy } from '@/test-support/holding-proxy';
+import { jpegBytes } from '@/test-support/sync-world';
 
 /**
  * The record of delivered pictures: an order sent started goes with every synchronisation until

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '@/platform/files/files.node';
 import { Sessions } from '@/users/session';
 import { captureLog } from '@/shared/log';
-import { syncWorld, type SyncWorld } from '@/orders/state/sync-fixtures';
+import { syncWorld, type SyncWorld } from '@/test-support/sync-world';
 import { MAX_OBJECT, scanObjects } from './fail-safe-recovery';
 import { FAIL_SAFE_FILE, FileFailSafe } from './file-fail-safe';
 

@@ -9,10 +9,7 @@ import {
 } from './picture-stamp';
 
 const font = JSON.parse(
-  readFileSync(
-    new URL('../../../../public/assets/fonts/stamp-sans-48.json', import.meta.url),
-    'utf8',
-  ),
+  readFileSync(new URL('../../../public/assets/fonts/stamp-sans-48.json', import.meta.url), 'utf8'),
 ) as StampFontMetrics;
 
 // The stamp writes the phone's local time; these tests fix the zone (UTC−3, no summer time).

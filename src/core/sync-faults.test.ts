@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE, type FailSafeEntry } from '@/stores/file-fail-safe';
 import type { Order } from '@/orders/model/order';
 import type { PictureUploader } from '@/orders/repository/order-graphql';
 import { FtpClient, remotePictureName } from '@/platform/ftp/ftp-client';
@@ -17,10 +17,10 @@ import {
   graphQLProxy,
   partFiles,
   type FaultWorld,
-} from './fault-fixtures';
-import { LoadOrders, OrdersFailure, UpdateOrder } from './orders-bloc';
-import { holdingProxy } from './proxy-fixtures';
-import { recordStates } from './sync-fixtures';
+} from '@/test-support/fault-world';
+import { LoadOrders, OrdersFailure, UpdateOrder } from '@/orders/state/orders-bloc';
+import { holdingProxy } from '@/test-support/holding-proxy';
+import { recordStates } from '@/test-support/sync-world';
 
 /**
  * The fault table of the synchronisation: one row per way the network, the backend or the

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { startNode, type NodeApp } from '@/app/start-node';
 import type { Settings } from '@/config/settings';
-import { OrdersLoading, type OrdersBloc, type OrdersState } from './orders-bloc';
+import { OrdersLoading, type OrdersBloc, type OrdersState } from '@/orders/state/orders-bloc';
 import type { UserRepository } from '@/users/user-repository';
-import { startServer, type RunningServer } from '../../../server/index';
+import { startServer, type RunningServer } from '../../server/index';
 
 /** A real JPEG picture of a few KB, different for every `seed`. */
 export function jpegBytes(seed = 1, width = 64, height = 48): Buffer {

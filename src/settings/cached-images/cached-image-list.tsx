@@ -16,7 +16,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, shareSocial } from 'ionicons/icons';
 import { useBackHandler, useNavigator } from '@/navigator/navigator';
-import { useCore } from '@/components';
+import { useCore } from '@/core/core-context';
 import { useI18n, type I18n } from '@/i18n';
 import { log } from '@/shared/log';
 import { _loadCachedImages, timeLabel, type CachedImage } from './cached-images';

@@ -15,13 +15,13 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startNode, type NodeApp } from '@/app/start-node';
 import type { Settings } from '@/config/settings';
-import { FAIL_SAFE_FILE } from '@/database/file-fail-safe';
+import { FAIL_SAFE_FILE } from '@/stores/file-fail-safe';
 import type { Order } from '@/orders/model/order';
 import type { UserRepository } from '@/users/user-repository';
-import type { OrdersBloc } from './orders-bloc';
-import { LoadOrders } from './orders-bloc';
-import { jpegBytes, recordStates } from './sync-fixtures';
-import { startServer, type RunningServer } from '../../../server/index';
+import type { OrdersBloc } from '@/orders/state/orders-bloc';
+import { LoadOrders } from '@/orders/state/orders-bloc';
+import { jpegBytes, recordStates } from './sync-world';
+import { startServer, type RunningServer } from '../../server/index';
 
 /**
  * The world of the fault table: a real backend that can be stopped and started again on the

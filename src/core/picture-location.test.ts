@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { LoadOrders } from './orders-bloc';
-import { jpegBytes, syncWorld, type SyncWorld } from './sync-fixtures';
+import { LoadOrders } from '@/orders/state/orders-bloc';
+import { jpegBytes, syncWorld, type SyncWorld } from '@/test-support/sync-world';
 
 // Earlier versions kept the camera's pictures in a "camera" folder of the temporary directory
 // (on the phone, inside the cache directory). Orders stored then hold those paths; the pictures

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { CardContainer, ChangeSensorPill, SensorPill } from '@/components';
+import { CardContainer } from '@/components';
+import { ChangeSensorPill } from '@/orders/ui/components/change-sensor-pill';
+import { SensorPill } from '@/orders/ui/components/sensor-pill';
 import { useI18n } from '@/i18n';
 import type { JsonMap } from '@/orders/model/order';
 import type { KitSensorEntry } from '@/orders/work/kit-sensor-walk';

@@ -1,4 +1,3 @@
-import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
 import { FAIL_SAFE_FILE } from './file-fail-safe';
@@ -18,6 +17,20 @@ function asJsonText(path: string): string {
 }
 
 /**
+ * The order table as the sweep reads it: every stored order, each with its columns. The order
+ * store answers it; the sweep knows nothing else of the table.
+ */
+export interface StoredOrderRows {
+  getOrders(): Promise<readonly { toSqliteMap(): object }[]>;
+}
+
+/** The table as the logout's clean-up uses it: its rows, and the erasure of deleted ones. */
+export interface EndedSessionTable extends StoredOrderRows {
+  /** Erases the deleted rows from the database files. */
+  eraseDeleted(): Promise<void>;
+}
+
+/**
  * Removes the picture files that nothing points at any more: no stored order and no fail-safe
  * entry (of the queue or of a damaged queue file kept aside, whose entries may still be
  * recovered). Run at logout, after the table was emptied, so the next installer does not find
@@ -26,11 +39,11 @@ function asJsonText(path: string): string {
  * Answers the paths removed.
  */
 export async function removeUnreferencedPictures(
-  orderDao: OrderDao,
+  orders: StoredOrderRows,
   files: Files,
 ): Promise<string[]> {
   const references: string[] = [];
-  for (const order of await orderDao.getOrders())
+  for (const order of await orders.getOrders())
     for (const value of Object.values(order.toSqliteMap()))
       if (typeof value === 'string') references.push(value);
   for (const entry of await files.list(files.documentsDir))
@@ -52,4 +65,22 @@ export async function removeUnreferencedPictures(
   }
   log(`${removed.length} picture(s) that no order or fail-safe entry needs were removed`);
   return removed;
+}
+
+/**
+ * After a logout's deletes: nothing of the ended session stays readable on the phone. The
+ * deleted rows are erased from the database files and the pictures go too, except those a
+ * fail-safe entry still needs. Never fails: a logout is never held back by its clean-up.
+ */
+export async function eraseEndedSession(table: EndedSessionTable, files: Files): Promise<void> {
+  try {
+    await table.eraseDeleted();
+  } catch (error) {
+    log('the deleted orders could not be erased from the database files:', error);
+  }
+  try {
+    await removeUnreferencedPictures(table, files);
+  } catch (error) {
+    log('the pictures could not be cleaned up:', error);
+  }
 }

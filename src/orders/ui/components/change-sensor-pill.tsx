@@ -1,4 +1,5 @@
 import type { SensorMap } from './sensor-pill';
+import './sensor-pill.css';
 
 /** The box of a `SensorPill` holding only the entry's "newName". */
 export function ChangeSensorPill({ sensor, padding }: { sensor: SensorMap; padding?: string }) {

@@ -12,6 +12,7 @@ import type { ReactElement } from 'react';
 import { blue, green, grey, orange, red } from '@/components';
 import { SvgIcon } from '@/components/svg-icon';
 import type { I18n } from '@/i18n/i18n';
+import { categoryWork, type ActionKey } from '@/orders/work/order-categories';
 
 /** A clipboard with an upward arrow, outline: an order in execution. */
 function ClipboardArrowUpOutline({ color }: { color: string }) {
@@ -96,9 +97,6 @@ export function orderStateRow(state: string | null | undefined): OrderStateRow {
   );
 }
 
-/** The work of an order, by the screen that does it. */
-export type ActionKey = 'install' | 'replace' | 'replaceSensor' | 'uninstall' | 'proofOfLife';
-
 export interface CategoryRow {
   title: (texts: I18n) => string;
   icon: () => ReactElement;
@@ -109,40 +107,23 @@ const categoryIcon = (icon: string, color: string) => () => (
   <IonIcon className="kv-category-icon" icon={icon} style={{ color }} aria-hidden="true" />
 );
 
-const removal: CategoryRow = {
-  title: (t) => t.categoryRemoval,
-  icon: categoryIcon(removeCircleOutline, red[500]),
-  action: 'uninstall',
-};
-
-/** The categories by `categoryOrderId`, compared as exact text; every other id is a removal. */
-export const categoryTable: Readonly<Record<string, CategoryRow>> = {
-  '1': {
+/** The title and icon of each work, as the order detail marks an order's category. */
+const workMarks: Readonly<Record<ActionKey, Omit<CategoryRow, 'action'>>> = {
+  install: {
     title: (t) => t.categoryInstallation,
     icon: categoryIcon(addCircleOutline, green[500]),
-    action: 'install',
   },
-  '3': {
-    title: (t) => t.categoryKitChange,
-    icon: categoryIcon(swapHorizontal, orange[500]),
-    action: 'replace',
-  },
-  '4': {
+  uninstall: { title: (t) => t.categoryRemoval, icon: categoryIcon(removeCircleOutline, red[500]) },
+  replace: { title: (t) => t.categoryKitChange, icon: categoryIcon(swapHorizontal, orange[500]) },
+  replaceSensor: {
     title: (t) => t.categorySensorReplacement,
     icon: categoryIcon(swapHorizontal, orange[500]),
-    action: 'replaceSensor',
   },
-  '5': {
-    title: (t) => t.categoryProofOfLife,
-    icon: categoryIcon(camera, orange[500]),
-    action: 'proofOfLife',
-  },
-  '2': removal,
+  proofOfLife: { title: (t) => t.categoryProofOfLife, icon: categoryIcon(camera, orange[500]) },
 };
 
+/** The row of a category: the work it dispatches to (`categoryWork`), with its title and icon. */
 export function categoryRow(categoryOrderId: string | null | undefined): CategoryRow {
-  return categoryOrderId != null &&
-    Object.prototype.hasOwnProperty.call(categoryTable, categoryOrderId)
-    ? categoryTable[categoryOrderId]
-    : removal;
+  const action = categoryWork(categoryOrderId);
+  return { ...workMarks[action], action };
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './sensor-pill.css';
 
 export type SensorMap = Record<string, unknown>;
 

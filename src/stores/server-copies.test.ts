@@ -2,11 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Order } from '@/orders/model/order';
-import { webOrder } from '@/orders/model/order-fixtures';
 import { NodeFiles } from '@/platform/files/files.node';
 import {
-  rowDigest,
   SERVER_COPIES_FOLDER,
   ServerCopies,
   serverCopyFileName,
@@ -31,23 +28,6 @@ const copy = (orderId: string, source: ServerCopy['source'] = 'download'): Serve
   orderId,
   digest,
   source,
-});
-
-describe('rowDigest', () => {
-  it('differs when any one column differs, and only then', async () => {
-    const row = Order.fromWebMap(webOrder()).toSqliteMap();
-    const same = await rowDigest({ ...row });
-    expect(same).toMatch(/^[0-9a-f]{64}$/);
-    expect(await rowDigest(row)).toBe(same);
-    for (const column of Object.keys(row) as (keyof typeof row)[]) {
-      const changed = { ...row, [column]: row[column] === null ? 'x' : null };
-      expect(await rowDigest(changed), column).not.toBe(same);
-    }
-    // A number and its text are different values of a column.
-    expect(await rowDigest({ ...row, bagsQuantity: 3 })).not.toBe(
-      await rowDigest({ ...row, bagsQuantity: '3' }),
-    );
-  });
 });
 
 describe('ServerCopies', () => {
