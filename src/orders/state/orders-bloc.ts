@@ -4,7 +4,12 @@ import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import type { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';
-import { countOwnWork, recordDownloaded, type WorkCount } from '@/orders/repository/own-work';
+import {
+  countOwnWork,
+  ordersWork,
+  recordDownloaded,
+  type WorkCount,
+} from '@/orders/repository/own-work';
 import { Bloc, type Emitter } from '@/shared/bloc';
 import { log } from '@/shared/log';
 import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
@@ -172,7 +177,7 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
     ]);
     clearTimeout(timer);
     if (!this.sessions.isCurrent(session)) return null;
-    const unsent = countUnsent(tally.local ?? (await this.world.orderDao.getOrdersNotPending()));
+    const unsent = await this.ownUnsent(tally);
     const waitingPictures = await this.waitingPictures();
     if (!this.sessions.isCurrent(session)) return null;
     return {
@@ -183,6 +188,24 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       startedOrders: unsent.started,
       waitingPictures,
     };
+  }
+
+  /**
+   * The finished and started orders on the phone that hold this phone's work: an order that
+   * came down started and was not changed here is the server's own, neither sent nor waiting.
+   * When the record of server copies cannot be read, every started or finished order counts.
+   */
+  private async ownUnsent(tally: SyncTally): Promise<{ finished: number; started: number }> {
+    try {
+      const work = await ordersWork(
+        await this.world.orderDao.getStoredOrdersNotPending(),
+        this.world.serverCopies,
+      );
+      return countUnsent(work.filter((w) => w.work !== 'server').map((w) => w.order));
+    } catch (error) {
+      log('the orders still to send were counted without the record of server copies:', error);
+      return countUnsent(tally.local ?? (await this.world.orderDao.getOrdersNotPending()));
+    }
   }
 
   private async load(

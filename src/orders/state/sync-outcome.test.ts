@@ -135,6 +135,24 @@ describe('the outcome of a synchronisation asked for by the installer', () => {
     });
   });
 
+  it('orders that came down started and were not changed here are not told as waiting', async () => {
+    world.server.addOrder(world.server.demo.username, {
+      id: 'llegada-1',
+      state: 'in_execution',
+      categoryOrderId: '1',
+      bagsQuantity: 1,
+      orderBags: [{ reference: 'SB L1', estimatedWeight: 150 }],
+    });
+    await sync(false);
+    expect((await sync(true)).outcome).toMatchObject({ waitingOrders: 0, startedOrders: 0 });
+    await world.reconfigure({ probeHost: 'offline.invalid' });
+    expect((await sync(true)).outcome).toMatchObject({
+      end: 'offline',
+      waitingOrders: 0,
+      startedOrders: 0,
+    });
+  });
+
   it('a synchronisation nobody asked to report (as the first one of the home screen) tells nothing', async () => {
     const { outcome } = await sync(false);
     expect(outcome).toBeNull();
