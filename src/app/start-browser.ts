@@ -30,6 +30,17 @@ const adapterCode = {
 };
 
 /**
+ * The app's database worker: the platform's SQL worker with the orders' tasks
+ * (`start-store.worker.ts`). Every SQL driver of a page starts this one.
+ */
+export function storeWorker(): Worker {
+  return new Worker(new URL('./start-store.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sql',
+  });
+}
+
+/**
  * Fetches the code of those adapters ahead of their first call, as the other screens' code is
  * fetched while the installer types: a tab that then loses its server still has them. Never
  * fails; a load that fails now is tried again at the first call.
@@ -77,7 +88,7 @@ export function startBrowser(config: AppConfig): Services {
   }
   const files = new OpfsFiles();
 
-  const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver());
+  const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver(storeWorker));
   const sql: SqlDriver = {
     open: async (fileName) => (await sqlDriver()).open(fileName),
     warmUp: () =>

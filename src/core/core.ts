@@ -7,6 +7,7 @@ import { ServerCopies } from '@/stores/server-copies';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
+import { AppOrderIntake, type OrderIntake } from '@/orders/repository/order-intake';
 import type { PictureUploader } from '@/orders/repository/picture-delivery';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
@@ -37,6 +38,8 @@ export interface Core {
   /** The app's picture upload: one FTP connection per picture. */
   readonly uploadImageToFtp: PictureUploader;
   readonly orderRepository: OrderRepository;
+  /** The download and its merge: on the database's thread where it has one. */
+  readonly intake: OrderIntake;
   readonly synchronisations: Synchronisations;
   /** The one GraphQL client, built at its first use (its code is not needed for the login form). */
   graphql(): Promise<ApolloClient>;
@@ -111,12 +114,21 @@ export function createCore(services: Services): Core {
     userRepository,
     orderDao,
     graphql,
+    config,
+    services,
     failSafe,
     deliveredPictures,
     serverCopies,
     sessions,
   };
   const orderRepository = new OrderRepository(orderWorld, uploadImageToFtp);
+  const intake = new AppOrderIntake({
+    orderRepository,
+    orderDao,
+    userRepository,
+    database,
+    config,
+  });
   const connectionStatus = new ConnectionStatus(services.probe, config.probeHost);
   const synchronisations = new Synchronisations();
 
@@ -133,6 +145,7 @@ export function createCore(services: Services): Core {
     connectionStatus,
     uploadImageToFtp,
     orderRepository,
+    intake,
     synchronisations,
     graphql,
     prepare: () => {

@@ -4,6 +4,7 @@
  * answer (JSON) or the failure in the element's text.
  */
 import { Order } from '@/orders/model/order';
+import { storeWorker } from '@/app/start-browser';
 import { BrowserSqlDriver } from '@/platform/sql/sql.browser';
 import { sqlContract } from '@/platform/sql/sql-contract';
 import { measureStore } from '../../../bench/store-arms';
@@ -84,7 +85,7 @@ export const storeCases: Record<string, HarnessCase> = {
     sqlContract.map((c) => [
       `sql:${c.name}`,
       reporting(async () => {
-        const driver = new BrowserSqlDriver();
+        const driver = new BrowserSqlDriver(storeWorker);
         await c.run(driver, `${c.name}-${Date.now()}`);
       }),
     ]),
@@ -92,10 +93,13 @@ export const storeCases: Record<string, HarnessCase> = {
   'orders-reload': reporting(ordersReload),
   'orders-merge-listed': reporting(mergeListed),
   'store-bench': reporting(() =>
-    measureStore(new BrowserSqlDriver({ pragmas: params().get('pragmas') ?? undefined }), {
-      orders: Number(params().get('orders') ?? 1000),
-      saves: Number(params().get('saves') ?? 100),
-      rounds: Number(params().get('rounds') ?? 3),
-    }),
+    measureStore(
+      new BrowserSqlDriver(storeWorker, { pragmas: params().get('pragmas') ?? undefined }),
+      {
+        orders: Number(params().get('orders') ?? 1000),
+        saves: Number(params().get('saves') ?? 100),
+        rounds: Number(params().get('rounds') ?? 3),
+      },
+    ),
   ),
 };

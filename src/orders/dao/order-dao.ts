@@ -97,7 +97,8 @@ export interface StoredOrder {
 
 /** Queries on the table `app_orders`. */
 export class OrderDao {
-  constructor(private readonly provider: SQLiteDatabaseProvider) {}
+  /** `provider`: the app's database, or a task's connection on the engine's own thread. */
+  constructor(private readonly provider: Pick<SQLiteDatabaseProvider, 'database'>) {}
 
   async getOrders(): Promise<Order[]> {
     const db = await this.provider.database;

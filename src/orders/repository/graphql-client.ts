@@ -1,16 +1,7 @@
 import { ApolloClient, HttpLink, InMemoryCache } from '@apollo/client';
+import { fetchWithTimeout } from './graphql-request';
 
-/** Time after which a GraphQL request is given up. */
-export const REQUEST_TIMEOUT_MS = 5_000;
-
-/** Aborts every request after the time-out, on top of any signal the client passes. */
-export function fetchWithTimeout(timeoutMs = REQUEST_TIMEOUT_MS): typeof fetch {
-  return (input, init) => {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetch(input, { ...init, signal });
-  };
-}
+export { fetchWithTimeout, REQUEST_TIMEOUT_MS } from './graphql-request';
 
 /** Builds GraphQL clients for one endpoint. */
 export class GraphQL {

@@ -1,22 +1,18 @@
 import type { ApolloClient } from '@apollo/client';
 import type { ServerCopies } from '@/stores/server-copies';
 import type { OrderDao } from '@/orders/dao/order-dao';
-import { Order, ORDER_STATES, type OrderRow } from '@/orders/model/order';
+import { ORDER_STATES, type Order, type OrderRow } from '@/orders/model/order';
 import { log } from '@/shared/log';
 import { once } from '@/shared/once';
 import { SessionEnded, type SessionTicket } from '@/users/session';
 import type { UserRepository } from '@/users/user-repository';
 import type * as Documents from './order-documents';
+import { downloadAnswer, ordersOf, type MobileOrdersAnswer } from './order-download';
 import { toGraphQLMap } from './order-graphql';
 import { digestOrNone, ordersWork } from './own-work';
 import { deliverPictures, type PictureUploader, type PictureWorld } from './picture-delivery';
 
-export interface MobileOrdersAnswer {
-  status?: string | null;
-  errors?: unknown;
-  orders?: unknown;
-  [key: string]: unknown;
-}
+export type { MobileOrdersAnswer } from './order-download';
 
 /** An order the server accepted in this run, with the row that was read for its upload. */
 export interface AcceptedOrder {
@@ -39,6 +35,10 @@ export interface OrderWorld extends PictureWorld {
   readonly serverCopies: ServerCopies;
   /** The app's one GraphQL client, built on first use. */
   graphql(): Promise<ApolloClient>;
+  /** The GraphQL endpoint (the download goes without the client, see `order-download`). */
+  readonly config: { readonly graphqlUrl: string };
+  /** The platform's HTTP client, which the download uses as the GraphQL client does. */
+  readonly services: { readonly fetch: typeof fetch };
 }
 
 // The documents' parser comes with the GraphQL client's code, which the login form does not need.
@@ -62,24 +62,15 @@ export class OrderRepository {
     this.orderDao = world.orderDao;
   }
 
+  /**
+   * The `mobileOrders` answer: what the server answered under "mobileOrders", null when the
+   * answer had no data, or {"status": "INTERNALERROR"} when the request failed ("error" logged).
+   * Sent without the GraphQL client (`order-download`), exactly as the client would send it.
+   */
   async getOrders(): Promise<MobileOrdersAnswer | null> {
     log('inicio carga en el server');
     const apiToken = await this.userRepository.getToken();
-    try {
-      const [client, { MOBILE_ORDERS }] = await Promise.all([
-        this.world.graphql(),
-        orderDocuments(),
-      ]);
-      const answer = await client.query<{ mobileOrders?: MobileOrdersAnswer | null }>({
-        query: MOBILE_ORDERS,
-        variables: { apiToken, language: 'ES' },
-        fetchPolicy: 'no-cache',
-      });
-      return answer.data?.mobileOrders ?? null;
-    } catch (error) {
-      log('error', error);
-      return { status: 'INTERNALERROR' };
-    }
+    return downloadAnswer(this.world.services.fetch, this.world.config.graphqlUrl, apiToken);
   }
 
   /**
@@ -88,12 +79,7 @@ export class OrderRepository {
    * or one whose orders are not a list of well-formed orders, fails: nothing of it is merged.
    */
   async downloadOrders(): Promise<Order[] | null> {
-    const answer = await this.getOrders();
-    if (answer === null) throw new TypeError('the order download answered no data');
-    if (answer.status !== 'OK') return null;
-    if (!Array.isArray(answer.orders))
-      throw new TypeError('the order download has no list of orders');
-    return Order.fromWebMapList(answer.orders);
+    return ordersOf(await this.getOrders());
   }
 
   /**

@@ -84,19 +84,26 @@ export async function countOwnWork(dao: OrderDao, copies: ServerCopies): Promise
 
 const STARTED: readonly string[] = [ORDER_STATES.inExecution, ORDER_STATES.finished];
 
+/** An order that came down started and is stored exactly as the server sent it. */
+export interface DownloadedCopy {
+  orderId: string;
+  /** `rowDigest` of its row. */
+  digest: string;
+}
+
 /**
- * After a merge: records the downloaded orders that came down already started and whose row on
- * the phone is now exactly what the server sent (inserted by this merge, or stored before and
- * never changed). The rows are read from the table: a stored row that differs, in any column, is
- * this phone's work (or a save that came meanwhile) and gets no entry. Never fails.
+ * After a merge: the downloaded orders that came down already started and whose row on the phone
+ * is now exactly what the server sent (inserted by this merge, or stored before and never
+ * changed), with their digests. The rows are read from the table first, at once: a stored row
+ * that differs, in any column, is this phone's work (or a save that came meanwhile) and is not
+ * named. Never fails: a failure is logged and names none.
  */
-export async function recordDownloaded(
+export async function downloadedAsSent(
   downloaded: readonly Order[],
-  dao: OrderDao,
-  copies: ServerCopies,
-): Promise<void> {
+  dao: Pick<OrderDao, 'getStoredOrdersNotPending'>,
+): Promise<DownloadedCopy[]> {
   const started = downloaded.filter((order) => STARTED.includes(order.state ?? ''));
-  if (started.length === 0) return;
+  if (started.length === 0) return [];
   try {
     const wanted = new Set(started.map((order) => order.id));
     const stored = new Map(
@@ -104,7 +111,7 @@ export async function recordDownloaded(
         .filter((s) => wanted.has(s.order.id))
         .map((s) => [s.order.id, s.row]),
     );
-    const entries = await copies.copiesOf(stored.keys());
+    const found: DownloadedCopy[] = [];
     const done = new Set<string>();
     for (const order of started) {
       const row = stored.get(order.id);
@@ -112,11 +119,42 @@ export async function recordDownloaded(
       if (!row || done.has(order.id)) continue;
       done.add(order.id);
       const digest = await rowDigest(order.toSqliteMap());
-      if (digest !== (await rowDigest(row))) continue;
-      if (entries.get(order.id)?.digest === digest) continue;
-      await copies.record({ orderId: order.id, digest, source: 'download' });
+      if (digest === (await rowDigest(row))) found.push({ orderId: order.id, digest });
+    }
+    return found;
+  } catch (error) {
+    log(NOT_RECORDED, error);
+    return [];
+  }
+}
+
+const NOT_RECORDED = 'orders that came down started are not recorded; they count as unsent:';
+
+/** Records each copy as held by the server since the download, unless recorded so already. Never fails. */
+export async function recordServerCopies(
+  found: readonly DownloadedCopy[],
+  copies: ServerCopies,
+): Promise<void> {
+  if (found.length === 0) return;
+  try {
+    const entries = await copies.copiesOf(found.map((f) => f.orderId));
+    for (const { orderId, digest } of found) {
+      if (entries.get(orderId)?.digest === digest) continue;
+      await copies.record({ orderId, digest, source: 'download' });
     }
   } catch (error) {
-    log('orders that came down started are not recorded; they count as unsent:', error);
+    log(NOT_RECORDED, error);
   }
+}
+
+/**
+ * After a merge: records the downloaded orders that came down already started and whose row on
+ * the phone is now exactly what the server sent (`downloadedAsSent`). Never fails.
+ */
+export async function recordDownloaded(
+  downloaded: readonly Order[],
+  dao: OrderDao,
+  copies: ServerCopies,
+): Promise<void> {
+  await recordServerCopies(await downloadedAsSent(downloaded, dao), copies);
 }

@@ -4,10 +4,11 @@ import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
 import type { ConnectionStatus } from '@/orders/repository/connection-status';
 import type { OrderRepository, AcceptedOrder } from '@/orders/repository/order-repository';
+import type { OrderIntake } from '@/orders/repository/order-intake';
 import {
   countOwnWork,
   ordersWork,
-  recordDownloaded,
+  recordServerCopies,
   type WorkCount,
 } from '@/orders/repository/own-work';
 import { Bloc, type Emitter } from '@/shared/bloc';
@@ -55,8 +56,10 @@ export class Synchronisations {
 
 /** What the state machine works with; the core holds one of each for the whole app. */
 export interface OrdersWorld {
-  /** The server API: uploads and the download. */
+  /** The server API: the uploads. */
   readonly orderRepository: OrderRepository;
+  /** The download and its merge. */
+  readonly intake: OrderIntake;
   /** The table: the local list, the merge, the saves. */
   readonly orderDao: OrderDao;
   readonly failSafe: FileFailSafe;
@@ -236,27 +239,28 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
       }
       emit(new OrdersNotLoaded());
       emit(new OrdersLoading('downloading'));
-      const downloaded = await this.orderRepository.downloadOrders();
+      const downloaded = await this.world.intake.download();
       if (downloaded) {
-        const { orderDao, serverCopies } = this.world;
-        // A download that answers after a logout is another installer's business: not merged.
-        const { local, before } = await this.sessions.write(
-          session,
-          async () => {
-            // The ids before the merge tell the new orders apart; only a run that reports counts.
-            const before = tally.wanted ? new Set(await orderDao.getOrderIds()) : null;
-            // The merge and the full local list; the orders just inserted are not read back.
-            const merged = await orderDao.syncLocalOrdersAndList(downloaded);
-            // Before the list is shown: an order that came down started is not counted unsent.
-            await recordDownloaded(downloaded, orderDao, serverCopies);
-            return { local: merged, before };
-          },
-          'the merge',
-        );
+        const { serverCopies } = this.world;
+        // A download that answers after a logout is another installer's business: not merged
+        // (and let go of where it waits).
+        const merged = await this.sessions
+          .write(
+            session,
+            async () => {
+              // The merge and the full local list; the orders just inserted are not read back.
+              const result = await downloaded.merge(tally.wanted);
+              // Before the list is shown: an order that came down started is not counted unsent.
+              await recordServerCopies(result.asSent, serverCopies);
+              return result;
+            },
+            'the merge',
+          )
+          .finally(() => downloaded.release());
         tally.end = 'synchronised';
-        tally.local = local;
-        if (before) tally.received = local.filter((order) => !before.has(order.id)).length;
-        emit(new OrdersLoaded(local));
+        tally.local = merged.local;
+        if (merged.received !== null) tally.received = merged.received;
+        emit(new OrdersLoaded(merged.local));
       } else {
         tally.end = 'downloadRefused';
         emit(new OrdersNotLoaded());

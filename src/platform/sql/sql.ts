@@ -63,6 +63,16 @@ export interface SqlConnection {
    */
   batch(items: readonly SqlBatchItem[], options?: SqlBatchOptions): Promise<SqlBatchResult[]>;
   close(): Promise<void>;
+  /**
+   * The tasks the engine's thread runs next to this connection (`sql-task.ts`), by name; absent
+   * where the engine has no thread of its own.
+   */
+  readonly tasks?: readonly string[];
+  /**
+   * Runs one of `tasks` with `payload` and answers its answer; `onPart` receives each part the
+   * task hands over before it.
+   */
+  task?(name: string, payload: unknown, onPart?: (part: unknown) => void): Promise<unknown>;
 }
 
 /** Opens a database by file name in the platform's databases directory. */
@@ -239,6 +249,21 @@ export class SqlDatabase implements SqlExecutor {
   ): Promise<SqlBatchResult[]> {
     await this.gate;
     return this.connection.batch(items, options);
+  }
+
+  /** Whether the engine's thread runs the task `name` (see `sql-task.ts`). */
+  runs(name: string): boolean {
+    return this.connection.tasks?.includes(name) === true && this.connection.task !== undefined;
+  }
+
+  /**
+   * Runs the task `name` on the engine's thread, once no transaction of this connection is open,
+   * as a statement would. Fails when the engine does not run it.
+   */
+  async task(name: string, payload: unknown, onPart?: (part: unknown) => void): Promise<unknown> {
+    if (!this.runs(name)) throw new Error(`the database engine runs no task "${name}"`);
+    await this.gate;
+    return this.connection.task!(name, payload, onPart);
   }
 
   /**

@@ -2,7 +2,8 @@
 /**
  * The database worker of the browser adapter: SQLite (wasm build) on the origin-private file
  * system through the `opfs-sahpool` VFS. Synchronous access handles exist only in workers, and
- * this keeps the engine off the page's thread.
+ * this keeps the engine off the page's thread. The worker's entry (chosen by the browser
+ * start-up) calls `serveSql` with the tasks it runs beside the statements (`sql-task.ts`).
  *
  * Only one worker of an origin may hold the pool at a time. After a reload the previous page's
  * worker may still hold its handles for a moment, so opening the pool is retried for a while.
@@ -18,15 +19,19 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { setLogSink } from '@/shared/log';
 import {
+  DatabaseError,
   runBatch,
   TransactionRolledBack,
   type RunResult,
   type SqlBatchItem,
   type SqlBatchOptions,
+  type SqlBatchResult,
   type SqlRow,
   type SqlValue,
 } from './sql';
+import type { SqlTaskConnection, SqlTasks } from './sql-task';
 import type { WorkerAnswer, WorkerBatchResult, WorkerRequest } from './sql-worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -225,6 +230,66 @@ function close(id: number): void {
   conn.db.close();
 }
 
+/** An engine's failure as the port reports it; anything else as it is. */
+function asPortError(error: unknown): unknown {
+  if (error instanceof TransactionRolledBack) return error;
+  if (loaded !== undefined && error instanceof loaded.SQLite3Error)
+    return new DatabaseError((error as Error).message, { cause: error });
+  return error;
+}
+
+function ported<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asPortError(error);
+  }
+}
+
+/** A connection as a task sees it: the statements of this worker, run at once. */
+function taskConnection(id: number): SqlTaskConnection {
+  const conn = () => connection(id);
+  return {
+    select: (sql, params = []) => ported(() => select(conn(), sql, params)),
+    run: (sql, params = []) => ported(() => run(conn(), sql, params)),
+    exec: (sql) => ported(() => void conn().db.exec(sql)),
+    batch: (items, options = {}): SqlBatchResult[] =>
+      ported(() =>
+        batch(conn(), items, options).map((r) =>
+          r.ok ? r : { ok: false, error: new DatabaseError(r.message) },
+        ),
+      ),
+  };
+}
+
+let tasks: SqlTasks = {};
+
+/**
+ * The lines the tasks write to the diagnostic log: this thread has no log of its own, so they go
+ * to the page with the answer of the task that wrote them (and with any other answer).
+ */
+let lines: string[] = [];
+
+function takeLines(): string[] | undefined {
+  if (lines.length === 0) return undefined;
+  const taken = lines;
+  lines = [];
+  return taken;
+}
+
+async function runTask(
+  request: Extract<WorkerRequest, { op: 'task' }>,
+): Promise<WorkerAnswer & { ok: true }> {
+  const task = tasks[request.name];
+  if (!task) throw new Error(`this database worker runs no task "${request.name}"`);
+  const value = await task(request.payload, {
+    connection: taskConnection(request.connection),
+    part: (part) =>
+      self.postMessage({ id: request.id, part, lines: takeLines() } satisfies WorkerAnswer),
+  });
+  return { id: request.id, ok: true, value };
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
   const { id } = request;
   switch (request.op) {
@@ -232,7 +297,12 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
       await loadEngine();
       return { id, ok: true };
     case 'open':
-      return { id, ok: true, connection: await open(request.fileName, request.pragmas) };
+      return {
+        id,
+        ok: true,
+        connection: await open(request.fileName, request.pragmas),
+        tasks: Object.keys(tasks),
+      };
     case 'select':
       return {
         id,
@@ -257,26 +327,40 @@ async function handle(request: WorkerRequest): Promise<WorkerAnswer> {
     case 'close':
       close(request.connection);
       return { id, ok: true };
+    case 'task':
+      return runTask(request);
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  handle(request).then(
-    (answer) => self.postMessage(answer),
-    (error: unknown) => {
-      const rolledBack = error instanceof TransactionRolledBack;
-      const isEngine = loaded !== undefined && error instanceof loaded.SQLite3Error;
-      // The engine's own message: the page wraps it again in its own TransactionRolledBack.
-      const reported = rolledBack ? error.cause : error;
-      const message = reported instanceof Error ? reported.message : String(reported);
-      self.postMessage({
-        id: request.id,
-        ok: false,
-        engine: isEngine || rolledBack || request.op === 'open',
-        rolledBack,
-        message,
-      } satisfies WorkerAnswer);
-    },
-  );
-};
+/**
+ * Makes this worker answer the page: statements on its connections, and the `given` tasks by
+ * name. Called once, by the worker's entry.
+ */
+export function serveSql(given: SqlTasks = {}): void {
+  tasks = given;
+  setLogSink((line) => lines.push(line));
+  self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+    const request = event.data;
+    handle(request).then(
+      (answer) => self.postMessage({ ...answer, lines: takeLines() } satisfies WorkerAnswer),
+      (error: unknown) => {
+        const rolledBack = error instanceof TransactionRolledBack;
+        const isEngine =
+          error instanceof DatabaseError ||
+          (loaded !== undefined && error instanceof loaded.SQLite3Error);
+        // The engine's own message: the page wraps it again in its own TransactionRolledBack.
+        const reported = rolledBack ? error.cause : error;
+        const message = reported instanceof Error ? reported.message : String(reported);
+        self.postMessage({
+          id: request.id,
+          ok: false,
+          engine: isEngine || rolledBack || request.op === 'open',
+          rolledBack,
+          name: error instanceof Error && !isEngine && !rolledBack ? error.name : undefined,
+          message,
+          lines: takeLines(),
+        } satisfies WorkerAnswer);
+      },
+    );
+  };
+}

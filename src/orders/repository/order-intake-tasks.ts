@@ -1,0 +1,110 @@
+/**
+ * The download and the merge as tasks of the database's own thread (the browser's database
+ * worker, composed in `src/app/start-store.worker.ts`). The answer is fetched, parsed, decoded
+ * into orders, encoded into rows and merged next to the engine; the page's thread receives the
+ * orders of the table after the merge, decoded there once, and never holds the raw answer.
+ *
+ * The download and the merge are two tasks, so that the page decides between them whether the
+ * merge may still be made (the session it was asked in may have ended meanwhile): what was
+ * downloaded waits here, under a number, until it is merged or let go.
+ */
+import { OrderDao } from '@/orders/dao/order-dao';
+import type { Order } from '@/orders/model/order';
+import { SqlDatabase } from '@/platform/sql/sql';
+import { taskConnection, type SqlTaskContext, type SqlTasks } from '@/platform/sql/sql-task';
+import { registerSecret } from '@/shared/log';
+import { downloadAnswer, ordersOf } from './order-download';
+import { downloadedAsSent, type DownloadedCopy } from './own-work';
+
+export const INTAKE_TASKS = {
+  download: 'orders.download',
+  merge: 'orders.merge',
+  forget: 'orders.forget',
+} as const;
+
+export interface DownloadRequest {
+  endpoint: string;
+  apiToken: string | null;
+  /** The page the request is made for (see `DownloadOptions.referrer`). */
+  referrer?: string;
+}
+
+/** `held` names the downloaded orders for the merge; null when the download was refused. */
+export interface DownloadAnswered {
+  held: number | null;
+  orders: number;
+}
+
+export interface MergeRequest {
+  held: number;
+  /** Whether to count the orders that were not on the phone before the merge. */
+  countNew: boolean;
+}
+
+/** What the merge answers after its parts, which are the table's orders in order. */
+export interface MergeAnswered {
+  orders: number;
+  received: number | null;
+  asSent: DownloadedCopy[];
+}
+
+/**
+ * Orders per part of the merge's answer: the page's thread takes in one part per task, which
+ * keeps each of those tasks short on a slow phone.
+ */
+export const MERGE_PART = 200;
+
+const holding = new Map<number, Order[]>();
+let nextHeld = 1;
+
+/**
+ * Downloads as the repository does (`OrderRepository.getOrders`, then `ordersOf`): a refusal
+ * answers no number, an answer that cannot be merged fails with its error.
+ */
+async function download(payload: unknown): Promise<DownloadAnswered> {
+  const { endpoint, apiToken, referrer } = payload as DownloadRequest;
+  registerSecret(apiToken);
+  const answer = await downloadAnswer((input, init) => fetch(input, init), endpoint, apiToken, {
+    referrer,
+  });
+  const orders = ordersOf(answer);
+  if (!orders) return { held: null, orders: 0 };
+  const held = nextHeld++;
+  holding.set(held, orders);
+  return { held, orders: orders.length };
+}
+
+/**
+ * The merge (`OrderDao.syncLocalOrdersAndList`) on the task's connection, with the count of new
+ * orders and the orders that came down started as they are stored (`downloadedAsSent`). The
+ * merge and its reads run at once, before anything else reaches the engine; the orders go to the
+ * page in parts while the digests are made.
+ */
+async function merge(payload: unknown, context: SqlTaskContext): Promise<MergeAnswered> {
+  const { held, countNew } = payload as MergeRequest;
+  const orders = holding.get(held);
+  holding.delete(held);
+  if (!orders) throw new Error(`no download ${held} waits to be merged`);
+  const dao = new OrderDao({
+    database: Promise.resolve(new SqlDatabase(taskConnection(context.connection))),
+  });
+  const before = countNew ? new Set(await dao.getOrderIds()) : null;
+  const local = await dao.syncLocalOrdersAndList(orders);
+  const asSent = downloadedAsSent(orders, dao);
+  for (let i = 0; i < local.length; i += MERGE_PART) context.part(local.slice(i, i + MERGE_PART));
+  return {
+    orders: local.length,
+    received: before ? local.filter((order) => !before.has(order.id)).length : null,
+    asSent: await asSent,
+  };
+}
+
+function forget(payload: unknown): void {
+  holding.delete((payload as { held: number }).held);
+}
+
+export const orderIntakeTasks: SqlTasks = {
+  [INTAKE_TASKS.download]: download,
+  [INTAKE_TASKS.merge]: merge,
+  [INTAKE_TASKS.forget]: forget,
+};
