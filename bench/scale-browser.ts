@@ -14,6 +14,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Request,
 } from '@playwright/test';
 import { print } from 'graphql';
 import { build } from 'vite';
@@ -21,7 +22,14 @@ import { MOBILE_ORDERS } from '@/orders/repository/order-documents';
 import { LOGIN } from '@/users/login-client';
 import { startServer, type RunningServer } from '../server/index';
 import { addOrderBook } from './order-fixtures';
-import { plainPage, PROBE, type ListTimes } from './scale-page';
+import {
+  listTimes,
+  plainPage,
+  PROBE,
+  type DownloadSeen,
+  type ListMarks,
+  type ListTimes,
+} from './scale-page';
 import { CHROMIUM, QUIET_CHROMIUM_ARGS } from './chromium';
 import type { FloorRequests, FloorTimes } from './scale-floor/floor-page';
 import { compositorFrames, traced, type CompositorFrames, type TraceEvent } from './trace';
@@ -206,10 +214,11 @@ export async function logInToList(
     delay: TYPING_MS,
   });
   const seen = lines.length;
+  const downloads = orderDownloads(page);
   await beforePress?.();
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   const list = page.evaluate(
-    () => (window as unknown as { __scale: { list: Promise<ListTimes> } }).__scale.list,
+    () => (window as unknown as { __scale: { list: Promise<ListMarks> } }).__scale.list,
   );
   const failed = new Promise<never>((_, fail) => {
     const timer = setInterval(() => {
@@ -223,7 +232,43 @@ export async function logInToList(
     const stop = () => clearInterval(timer);
     list.then(stop, stop);
   });
-  return Promise.race([list, failed]);
+  try {
+    const marks = await Promise.race([list, failed]);
+    return listTimes(marks, await downloads.last());
+  } finally {
+    downloads.stop();
+  }
+}
+
+/**
+ * The order downloads the page or its workers make from now on, as the network records them (a
+ * worker's requests are not in the page's own resource timing).
+ */
+function orderDownloads(page: Page): { last(): Promise<DownloadSeen | undefined>; stop(): void } {
+  const finished: Request[] = [];
+  const onFinished = (request: Request) => {
+    if (
+      request.method() === 'POST' &&
+      new URL(request.url()).pathname === '/graphql' &&
+      /\bmobileOrders\(/.test(request.postData() ?? '')
+    )
+      finished.push(request);
+  };
+  page.on('requestfinished', onFinished);
+  return {
+    async last() {
+      const request = finished.at(-1);
+      const response = await request?.response();
+      if (!request || !response) return undefined;
+      const timing = request.timing();
+      return {
+        startEpoch: timing.startTime,
+        endEpoch: timing.startTime + timing.responseEnd,
+        bytes: (await response.body()).length,
+      };
+    },
+    stop: () => void page.off('requestfinished', onFinished),
+  };
 }
 
 /** Milliseconds from the press of `act` to the first painted frame where `condition` holds. */

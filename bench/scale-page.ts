@@ -8,7 +8,7 @@
  * changes nothing the app does.
  */
 
-/** The probe's view of one page, as `window.__scale` answers it to the benchmark. */
+/** The probe's view of one login, split by what the page's thread saw. */
 export interface ListTimes {
   /** From the press on the login button to the first frame painted with both lists drawn. */
   total: number;
@@ -16,9 +16,15 @@ export interface ListTimes {
   beforeDownload: number;
   /** The order download, from its request to the last byte of its answer. */
   download: number;
-  /** Last byte of the answer to the first SQL statement after it: JSON parse, Apollo, records. */
+  /**
+   * Last byte of the answer to the first message to the SQL worker after it: JSON parse, the
+   * records (in the worker, where it downloads: until the page asks for the merge).
+   */
   decode: number;
-  /** First SQL statement after the download to the last SQL answer before the lists: merge, read back. */
+  /**
+   * First message to the SQL worker after the download to its last answer before the lists:
+   * merge, read back, the orders handed to the page.
+   */
   merge: number;
   /** Last SQL answer to the painted frame: records from rows, React, layout, paint. */
   render: number;
@@ -26,9 +32,49 @@ export interface ListTimes {
   answerBytes: number;
 }
 
+/** What the probe answers of one login, in the page's clock. */
+export interface ListMarks {
+  pressed: number;
+  at: number;
+  /** Messages posted to workers, and their answers. */
+  posts: number[];
+  replies: number[];
+  /** The page's time origin, milliseconds since the epoch (to place the network's times). */
+  timeOrigin: number;
+}
+
+/** The order download as the network saw it: its times since the epoch, and its size. */
+export interface DownloadSeen {
+  startEpoch: number;
+  endEpoch: number;
+  bytes: number;
+}
+
+/**
+ * The split of one login. The download's times come from the network (the browser's own record
+ * of the request, whoever made it: the page or its worker).
+ */
+export function listTimes(marks: ListMarks, download: DownloadSeen | undefined): ListTimes {
+  const { pressed, at } = marks;
+  const start = download ? download.startEpoch - marks.timeOrigin : pressed;
+  const end = download ? download.endEpoch - marks.timeOrigin : pressed;
+  const firstPost = marks.posts.find((t) => t >= end) ?? end;
+  const replies = marks.replies.filter((t) => t >= firstPost && t <= at);
+  const lastReply = replies.length ? replies[replies.length - 1] : firstPost;
+  return {
+    total: at - pressed,
+    beforeDownload: start - pressed,
+    download: end - start,
+    decode: firstPost - end,
+    merge: lastReply - firstPost,
+    render: at - lastReply,
+    answerBytes: download?.bytes ?? 0,
+  };
+}
+
 /**
  * The probe. `window.__scale`:
- * - `list`: a promise of `ListTimes`, settled when the home list in view shows an order after a
+ * - `list`: a promise of `ListMarks`, settled when the home list in view shows an order after a
  *   press (the marks `scale:press` and `scale:listed` bound it in a trace);
  * - `arm(condition)` then an action then `settled()`: milliseconds from the action's pointer press
  *   to the first painted frame in which `condition` (JavaScript source of an expression) holds;
@@ -85,23 +131,12 @@ export const PROBE = String.raw`(() => {
     performance.mark('scale:press');
     watch(listsDrawn).then(({ pressed, at }) => {
       performance.mark('scale:listed');
-      const answers = performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname === '/graphql' && e.startTime >= pressed)
-        .sort((a, b) => b.decodedBodySize - a.decodedBodySize);
-      const download = answers[0];
-      const end = download ? download.responseEnd : pressed;
-      const firstPost = sql.posts.find((t) => t >= end) ?? end;
-      const replies = sql.replies.filter((t) => t >= firstPost && t <= at);
-      const lastReply = replies.length ? replies[replies.length - 1] : firstPost;
       resolveList({
-        total: at - pressed,
-        beforeDownload: (download ? download.startTime : pressed) - pressed,
-        download: download ? download.responseEnd - download.startTime : 0,
-        decode: firstPost - end,
-        merge: lastReply - firstPost,
-        render: at - lastReply,
-        answerBytes: download ? download.decodedBodySize : 0,
+        pressed,
+        at,
+        posts: [...sql.posts],
+        replies: [...sql.replies],
+        timeOrigin: performance.timeOrigin,
       });
     });
   };
