@@ -12,7 +12,6 @@ import {
 } from '@/i18n';
 import { BlocProvider } from '@/shared/bloc-provider';
 import { AppStarted, AuthenticationBloc, Uninitialized } from '@/users/authentication-bloc';
-import { preloadLoginClient } from '@/users/user-repository';
 import { NavigatorHost } from '@/navigator/navigator';
 import { appRoutes, initialRoute } from './routes';
 
@@ -64,22 +63,6 @@ export function MainApp({
   const routes = useMemo(() => appRoutes(core), [core]);
   const view = useMemo(() => screenViewOf(core), [core]);
   const locale = resolveLocale(appSettings.locale);
-
-  // The login client's code is not needed for the first frame. It is fetched a little after the
-  // form is shown, when the page is idle, so that it never competes with the start-up itself; a
-  // press before then loads it on demand.
-  useEffect(() => {
-    let idle: number | undefined;
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(preloadLoginClient, { timeout: 2000 });
-      else preloadLoginClient();
-    }, 1500);
-    return () => {
-      clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
-    };
-  }, []);
 
   useEffect(() => {
     document.title = appSettings.title;

@@ -40,13 +40,42 @@ export function storeWorker(): Worker {
   });
 }
 
+/** Builds the deferred adapters of every browser start-up of this page (see `deferred`). */
+const builders: (() => void)[] = [];
+
 /**
  * Fetches the code of those adapters ahead of their first call, as the other screens' code is
- * fetched while the installer types: a tab that then loses its server still has them. Never
- * fails; a load that fails now is tried again at the first call.
+ * fetched while the installer types: a tab that then loses its server still has them. Each is
+ * built then too, so that its first call goes to it at once, in the caller's own turn (the
+ * synchronisation's probe leaves while home is still being drawn). Never fails; a load that
+ * fails now is tried again at the first call.
  */
 export function preloadBrowserAdapters(): void {
   for (const load of Object.values(adapterCode)) load().catch(() => undefined);
+  for (const build of builders) build();
+}
+
+/**
+ * An adapter built at its first use, or earlier by `preloadBrowserAdapters`: `use` hands it to
+ * `work` at once when it is built, and after building it otherwise.
+ */
+function deferred<T>(build: () => Promise<T>): <R>(work: (adapter: T) => Promise<R>) => Promise<R> {
+  const get = once(build);
+  let built: T | undefined;
+  const building = () =>
+    get().then((adapter) => {
+      built = adapter;
+      return adapter;
+    });
+  builders.push(() => void building().catch(() => undefined));
+  return (work) => {
+    if (built === undefined) return building().then(work);
+    try {
+      return work(built);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
 }
 
 /**
@@ -72,8 +101,8 @@ export function registerOfflineWorker(): void {
  * platform. The adapters whose ports only answer promises are therefore handed out as forwarders
  * that fetch the adapter's code and build it at the first call: their constructors only keep
  * their options, so building them then instead of now changes nothing a caller can see, and
- * their code stays out of the first chunk (`preloadBrowserAdapters` fetches it once the page is
- * idle). A failed fetch (the page went offline) rejects that one call, as a failure of the
+ * their code stays out of the first chunk (`preloadBrowserAdapters` fetches it and builds them
+ * once the page is idle). A failed fetch (the page went offline) rejects that one call, as a failure of the
  * adapter would; the next call fetches again. The files and the camera are built at once: their
  * ports answer values synchronously (the directories, a camera controller).
  */
@@ -88,46 +117,43 @@ export function startBrowser(config: AppConfig): Services {
   }
   const files = new OpfsFiles();
 
-  const sqlDriver = once(async () => new (await adapterCode.sql()).BrowserSqlDriver(storeWorker));
+  const sqlDriver = deferred(async () => new (await adapterCode.sql()).BrowserSqlDriver(storeWorker));
   const sql: SqlDriver = {
-    open: async (fileName) => (await sqlDriver()).open(fileName),
-    warmUp: () =>
-      void sqlDriver().then(
-        (driver) => driver.warmUp(),
-        () => undefined,
-      ),
+    open: (fileName) => sqlDriver((driver) => driver.open(fileName)),
+    warmUp: () => void sqlDriver(async (driver) => driver.warmUp()).catch(() => undefined),
   };
 
-  const connector = once(
+  const connector = deferred(
     async () => new (await adapterCode.socket()).RelaySocketConnector(relayUrl),
   );
   const sockets: SocketConnector = {
-    connect: async (host, port, options) => (await connector()).connect(host, port, options),
+    connect: (host, port, options) => connector((c) => c.connect(host, port, options)),
   };
 
-  const prober = once(async () => new (await adapterCode.probe()).BrowserConnectivityProbe());
-  const probe: ConnectivityProbe = { lookup: async (host) => (await prober()).lookup(host) };
+  const prober = deferred(async () => new (await adapterCode.probe()).BrowserConnectivityProbe());
+  const probe: ConnectivityProbe = { lookup: (host) => prober((p) => p.lookup(host)) };
 
-  const locator = once(async () => new (await adapterCode.location()).BrowserLocationService());
+  const locator = deferred(
+    async () => new (await adapterCode.location()).BrowserLocationService(),
+  );
   const location: LocationService = {
-    checkPermission: async () => (await locator()).checkPermission(),
-    requestPermission: async () => (await locator()).requestPermission(),
-    isServiceEnabled: async () => (await locator()).isServiceEnabled(),
-    requestService: async () => (await locator()).requestService(),
-    setAccuracy: async (accuracy) => (await locator()).setAccuracy(accuracy),
-    getCurrentPosition: async () => (await locator()).getCurrentPosition(),
-    watchPosition: async (onPosition, onError) =>
-      (await locator()).watchPosition(onPosition, onError),
+    checkPermission: () => locator((l) => l.checkPermission()),
+    requestPermission: () => locator((l) => l.requestPermission()),
+    isServiceEnabled: () => locator((l) => l.isServiceEnabled()),
+    requestService: () => locator((l) => l.requestService()),
+    setAccuracy: (accuracy) => locator((l) => l.setAccuracy(accuracy)),
+    getCurrentPosition: () => locator((l) => l.getCurrentPosition()),
+    watchPosition: (onPosition, onError) => locator((l) => l.watchPosition(onPosition, onError)),
   };
 
-  const sharer = once(async () => new (await adapterCode.share()).BrowserShareSheet(files));
-  const share: ShareSheet = { shareFile: async (request) => (await sharer()).shareFile(request) };
+  const sharer = deferred(async () => new (await adapterCode.share()).BrowserShareSheet(files));
+  const share: ShareSheet = { shareFile: (request) => sharer((s) => s.shareFile(request)) };
 
-  const opener = once(async () => new (await adapterCode.urlOpener()).BrowserUrlOpener());
-  const urlOpener: UrlOpener = { open: async (url) => (await opener()).open(url) };
+  const opener = deferred(async () => new (await adapterCode.urlOpener()).BrowserUrlOpener());
+  const urlOpener: UrlOpener = { open: (url) => opener((o) => o.open(url)) };
 
-  const exiter = once(async () => new (await adapterCode.appExit()).BrowserAppExit());
-  const appExit: AppExit = { exit: async () => (await exiter()).exit() };
+  const exiter = deferred(async () => new (await adapterCode.appExit()).BrowserAppExit());
+  const appExit: AppExit = { exit: () => exiter((e) => e.exit()) };
 
   return {
     sql,

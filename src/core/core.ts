@@ -41,7 +41,10 @@ export interface Core {
   /** The download and its merge: on the database's thread where it has one. */
   readonly intake: OrderIntake;
   readonly synchronisations: Synchronisations;
-  /** The one GraphQL client, built at its first use (its code is not needed for the login form). */
+  /**
+   * The one GraphQL client, built at its first use: the uploads' (its code is not needed for the
+   * login form, nor for the login and the download, which go without it).
+   */
   graphql(): Promise<ApolloClient>;
   /**
    * A new orders state machine on the app's repository; with `uploadPicture`, on a repository
@@ -49,9 +52,12 @@ export interface Core {
    */
   ordersBloc(initial?: OrdersState, uploadPicture?: PictureUploader): OrdersBloc;
   /**
-   * Builds the GraphQL client in the background, so the login and the first synchronisation do
-   * not wait for its code. Called while the installer types; never fails (the first real use
-   * tries again). The database is not opened here: it opens at its first query.
+   * Gets ready in the background, while the installer types, what comes after a press on the
+   * login button: the database engine (in the browser its worker started and its code compiled),
+   * which the first synchronisation queries, and the GraphQL client (its code fetched and run),
+   * which the first upload of work uses (the login and the download go without it). Never fails
+   * (the first real use tries again). No database is opened here: the order store opens once a
+   * login is accepted.
    */
   prepare(): void;
 }
@@ -76,7 +82,8 @@ export function createCore(services: Services): Core {
 
   const userRepository = new UserRepository(services.secureStore, {
     sessions,
-    graphql,
+    graphqlUrl: config.graphqlUrl,
+    fetch: services.fetch,
     deleteWork: async () => {
       await orderDao.deleteAllOrders();
       // Before the clean-up: the record keeps no picture, and the next installer starts with
@@ -150,6 +157,7 @@ export function createCore(services: Services): Core {
     graphql,
     prepare: () => {
       graphql().catch(() => undefined);
+      database.warmUp();
     },
     ordersBloc: (initial = new OrdersLoading(), uploadPicture) =>
       new OrdersBloc(

@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useBackHandler, useNavigator, useStillOnStack } from '@/navigator/navigator';
 import { ColoredTabBar, KvAppBar } from '@/components';
 import { useCore } from '@/core/core-context';
@@ -131,7 +131,9 @@ export function HomeUi() {
     if (await showLocationDialog(texts)) await validateLocationPermission();
   };
 
-  useEffect(() => {
+  // As the screen is created, before its first frame is painted: the first synchronisation's
+  // probe and reads run while the browser lays out and paints the home screen.
+  useLayoutEffect(() => {
     // Once per screen, also when a development re-run of effects calls this again.
     if (started.current) return;
     started.current = true;

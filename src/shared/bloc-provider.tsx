@@ -1,7 +1,7 @@
 import {
   createContext,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -44,12 +44,16 @@ export function useBlocState<S extends Value>(bloc: Bloc<Value, S>): S {
   );
 }
 
-/** Runs `onState` for every state delivered while the screen is shown. */
+/**
+ * Runs `onState` for every state delivered while the screen is shown. It listens from the commit
+ * that shows the screen on, before any effect runs: a screen above that starts the state
+ * machine's work as it is shown (home's first synchronisation) is heard from its first state.
+ */
 export function useBlocListener<S extends Value>(
   bloc: Bloc<Value, S>,
   onState: (state: S) => void,
 ): void {
   const latest = useRef(onState);
   latest.current = onState;
-  useEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);
+  useLayoutEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);
 }

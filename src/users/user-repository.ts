@@ -1,8 +1,6 @@
-import type { ApolloClient } from '@apollo/client';
-import type * as LoginClient from './login-client';
 import type { SecureStore } from '@/platform/secure-store/secure-store';
 import { log, registerSecret } from '@/shared/log';
-import { once } from '@/shared/once';
+import { sendLogin } from './login-request';
 import type { Sessions } from './session';
 
 /** The answer of the login mutation, or the locally made {"status": "INTERNALERROR"}. */
@@ -13,16 +11,6 @@ export interface LoginAnswer {
   [key: string]: unknown;
 }
 
-/** Loads the login client's code once; a failed load (the page went offline) is tried again. */
-const loginClientModule = once((): Promise<typeof LoginClient> => import('./login-client'));
-
-/** Start-up: fetch the login client's code after the first frame, before the first press. */
-export function preloadLoginClient(): void {
-  loginClientModule().catch((error: unknown) =>
-    log('the login client could not be loaded yet:', error),
-  );
-}
-
 /**
  * What the session needs besides its secure store: the session record, the GraphQL client, and
  * what a logout does to the rest of the phone. The session knows nothing of the orders and the
@@ -30,8 +18,10 @@ export function preloadLoginClient(): void {
  */
 export interface UserWorld {
   readonly sessions: Sessions;
-  /** The app's one GraphQL client, built on first use. */
-  graphql(): Promise<ApolloClient>;
+  /** The GraphQL endpoint of the login (sent without the GraphQL client, see `login-request`). */
+  readonly graphqlUrl: string;
+  /** The platform's HTTP client, which the login uses as the GraphQL client does. */
+  readonly fetch: typeof fetch;
   /**
    * The logout's deletes of the phone's work, in order: every order, then the records kept
    * beside them (delivered pictures, server copies). Run once the session's writes have stopped.
@@ -117,19 +107,19 @@ export class UserRepository {
     return this.storage.read(NAME_KEY);
   }
 
-  /** Never fails for server or transport problems: they answer {"status": "INTERNALERROR"}. */
+  /**
+   * Sends the login mutation and answers its "login" part (null when the answer has none). Never
+   * fails for server or transport problems: they answer {"status": "INTERNALERROR"}.
+   */
   async login(username: string, password: string): Promise<LoginAnswer | null> {
     this.world.warmUpStore?.();
     try {
-      const [apollo, { LOGIN }] = await Promise.all([this.world.graphql(), loginClientModule()]);
-      const answer = await apollo.mutate<{ login?: LoginAnswer | null }>({
-        mutation: LOGIN,
-        variables: { username, password, access: 'INSTALLERAPP', language: 'ES' },
-        // The answer goes to the caller alone; nothing reads it from the client's cache, and the
-        // cache write (with its broadcast to watchers) is a good part of the login's own work.
-        fetchPolicy: 'no-cache',
-      });
-      const login = answer.data?.login ?? null;
+      const login = await sendLogin<LoginAnswer>(
+        this.world.fetch,
+        this.world.graphqlUrl,
+        username,
+        password,
+      );
       registerSecret(login?.auth?.apiToken);
       if (login?.status === 'OK') this.world.openStore?.();
       return login;

@@ -1,7 +1,7 @@
 import { ApolloClient, HttpLink, InMemoryCache } from '@apollo/client';
-import { fetchWithTimeout } from './graphql-request';
+import { fetchWithTimeout } from '@/shared/graphql-post';
 
-export { fetchWithTimeout, REQUEST_TIMEOUT_MS } from './graphql-request';
+export { fetchWithTimeout, REQUEST_TIMEOUT_MS } from '@/shared/graphql-post';
 
 /** Builds GraphQL clients for one endpoint. */
 export class GraphQL {

@@ -233,10 +233,9 @@ export class OrdersBloc extends Bloc<OrdersEvent, OrdersState> {
         return;
       }
       const accepted = await this.updateOrders(emit, session);
-      if (Array.isArray(accepted)) {
-        tally.sent = accepted.length;
-        await this.deleteOrdersArray(accepted, session);
-      }
+      tally.sent = accepted.length;
+      // Nothing accepted, nothing to delete: the download does not wait for the table.
+      if (accepted.length > 0) await this.deleteOrdersArray(accepted, session);
       emit(new OrdersNotLoaded());
       emit(new OrdersLoading('downloading'));
       const downloaded = await this.world.intake.download();
