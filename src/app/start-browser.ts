@@ -117,7 +117,9 @@ export function startBrowser(config: AppConfig): Services {
   }
   const files = new OpfsFiles();
 
-  const sqlDriver = deferred(async () => new (await adapterCode.sql()).BrowserSqlDriver(storeWorker));
+  const sqlDriver = deferred(
+    async () => new (await adapterCode.sql()).BrowserSqlDriver(storeWorker),
+  );
   const sql: SqlDriver = {
     open: (fileName) => sqlDriver((driver) => driver.open(fileName)),
     warmUp: () => void sqlDriver(async (driver) => driver.warmUp()).catch(() => undefined),
@@ -133,9 +135,7 @@ export function startBrowser(config: AppConfig): Services {
   const prober = deferred(async () => new (await adapterCode.probe()).BrowserConnectivityProbe());
   const probe: ConnectivityProbe = { lookup: (host) => prober((p) => p.lookup(host)) };
 
-  const locator = deferred(
-    async () => new (await adapterCode.location()).BrowserLocationService(),
-  );
+  const locator = deferred(async () => new (await adapterCode.location()).BrowserLocationService());
   const location: LocationService = {
     checkPermission: () => locator((l) => l.checkPermission()),
     requestPermission: () => locator((l) => l.requestPermission()),
