@@ -168,19 +168,33 @@ export class OrderDao {
    * and every new row id follows the last one stored before. Only the rows stored before the
    * merge are read, within the merge's transaction. When any inserted row does not meet those
    * conditions, or the merge had to go one order at a time, the whole table is read instead.
+   *
+   * `onListed` receives the list's first orders while the merge still runs, as each part of it
+   * is decoded: the stored orders, then the inserted ones, part by part, until a row breaks the
+   * conditions above. They are the objects of the list answered, in its order, when the list
+   * turns out as the parts said; otherwise the list answered is made of other objects (read
+   * again), and the parts are to be forgotten. Nothing of the parts is committed yet when they
+   * are handed over.
    */
-  async syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
-    const merged = await this.merge(orders, true);
+  async syncLocalOrdersAndList(
+    orders: readonly Order[],
+    onListed?: (part: readonly Order[]) => void,
+  ): Promise<Order[]> {
+    const merged = await this.merge(orders, true, onListed);
     if (!merged.rows) return this.getOrders();
     // A row that did not decode inside the transaction is decoded again here, where its error
     // reaches the caller after the merge has been committed.
     return merged.rows.map((row, i) => merged.decoded?.[i] ?? Order.fromSqliteMap(row));
   }
 
-  private async merge(orders: readonly Order[], list: boolean): Promise<Merged> {
+  private async merge(
+    orders: readonly Order[],
+    list: boolean,
+    onListed?: (part: readonly Order[]) => void,
+  ): Promise<Merged> {
     let merged: Merged & { failure?: unknown };
     try {
-      merged = await this.mergeInOneTransaction(orders, list);
+      merged = await this.mergeInOneTransaction(orders, list, onListed);
     } catch (error) {
       // Also a database error outside the batch (the existence check, the commit): the
       // transaction is undone, and each order's own attempt decides for that order alone.
@@ -206,6 +220,7 @@ export class OrderDao {
   private async mergeInOneTransaction(
     orders: readonly Order[],
     list: boolean,
+    onListed?: (part: readonly Order[]) => void,
   ): Promise<Merged & { failure?: unknown }> {
     const db = await this.provider.database;
     return db.transactionKeepingWork(async (tx) => {
@@ -262,26 +277,44 @@ export class OrderDao {
       // read again at the end and nothing more is decoded here.
       let asGiven = list;
       let decodedBefore: (Order | undefined)[] | undefined;
+      // Whether the list so far is as it will be answered, so its parts may go to `onListed`:
+      // every row decoded, stored as given, each new row id after the one before.
+      let listing = list && onListed !== undefined;
+      const hand = (part: (Order | undefined)[]) => {
+        if (!listing) return;
+        if (part.some((order) => order === undefined)) listing = false;
+        else if (part.length > 0) onListed!(part as Order[]);
+      };
       // A download of orders all stored already costs no call beyond the existence check.
       let part = encode();
       while (part.length > 0) {
         const answer = tx.batch(part);
-        if (list && !decodedBefore) decodedBefore = before.map(decodedOrNot);
+        if (list && !decodedBefore) {
+          decodedBefore = before.map(decodedOrNot);
+          hand(decodedBefore);
+        }
         const rows = list ? part.map((statement) => rowOf(statement.params ?? [])) : [];
         if (asGiven) asGiven = rows.every(storedAsGiven);
         const decoded = asGiven ? rows.map(decodedOrNot) : [];
         const following = encode();
         const results = await answer;
+        const listed: (Order | undefined)[] = [];
         results.forEach((result, i) => {
           if (!result.ok) log(`Error ${String(result.error)}`);
           else if (result.results[0].changes > 0) {
-            inserted.push(result.results[0].lastInsertRowId);
+            const id = result.results[0].lastInsertRowId;
+            if (id <= (inserted.length === 0 ? lastBefore : inserted[inserted.length - 1]))
+              listing = false;
+            inserted.push(id);
             if (list) {
               written.push(rows[i]);
               decodedWritten.push(decoded[i]);
+              listed.push(decoded[i]);
             }
           }
         });
+        if (!asGiven) listing = false;
+        hand(listed);
         part = following;
       }
       if (!list) return { inserted, failure };

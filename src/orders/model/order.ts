@@ -337,15 +337,18 @@ export class Order {
     const id = row.id;
     if (typeof id !== 'string')
       throw new OrderFormatError(`column "id" must be text, got ${describe(id)}`);
+    const scalars = Order.readScalars(row);
     return new Order({
       id,
-      ...Order.readScalars(row),
+      ...scalars,
       orderBags: Order.decodeJson(row.orderBags),
       kits: Order.decodeJson(row.kits),
       btSensors: Order.decodeJson(row.btSensors),
       loraSensors: Order.decodeJson(row.loraSensors),
       bags: Order.decodeJson(row.bags),
-      orderBagsParallel: Order.decodeJson(row.orderBagsParallel),
+      // A pending order's progress is rebuilt from its bags whatever is stored: not decoded.
+      orderBagsParallel:
+        scalars.state === ORDER_STATES.pending ? null : Order.decodeJson(row.orderBagsParallel),
       kitsParallel: Order.decodeJson(row.kitsParallel),
       btSensorsParallel: Order.decodeJson(row.btSensorsParallel),
       loraSensorsParallel: Order.decodeJson(row.loraSensorsParallel),

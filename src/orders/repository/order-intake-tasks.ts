@@ -41,6 +41,12 @@ export interface MergeRequest {
   countNew: boolean;
 }
 
+/**
+ * A part of the merge's answer: the next orders of the table's list, or word that the orders
+ * handed over so far are to be forgotten (the list was read again; it follows in full).
+ */
+export type MergePart = { orders: Order[] } | { restart: true };
+
 /** What the merge answers after its parts, which are the table's orders in order. */
 export interface MergeAnswered {
   orders: number;
@@ -77,8 +83,10 @@ async function download(payload: unknown): Promise<DownloadAnswered> {
 /**
  * The merge (`OrderDao.syncLocalOrdersAndList`) on the task's connection, with the count of new
  * orders and the orders that came down started as they are stored (`downloadedAsSent`). The
- * merge and its reads run at once, before anything else reaches the engine; the orders go to the
- * page in parts while the digests are made.
+ * merge and its reads run at once, before anything else reaches the engine. The table's orders go
+ * to the page in parts as the merge decodes them (the page takes in one part while the next ones
+ * are inserted); when the list answered is not the one handed over, it follows in full after a
+ * restart. The page uses none of it before the answer, which comes after the commit.
  */
 async function merge(payload: unknown, context: SqlTaskContext): Promise<MergeAnswered> {
   const { held, countNew } = payload as MergeRequest;
@@ -89,9 +97,23 @@ async function merge(payload: unknown, context: SqlTaskContext): Promise<MergeAn
     database: Promise.resolve(new SqlDatabase(taskConnection(context.connection))),
   });
   const before = countNew ? new Set(await dao.getOrderIds()) : null;
-  const local = await dao.syncLocalOrdersAndList(orders);
+  // The orders go to the page as the merge decodes them, while it inserts the next ones.
+  const handed: Order[] = [];
+  const hand = (part: readonly Order[]) => {
+    for (let i = 0; i < part.length; i += MERGE_PART) {
+      const orders = part.slice(i, i + MERGE_PART);
+      handed.push(...orders);
+      context.part({ orders } satisfies MergePart);
+    }
+  };
+  const local = await dao.syncLocalOrdersAndList(orders, hand);
   const asSent = downloadedAsSent(orders, dao);
-  for (let i = 0; i < local.length; i += MERGE_PART) context.part(local.slice(i, i + MERGE_PART));
+  const asHanded = local.length === handed.length && local.every((o, i) => o === handed[i]);
+  if (!asHanded) {
+    if (handed.length > 0) context.part({ restart: true } satisfies MergePart);
+    handed.length = 0;
+    hand(local);
+  }
   return {
     orders: local.length,
     received: before ? local.filter((order) => !before.has(order.id)).length : null,

@@ -16,6 +16,7 @@ import {
   type DownloadAnswered,
   type DownloadRequest,
   type MergeAnswered,
+  type MergePart,
   type MergeRequest,
 } from './order-intake-tasks';
 import type { OrderRepository } from './order-repository';
@@ -94,7 +95,9 @@ export class AppOrderIntake implements OrderIntake {
         waiting = false;
         const local: Order[] = [];
         const onPart = (part: unknown) => {
-          for (const copy of part as Order[]) local.push(Order.revive(copy));
+          const given = part as MergePart;
+          if ('restart' in given) local.length = 0;
+          else for (const copy of given.orders) local.push(Order.revive(copy));
         };
         const payload: MergeRequest = { held, countNew };
         const answer = (await db.task(INTAKE_TASKS.merge, payload, onPart)) as MergeAnswered;
