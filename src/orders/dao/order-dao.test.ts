@@ -307,16 +307,19 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
   const refuse = (when: string, how = 'ABORT') =>
     `CREATE TRIGGER refuse BEFORE INSERT ON app_orders WHEN ${when}
       BEGIN SELECT RAISE(${how}, 'refused by the store'); END`;
-  it.each<{
+  const cases: {
     name: string;
     before?: () => Promise<void>;
     download: () => Order[];
     ids: string[];
-  }>([
+    /** Whether the answer can be the orders decoded as they were written (not read again). */
+    asWritten: boolean;
+  }[] = [
     {
       name: 'an empty table',
       download: () => [order({ id: 'a' }), order({ id: 'b' })],
       ids: ['a', 'b'],
+      asWritten: true,
     },
     {
       name: 'stored orders first, a stored id kept as it was, new ones after',
@@ -330,6 +333,7 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
         order({ id: 'n2' }),
       ],
       ids: ['s1', 's2', 'n1', 'n2'],
+      asWritten: true,
     },
     {
       name: 'the last stored row deleted before (its row id is given again)',
@@ -340,6 +344,7 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
       },
       download: () => [order({ id: 'n' })],
       ids: ['k', 'n'],
+      asWritten: true,
     },
     {
       name: 'text SQLite may not keep as given (an unpaired surrogate, a NUL character)',
@@ -349,12 +354,14 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
         order({ id: 'plain' }),
       ],
       ids: ['s', 'odd', 'plain'],
+      asWritten: false,
     },
     {
       name: 'one order refused by the store',
       before: async () => (await provider.database).exec(refuse(`NEW.id = 'bad'`)),
       download: () => [order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })],
       ids: ['x', 'y'],
+      asWritten: true,
     },
     {
       name: 'the same id twice, the first copy refused',
@@ -364,6 +371,7 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
         order({ id: 'a', productName: 'yes' }),
       ],
       ids: ['a'],
+      asWritten: true,
     },
     {
       name: 'more than one call to the engine carries: one refused, an early id again later',
@@ -373,6 +381,7 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
       },
       download: () => manyWith({ [INSERT_BATCH + 1]: 'bad', [2 * INSERT_BATCH + 2]: 'n0' }),
       ids: ['s', ...manyIds({ [INSERT_BATCH + 1]: 'bad', [2 * INSERT_BATCH + 2]: 'n0' })],
+      asWritten: true,
     },
     {
       name: 'more than one call carries, odd text only in the last part',
@@ -382,23 +391,48 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
         return orders;
       },
       ids: manyIds({}),
+      asWritten: false,
     },
     {
       name: 'the whole transaction rolled back (one order at a time then)',
       before: async () => (await provider.database).exec(refuse(`NEW.id = 'bad'`, 'ROLLBACK')),
       download: () => [order({ id: 'x' }), order({ id: 'bad' }), order({ id: 'y' })],
       ids: ['x', 'y'],
+      asWritten: false,
     },
-  ])('answers what the table holds after the merge: $name', async ({ before, download, ids }) => {
-    await before?.();
-    const log = captureLog();
-    const listed = await dao.syncLocalOrdersAndList(download());
-    log.stop();
-    const table = await dao.getOrders();
-    expect(listed.map((o) => o.id)).toEqual(ids);
-    expect(listed).toEqual(table);
-    expect(listed.map(String)).toEqual(table.map(String));
-  });
+  ];
+  it.each(cases)(
+    'answers what the table holds after the merge: $name',
+    async ({ before, download, ids }) => {
+      await before?.();
+      const log = captureLog();
+      const listed = await dao.syncLocalOrdersAndList(download());
+      log.stop();
+      const table = await dao.getOrders();
+      expect(listed.map((o) => o.id)).toEqual(ids);
+      expect(listed).toEqual(table);
+      expect(listed.map(String)).toEqual(table.map(String));
+    },
+  );
+
+  it.each(cases)(
+    'hands over parts that are the list answered, or none of its orders: $name',
+    async ({ before, download, asWritten }) => {
+      await before?.();
+      const log = captureLog();
+      const handed: Order[] = [];
+      const listed = await dao.syncLocalOrdersAndList(download(), (part) => handed.push(...part));
+      log.stop();
+      if (asWritten) {
+        // The very objects answered, in their order, all of them before the answer.
+        expect(handed).toHaveLength(listed.length);
+        handed.forEach((order, i) => expect(order).toBe(listed[i]));
+      } else {
+        // Read again: whatever was handed is not in the answer, so the caller forgets it.
+        for (const order of handed) expect(listed).not.toContain(order);
+      }
+    },
+  );
 
   it.each([
     ['second', 1],
