@@ -3,6 +3,7 @@ import { componentCases } from './component-cases';
 import { secureCases } from './secure-cases';
 import { platformCases } from './platform-cases';
 import { syncCases } from './sync-cases';
+import { intakeCases } from './intake-cases';
 import { screenCases } from './screen-cases';
 import { cameraCases } from './camera-cases';
 import { phoneCases } from './phone-cases';
@@ -15,6 +16,7 @@ export const cases: Record<string, (root: HTMLElement) => Promise<void>> = {
   ...secureCases,
   ...platformCases,
   ...syncCases,
+  ...intakeCases,
   ...screenCases,
   ...cameraCases,
   ...phoneCases,

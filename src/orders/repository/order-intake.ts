@@ -86,7 +86,12 @@ export class AppOrderIntake implements OrderIntake {
   private async downloadInEngine(db: SqlDatabase): Promise<HeldDownload | null> {
     log('inicio carga en el server');
     const apiToken = await this.world.userRepository.getToken();
-    const request: DownloadRequest = { endpoint: this.world.config.graphqlUrl, apiToken };
+    const request: DownloadRequest = {
+      endpoint: this.world.config.graphqlUrl,
+      apiToken,
+      // What the page's own request names as its referrer: the page, as it is now.
+      referrer: globalThis.location?.href,
+    };
     const { held } = (await db.task(INTAKE_TASKS.download, request)) as DownloadAnswered;
     if (held === null) return null;
     let waiting = true;
