@@ -3,7 +3,8 @@
  * served on loopback, driven in Debian's Chromium through the harness case "store-bench"), the
  * browser at full speed and with the page's CPU slowed down 4× (as a modest phone; see
  * `throttle`), in a persistent profile on disk, as the app runs. Options by environment: BENCH_ORDERS (1000), BENCH_SAVES
- * (100), BENCH_ROUNDS (3), BENCH_TARGETS ("node,browser,browser-4x"), BENCH_PRAGMAS (the
+ * (100), BENCH_ROUNDS (3), BENCH_TARGETS ("node,browser,browser-4x"; "phone" and "phone-4x" add
+ * the phone's adapter over the SQLite plug-in's web build, without goals), BENCH_PRAGMAS (the
  * browser connection's pragmas instead of the adapter's), CHROMIUM_PATH (/usr/bin/chromium).
  */
 import { chromium, type Page } from '@playwright/test';
@@ -81,7 +82,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function browser(rate: number): Promise<StoreTimes> {
+async function browser(rate: number, harnessCase = 'store-bench'): Promise<StoreTimes> {
   // Its own output folder, so a test run building dist-test at the same time is not disturbed.
   const outDir = mkdtempSync(join(tmpdir(), 'bench-dist-'));
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
@@ -97,7 +98,7 @@ async function browser(rate: number): Promise<StoreTimes> {
     const page = context.pages()[0] ?? (await context.newPage());
     if (rate !== 1) await throttle(page, rate);
     const query = new URLSearchParams({
-      case: 'store-bench',
+      case: harnessCase,
       orders: String(options.orders),
       saves: String(options.saves),
       rounds: String(options.rounds),
@@ -130,4 +131,16 @@ export async function* run(): AsyncIterable<Figure> {
       mergePresent: 1.5,
       saves: 10,
     });
+  // The phone's adapter over the SQLite plug-in's web build (sql.js on the page's own thread,
+  // saved to IndexedDB): what the plug-in's engine makes of the merge, told without a goal (the
+  // phone's native engine is another).
+  const informative = { mergeNew: Infinity, mergePresent: Infinity, saves: Infinity };
+  if (targets.includes('phone'))
+    yield* figures('phone plug-in web build', await browser(1, 'phone-store-bench'), informative);
+  if (targets.includes('phone-4x'))
+    yield* figures(
+      'phone plug-in web build 4× page CPU',
+      await browser(4, 'phone-store-bench'),
+      informative,
+    );
 }

@@ -18,6 +18,7 @@ import { secureStoreContract } from '@/platform/secure-store/secure-store-contra
 import { PhoneSecureStore } from '@/platform/secure-store/secure-store.phone';
 import { sqlContract } from '@/platform/sql/sql-contract';
 import { PhoneSqlDriver } from '@/platform/sql/sql.phone';
+import { measureStore } from '../../../bench/store-arms';
 import { reporting, type HarnessCase } from './reporting';
 
 const param = (name: string) => new URLSearchParams(location.search).get(name);
@@ -61,6 +62,15 @@ declare global {
 const cases = (entries: [string, HarnessCase][]) => Object.fromEntries(entries);
 
 export const phoneCases: Record<string, HarnessCase> = {
+  /** The store benchmark's arms on the phone's adapter over the plug-in's web build. */
+  'phone-store-bench': reporting(async () => {
+    await sqliteWebStore();
+    return measureStore(new PhoneSqlDriver(), {
+      orders: Number(param('orders') ?? 1000),
+      saves: Number(param('saves') ?? 100),
+      rounds: Number(param('rounds') ?? 3),
+    });
+  }),
   ...cases(
     sqlContract.map((c) => [
       `phone-sql:${c.name}`,

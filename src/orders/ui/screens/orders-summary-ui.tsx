@@ -98,19 +98,20 @@ function decodeBlock(order: Order): SummaryBlock {
   }
 }
 
-const decoded = new WeakMap<OrdersLoaded, SummaryBlock[]>();
+const decoded = new WeakMap<Order, SummaryBlock>();
 
 /**
- * The blocks of a loaded state, decoded once per state object: a state's orders are replaced,
- * never changed in shape, by the next load.
+ * The block of an order, decoded once, when it is first drawn or measured: a loaded state's
+ * orders are replaced, never changed in shape, by the next load, and a long book is drawn a few
+ * blocks at a time.
  */
-function summaryBlocks(state: OrdersLoaded): SummaryBlock[] {
-  let blocks = decoded.get(state);
-  if (!blocks) {
-    blocks = state.orders.map(decodeBlock);
-    decoded.set(state, blocks);
+function summaryBlock(order: Order): SummaryBlock {
+  let block = decoded.get(order);
+  if (!block) {
+    block = decodeBlock(order);
+    decoded.set(order, block);
   }
-  return blocks;
+  return block;
 }
 
 /** The tab's memory of one loaded state: scroll, row sizes, and the kits left open by key. */
@@ -179,6 +180,17 @@ const CLOSED_KIT_PX = 54;
 const EMPTY_BLOCK_PX = 72;
 const blockEstimate = (block: SummaryBlock) =>
   block.kits === null ? EMPTY_BLOCK_PX : BLOCK_HEADER_PX + block.kits.length * CLOSED_KIT_PX;
+/**
+ * The estimate of an order's block: as drawn once it was decoded; before, from its fields alone
+ * (a kit list that turns out not to be drawable is an empty box, and its row is measured so).
+ */
+const orderEstimate = (order: Order) => {
+  const block = decoded.get(order);
+  if (block) return blockEstimate(block);
+  return typeof order.executionDate !== 'string' || !Array.isArray(order.kits)
+    ? EMPTY_BLOCK_PX
+    : BLOCK_HEADER_PX + order.kits.length * CLOSED_KIT_PX;
+};
 
 /** The blocks near the viewport; the others are the spacers' height. */
 function OrderBlocks({
@@ -188,7 +200,7 @@ function OrderBlocks({
   state: OrdersLoaded;
   content: RefObject<HTMLIonContentElement | null>;
 }) {
-  const blocks = summaryBlocks(state);
+  const { orders } = state;
   const memory = listMemory(memories, state, () => ({
     offset: 0,
     measurements: undefined,
@@ -196,8 +208,8 @@ function OrderBlocks({
   }));
   const virtualizer = useContentVirtualizer({
     content,
-    count: blocks.length,
-    estimateSize: (index) => blockEstimate(blocks[index]),
+    count: orders.length,
+    estimateSize: (index) => orderEstimate(orders[index]),
     memory,
   });
   const { rows, paddingTop, paddingBottom } = spacers(virtualizer);
@@ -206,7 +218,7 @@ function OrderBlocks({
       {rows.map((row) => (
         <OrderBlock
           key={row.key}
-          block={blocks[row.index]}
+          block={summaryBlock(orders[row.index])}
           index={row.index}
           measure={virtualizer.measureElement}
           open={memory.open}
