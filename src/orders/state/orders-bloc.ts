@@ -45,11 +45,15 @@ export const OUTCOME_DRAIN_WAIT_MS = 3_000;
  * so each run delivers its states in the order the synchronisation gives them.
  */
 export class Synchronisations {
-  private running: Promise<void> = Promise.resolve();
+  private running: Promise<void> | null = null;
 
+  /** Runs `work` at once when no synchronisation runs, else once the running ones have ended. */
   oneAtATime(work: () => Promise<void>): Promise<void> {
-    const run = this.running.then(work, work);
-    this.running = run.catch(() => undefined);
+    const run = this.running ? this.running.then(work, work) : work();
+    const settled = run.catch(() => undefined).then(() => {
+      if (this.running === settled) this.running = null;
+    });
+    this.running = settled;
     return run;
   }
 }
