@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
-import { Order } from '@/orders/model/order';
+import { Order, type OrderRow } from '@/orders/model/order';
 import { webOrder } from '@/orders/model/order-fixtures';
 import { DatabaseError } from '@/platform/sql/sql';
 import { NodeSqlDriver } from '@/platform/sql/sql.node';
@@ -416,20 +416,22 @@ describe('OrderDao.syncLocalOrdersAndList', () => {
   );
 
   it.each(cases)(
-    'hands over parts that are the list answered, or none of its orders: $name',
+    'the rows answered are the table read after the merge; its parts are those rows, or none of them: $name',
     async ({ before, download, asWritten }) => {
       await before?.();
       const log = captureLog();
-      const handed: Order[] = [];
-      const listed = await dao.syncLocalOrdersAndList(download(), (part) => handed.push(...part));
+      const handed: OrderRow[] = [];
+      const rows = await dao.syncLocalOrdersAndListRows(download(), (part) => handed.push(...part));
       log.stop();
+      const table = await dao.getOrders();
+      expect(rows.map((row) => String(Order.fromSqliteMap(row)))).toEqual(table.map(String));
       if (asWritten) {
-        // The very objects answered, in their order, all of them before the answer.
-        expect(handed).toHaveLength(listed.length);
-        handed.forEach((order, i) => expect(order).toBe(listed[i]));
+        // The very rows answered, in their order, all of them before the answer.
+        expect(handed).toHaveLength(rows.length);
+        handed.forEach((row, i) => expect(row).toBe(rows[i]));
       } else {
         // Read again: whatever was handed is not in the answer, so the caller forgets it.
-        for (const order of handed) expect(listed).not.toContain(order);
+        for (const row of handed) expect(rows).not.toContain(row);
       }
     },
   );

@@ -23,6 +23,9 @@ export const EXISTENCE_BATCH = 500;
 /** How many inserts of a merge go to the engine in one call. */
 export const INSERT_BATCH = 250;
 
+/** What a merge answers besides its row ids: nothing, the table's orders, or its rows. */
+type List = 'none' | 'orders' | 'rows';
+
 /** What a merge did: the new row ids; with a list, the table's rows and those already decoded. */
 interface Merged {
   inserted: number[];
@@ -154,7 +157,7 @@ export class OrderDao {
    * logged and skipped.
    */
   async syncLocalOrders(orders: readonly Order[]): Promise<number[]> {
-    return (await this.merge(orders, false)).inserted;
+    return (await this.merge(orders, 'none')).inserted;
   }
 
   /**
@@ -168,33 +171,44 @@ export class OrderDao {
    * and every new row id follows the last one stored before. Only the rows stored before the
    * merge are read, within the merge's transaction. When any inserted row does not meet those
    * conditions, or the merge had to go one order at a time, the whole table is read instead.
-   *
-   * `onListed` receives the list's first orders while the merge still runs, as each part of it
-   * is decoded: the stored orders, then the inserted ones, part by part, until a row breaks the
-   * conditions above. They are the objects of the list answered, in its order, when the list
-   * turns out as the parts said; otherwise the list answered is made of other objects (read
-   * again), and the parts are to be forgotten. Nothing of the parts is committed yet when they
-   * are handed over.
    */
-  async syncLocalOrdersAndList(
-    orders: readonly Order[],
-    onListed?: (part: readonly Order[]) => void,
-  ): Promise<Order[]> {
-    const merged = await this.merge(orders, true, onListed);
+  async syncLocalOrdersAndList(orders: readonly Order[]): Promise<Order[]> {
+    const merged = await this.merge(orders, 'orders');
     if (!merged.rows) return this.getOrders();
     // A row that did not decode inside the transaction is decoded again here, where its error
     // reaches the caller after the merge has been committed.
     return merged.rows.map((row, i) => merged.decoded?.[i] ?? Order.fromSqliteMap(row));
   }
 
+  /**
+   * The merge of `syncLocalOrdersAndList`, answering the table's rows after it, as `getOrders`
+   * reads them, not decoded: for a merge whose list is decoded elsewhere (on another thread),
+   * each row once. The rows just inserted are the values written, on the same conditions.
+   *
+   * `onRows` receives the list's first rows while the merge still runs, part by part: the rows
+   * stored before, then the inserted ones, until one breaks those conditions. They are the
+   * objects of the list answered, in its order, when the list turns out as the parts said;
+   * otherwise the list answered is made of other objects (the table read again), and the parts
+   * are to be forgotten. Nothing of a part is committed yet when it is handed over.
+   */
+  async syncLocalOrdersAndListRows(
+    orders: readonly Order[],
+    onRows?: (part: readonly OrderRow[]) => void,
+  ): Promise<OrderRow[]> {
+    const merged = await this.merge(orders, 'rows', onRows);
+    if (merged.rows) return merged.rows as OrderRow[];
+    const db = await this.provider.database;
+    return (await db.select('SELECT * FROM app_orders')) as OrderRow[];
+  }
+
   private async merge(
     orders: readonly Order[],
-    list: boolean,
-    onListed?: (part: readonly Order[]) => void,
+    list: List,
+    onRows?: (part: readonly OrderRow[]) => void,
   ): Promise<Merged> {
     let merged: Merged & { failure?: unknown };
     try {
-      merged = await this.mergeInOneTransaction(orders, list, onListed);
+      merged = await this.mergeInOneTransaction(orders, list, onRows);
     } catch (error) {
       // Also a database error outside the batch (the existence check, the commit): the
       // transaction is undone, and each order's own attempt decides for that order alone.
@@ -209,8 +223,9 @@ export class OrderDao {
 
   /**
    * The merge as one transaction. An order that cannot be encoded ends the list of inserts: the
-   * orders before it are inserted and committed, and its error is answered as `failure`. With
-   * `list`, the table's rows after the merge are answered too (see `syncLocalOrdersAndList`).
+   * orders before it are inserted and committed, and its error is answered as `failure`. With a
+   * list, the table's rows after the merge are answered too, decoded for a list of orders (see
+   * `syncLocalOrdersAndList` and `syncLocalOrdersAndListRows`).
    *
    * The inserts go to the engine `INSERT_BATCH` at a time, one call in flight: while the engine
    * writes one part, the next part is encoded and the rows already known are decoded, so that
@@ -219,9 +234,12 @@ export class OrderDao {
    */
   private async mergeInOneTransaction(
     orders: readonly Order[],
-    list: boolean,
-    onListed?: (part: readonly Order[]) => void,
+    mode: List,
+    onRows?: (part: readonly OrderRow[]) => void,
   ): Promise<Merged & { failure?: unknown }> {
+    const list = mode !== 'none';
+    // Rows are decoded here only for a list of orders; a list of rows is decoded by its caller.
+    const decoding = mode === 'orders';
     const db = await this.provider.database;
     return db.transactionKeepingWork(async (tx) => {
       // Which ids are stored already, asked in a few batches rather than once per order.
@@ -277,28 +295,28 @@ export class OrderDao {
       // read again at the end and nothing more is decoded here.
       let asGiven = list;
       let decodedBefore: (Order | undefined)[] | undefined;
-      // Whether the list so far is as it will be answered, so its parts may go to `onListed`:
-      // every row decoded, stored as given, each new row id after the one before.
-      let listing = list && onListed !== undefined;
-      const hand = (part: (Order | undefined)[]) => {
-        if (!listing) return;
-        if (part.some((order) => order === undefined)) listing = false;
-        else if (part.length > 0) onListed!(part as Order[]);
+      // Whether the list so far is the one to be answered, so its parts may go to `onRows`:
+      // every row stored as given, each new row id after the one before.
+      let listing = list && onRows !== undefined;
+      const hand = (part: SqlRow[]) => {
+        if (listing && part.length > 0) onRows!(part as OrderRow[]);
       };
+      let handedBefore = false;
       // A download of orders all stored already costs no call beyond the existence check.
       let part = encode();
       while (part.length > 0) {
         const answer = tx.batch(part);
-        if (list && !decodedBefore) {
-          decodedBefore = before.map(decodedOrNot);
-          hand(decodedBefore);
+        if (!handedBefore) {
+          handedBefore = true;
+          hand(before);
         }
+        if (decoding && !decodedBefore) decodedBefore = before.map(decodedOrNot);
         const rows = list ? part.map((statement) => rowOf(statement.params ?? [])) : [];
         if (asGiven) asGiven = rows.every(storedAsGiven);
-        const decoded = asGiven ? rows.map(decodedOrNot) : [];
+        const decoded = asGiven && decoding ? rows.map(decodedOrNot) : [];
         const following = encode();
         const results = await answer;
-        const listed: (Order | undefined)[] = [];
+        const listed: SqlRow[] = [];
         results.forEach((result, i) => {
           if (!result.ok) log(`Error ${String(result.error)}`);
           else if (result.results[0].changes > 0) {
@@ -309,7 +327,7 @@ export class OrderDao {
             if (list) {
               written.push(rows[i]);
               decodedWritten.push(decoded[i]);
-              listed.push(decoded[i]);
+              listed.push(rows[i]);
             }
           }
         });
@@ -325,7 +343,9 @@ export class OrderDao {
       return {
         inserted,
         rows: [...before, ...written],
-        decoded: [...(decodedBefore ?? before.map(decodedOrNot)), ...decodedWritten],
+        decoded: decoding
+          ? [...(decodedBefore ?? before.map(decodedOrNot)), ...decodedWritten]
+          : undefined,
         failure,
       };
     });

@@ -319,15 +319,6 @@ export class Order {
     });
   }
 
-  /**
-   * An order copied from another thread: a structured clone of an `Order` has its fields (and
-   * keeps whatever its maps shared) but not its kind, which is given back here; nothing is built
-   * again.
-   */
-  static revive(copy: Order): Order {
-    return Object.setPrototypeOf(copy, Order.prototype) as Order;
-  }
-
   static fromWebMapList(list: readonly unknown[]): Order[] {
     return list.map((map) => Order.fromWebMap(map));
   }

@@ -2,14 +2,15 @@
  * The download and the merge as tasks of the database's own thread (the browser's database
  * worker, composed in `src/app/start-store.worker.ts`). The answer is fetched, parsed, decoded
  * into orders, encoded into rows and merged next to the engine; the page's thread receives the
- * orders of the table after the merge, decoded there once, and never holds the raw answer.
+ * table's rows after the merge, as `getOrders` would read them, and decodes each once into the
+ * list's orders. It never holds the raw answer.
  *
  * The download and the merge are two tasks, so that the page decides between them whether the
  * merge may still be made (the session it was asked in may have ended meanwhile): what was
  * downloaded waits here, under a number, until it is merged or let go.
  */
 import { OrderDao } from '@/orders/dao/order-dao';
-import type { Order } from '@/orders/model/order';
+import type { Order, OrderRow } from '@/orders/model/order';
 import { SqlDatabase } from '@/platform/sql/sql';
 import { taskConnection, type SqlTaskContext, type SqlTasks } from '@/platform/sql/sql-task';
 import { registerSecret } from '@/shared/log';
@@ -42,21 +43,21 @@ export interface MergeRequest {
 }
 
 /**
- * A part of the merge's answer: the next orders of the table's list, or word that the orders
- * handed over so far are to be forgotten (the list was read again; it follows in full).
+ * A part of the merge's answer: the next rows of the table's list, or word that the rows handed
+ * over so far are to be forgotten (the table was read again; it follows in full).
  */
-export type MergePart = { orders: Order[] } | { restart: true };
+export type MergePart = { rows: OrderRow[] } | { restart: true };
 
-/** What the merge answers after its parts, which are the table's orders in order. */
+/** What the merge answers after its parts, which are the table's rows in order. */
 export interface MergeAnswered {
-  orders: number;
+  rows: number;
   received: number | null;
   asSent: DownloadedCopy[];
 }
 
 /**
- * Orders per part of the merge's answer: the page's thread takes in one part per task, which
- * keeps each of those tasks short on a slow phone.
+ * Rows per part of the merge's answer: the page's thread decodes one part per task, which keeps
+ * each of those tasks short on a slow phone.
  */
 export const MERGE_PART = 200;
 
@@ -81,11 +82,11 @@ async function download(payload: unknown): Promise<DownloadAnswered> {
 }
 
 /**
- * The merge (`OrderDao.syncLocalOrdersAndList`) on the task's connection, with the count of new
- * orders and the orders that came down started as they are stored (`downloadedAsSent`). The
- * merge and its reads run at once, before anything else reaches the engine. The table's orders go
- * to the page in parts as the merge decodes them (the page takes in one part while the next ones
- * are inserted); when the list answered is not the one handed over, it follows in full after a
+ * The merge (`OrderDao.syncLocalOrdersAndListRows`) on the task's connection, with the count of
+ * new orders and the orders that came down started as they are stored (`downloadedAsSent`). The
+ * merge and its reads run at once, before anything else reaches the engine. The table's rows go
+ * to the page in parts as they are written (the page decodes one part while the next ones are
+ * inserted); when the list answered is not the one handed over, it follows in full after a
  * restart. The page uses none of it before the answer, which comes after the commit.
  */
 async function merge(payload: unknown, context: SqlTaskContext): Promise<MergeAnswered> {
@@ -97,26 +98,27 @@ async function merge(payload: unknown, context: SqlTaskContext): Promise<MergeAn
     database: Promise.resolve(new SqlDatabase(taskConnection(context.connection))),
   });
   const before = countNew ? new Set(await dao.getOrderIds()) : null;
-  // The orders go to the page as the merge decodes them, while it inserts the next ones.
-  const handed: Order[] = [];
-  const hand = (part: readonly Order[]) => {
+  // The rows go to the page as they are written, while the next ones are inserted: the page
+  // decodes them (each once) while this thread writes.
+  const handed: OrderRow[] = [];
+  const hand = (part: readonly OrderRow[]) => {
     for (let i = 0; i < part.length; i += MERGE_PART) {
-      const orders = part.slice(i, i + MERGE_PART);
-      handed.push(...orders);
-      context.part({ orders } satisfies MergePart);
+      const rows = part.slice(i, i + MERGE_PART);
+      handed.push(...rows);
+      context.part({ rows } satisfies MergePart);
     }
   };
-  const local = await dao.syncLocalOrdersAndList(orders, hand);
+  const local = await dao.syncLocalOrdersAndListRows(orders, hand);
   const asSent = downloadedAsSent(orders, dao);
-  const asHanded = local.length === handed.length && local.every((o, i) => o === handed[i]);
+  const asHanded = local.length === handed.length && local.every((r, i) => r === handed[i]);
   if (!asHanded) {
     if (handed.length > 0) context.part({ restart: true } satisfies MergePart);
     handed.length = 0;
     hand(local);
   }
   return {
-    orders: local.length,
-    received: before ? local.filter((order) => !before.has(order.id)).length : null,
+    rows: local.length,
+    received: before ? local.filter((row) => !before.has(String(row.id))).length : null,
     asSent: await asSent,
   };
 }

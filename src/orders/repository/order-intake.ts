@@ -98,16 +98,31 @@ export class AppOrderIntake implements OrderIntake {
     return {
       merge: async (countNew) => {
         waiting = false;
+        // Each row is decoded as its part arrives, while the worker writes the next ones. A row
+        // that does not decode fails the merge once it is committed, as a read after it would.
         const local: Order[] = [];
+        let undecodable: unknown;
         const onPart = (part: unknown) => {
           const given = part as MergePart;
-          if ('restart' in given) local.length = 0;
-          else for (const copy of given.orders) local.push(Order.revive(copy));
+          if ('restart' in given) {
+            local.length = 0;
+            undecodable = undefined;
+            return;
+          }
+          for (const row of given.rows) {
+            if (undecodable !== undefined) break;
+            try {
+              local.push(Order.fromSqliteMap(row));
+            } catch (error) {
+              undecodable = error;
+            }
+          }
         };
         const payload: MergeRequest = { held, countNew };
         const answer = (await db.task(INTAKE_TASKS.merge, payload, onPart)) as MergeAnswered;
-        if (local.length !== answer.orders)
-          throw new Error(`the merge answered ${local.length} of its ${answer.orders} orders`);
+        if (undecodable !== undefined) throw undecodable;
+        if (local.length !== answer.rows)
+          throw new Error(`the merge answered ${local.length} of its ${answer.rows} rows`);
         return { local, received: answer.received, asSent: answer.asSent };
       },
       release: () => {

@@ -50,9 +50,11 @@ export class Synchronisations {
   /** Runs `work` at once when no synchronisation runs, else once the running ones have ended. */
   oneAtATime(work: () => Promise<void>): Promise<void> {
     const run = this.running ? this.running.then(work, work) : work();
-    const settled = run.catch(() => undefined).then(() => {
-      if (this.running === settled) this.running = null;
-    });
+    const settled = run
+      .catch(() => undefined)
+      .then(() => {
+        if (this.running === settled) this.running = null;
+      });
     this.running = settled;
     return run;
   }
