@@ -59,7 +59,7 @@ export interface MergeAnswered {
  * Rows per part of the merge's answer: the page's thread decodes one part per task, which keeps
  * each of those tasks short on a slow phone.
  */
-export const MERGE_PART = 200;
+export const MERGE_PART = 100;
 
 const holding = new Map<number, Order[]>();
 let nextHeld = 1;
