@@ -110,7 +110,8 @@ describe('the JavaScript loaded before the login form', () => {
   it.each([
     ['the GraphQL client', /\/node_modules\/(@apollo\/client|graphql)\//],
     ['the SQLite engine', /\/node_modules\/@sqlite\.org\/sqlite-wasm\//],
-    ['the SQL worker', /\/src\/platform\/sql\/[^/]*\.worker\.ts/],
+    ['the SQL worker', /\/src\/(platform\/sql\/[^/]*|app\/start-store)\.worker\.ts/],
+    ["the orders' tasks of the SQL worker", /\/src\/orders\/repository\/order-intake-tasks\.ts/],
     [
       'a Capacitor plug-in',
       /\/node_modules\/(@capacitor\/(?!core\/)|@capacitor-community\/|@aparajita\/|capacitor-)/,

@@ -1,8 +1,9 @@
 import { gql } from '@apollo/client';
 
 /**
- * The login mutation. This module (and with it the GraphQL client's code) is loaded on the first
- * login, not at start-up: the login form is shown without waiting for it.
+ * The login mutation as a document of the GraphQL client. The app sends the login without the
+ * client (`login-request.ts`, whose printed text is checked against this document); the
+ * benchmarks and tests that speak GraphQL themselves print it from here.
  */
 export const LOGIN = gql`
   mutation ($username: String!, $password: String!, $access: Access!, $language: Language) {

@@ -15,51 +15,16 @@ import { SqlDatabase } from '@/platform/sql/sql';
 import { taskConnection, type SqlTaskContext, type SqlTasks } from '@/platform/sql/sql-task';
 import { registerSecret } from '@/shared/log';
 import { downloadAnswer, ordersOf } from './order-download';
-import { downloadedAsSent, type DownloadedCopy } from './own-work';
-
-export const INTAKE_TASKS = {
-  download: 'orders.download',
-  merge: 'orders.merge',
-  forget: 'orders.forget',
-} as const;
-
-export interface DownloadRequest {
-  endpoint: string;
-  apiToken: string | null;
-  /** The page the request is made for (see `DownloadOptions.referrer`). */
-  referrer?: string;
-}
-
-/** `held` names the downloaded orders for the merge; null when the download was refused. */
-export interface DownloadAnswered {
-  held: number | null;
-  orders: number;
-}
-
-export interface MergeRequest {
-  held: number;
-  /** Whether to count the orders that were not on the phone before the merge. */
-  countNew: boolean;
-}
-
-/**
- * A part of the merge's answer: the next rows of the table's list, or word that the rows handed
- * over so far are to be forgotten (the table was read again; it follows in full).
- */
-export type MergePart = { rows: OrderRow[] } | { restart: true };
-
-/** What the merge answers after its parts, which are the table's rows in order. */
-export interface MergeAnswered {
-  rows: number;
-  received: number | null;
-  asSent: DownloadedCopy[];
-}
-
-/**
- * Rows per part of the merge's answer: the page's thread decodes one part per task, which keeps
- * each of those tasks short on a slow phone.
- */
-export const MERGE_PART = 100;
+import {
+  INTAKE_TASKS,
+  MERGE_PART,
+  type DownloadAnswered,
+  type DownloadRequest,
+  type MergeAnswered,
+  type MergePart,
+  type MergeRequest,
+} from './order-intake-protocol';
+import { downloadedAsSent } from './own-work';
 
 const holding = new Map<number, Order[]>();
 let nextHeld = 1;

@@ -18,7 +18,7 @@ import {
   type MergeAnswered,
   type MergePart,
   type MergeRequest,
-} from './order-intake-tasks';
+} from './order-intake-protocol';
 import type { OrderRepository } from './order-repository';
 import { downloadedAsSent, type DownloadedCopy } from './own-work';
 
