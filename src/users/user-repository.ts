@@ -12,8 +12,8 @@ export interface LoginAnswer {
 }
 
 /**
- * What the session needs besides its secure store: the session record, the GraphQL client, and
- * what a logout does to the rest of the phone. The session knows nothing of the orders and the
+ * What the session needs besides its secure store: the session record, the way to the GraphQL
+ * endpoint, and what a logout does to the rest of the phone. The session knows nothing of the orders and the
  * records kept beside them; the core hands it their deletes.
  */
 export interface UserWorld {
