@@ -14,7 +14,9 @@
  * the first command (a server may refuse us there), the data connection before STOR (servers
  * that find no data connection at STOR poll or refuse), the size check before RNTO (so a final
  * name never names a short file). Servers answer commands strictly in order, so the replies of
- * commands sent together are read one by one in that order.
+ * commands sent together are read one by one in that order. A session opened before its
+ * transfer's turn can open that transfer's data connection at once (`openDataAhead`), and one
+ * whose work is confirmed says goodbye without waiting for the answer (`release`).
  */
 import { redact, registerSecret } from '@/shared/log';
 import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
@@ -336,6 +338,11 @@ export class FtpClient {
    * once any other command was sent, since only the command right after PASV may use it.
    */
   private passive: { host: string; port: number } | null = null;
+  /**
+   * The data connection to `passive`, opened ahead of the transfer (`openDataAhead`); it goes
+   * with `passive`: dropped once any other command was sent.
+   */
+  private dataAhead: Promise<ByteSocket> | null = null;
   private readonly timeoutMs: number;
   private readonly port: number;
 
@@ -362,6 +369,9 @@ export class FtpClient {
 
   private async open(): Promise<void> {
     const { host, user } = this.options;
+    // What an earlier session of this client prepared is not this one's.
+    this.passive = null;
+    this.dropDataAhead();
     this.reader = new ReplyReader();
     const reader = this.reader;
     const started = Date.now();
@@ -453,6 +463,7 @@ export class FtpClient {
     if (failed) throw failed;
     if (!this.socket) throw new FtpError('connection', 'not connected');
     this.passive = null;
+    this.dropDataAhead();
     try {
       await this.socket.write(encoder.encode(commands.map((c) => `${c.line}\r\n`).join('')));
     } catch (error) {
@@ -640,12 +651,15 @@ export class FtpClient {
    */
   private async openData(): Promise<ByteSocket> {
     const prepared = this.passive;
+    const ahead = this.dataAhead;
     this.passive = null;
+    this.dataAhead = null;
     if (prepared) {
       try {
-        return await this.connector.connect(prepared.host, prepared.port, {
-          timeoutMs: this.timeoutMs,
-        });
+        const socket = await (ahead ??
+          this.connector.connect(prepared.host, prepared.port, { timeoutMs: this.timeoutMs }));
+        // Opened ahead and closed by the server meanwhile: a fresh PASV, as for a refusal.
+        if (!socket.closed) return socket;
       } catch (error) {
         if (!(error instanceof SocketError && error.kind === 'refused')) {
           throw connectionError(
@@ -667,8 +681,37 @@ export class FtpClient {
     }
   }
 
+  /**
+   * Opens the data connection of the next transfer now, to the port the PASV of the login named,
+   * and sends nothing: the server listens on that port from its PASV reply on, so a STOR sent
+   * later finds its data connection standing and need not wait for one. For a session opened
+   * before its transfer's turn. Any command other than STOR sent before the transfer drops it.
+   * Never throws: the transfer meets the failure of the connection as if it had opened it itself
+   * (a refusal asks for a fresh PASV); without a prepared port it does nothing.
+   */
+  openDataAhead(): void {
+    const prepared = this.passive;
+    if (!prepared || this.dataAhead || !this.connected) return;
+    const ahead = this.connector.connect(prepared.host, prepared.port, {
+      timeoutMs: this.timeoutMs,
+    });
+    ahead.catch(() => undefined);
+    this.dataAhead = ahead;
+  }
+
+  /** A data connection opened ahead and not used is closed once it stands. */
+  private dropDataAhead(): void {
+    const ahead = this.dataAhead;
+    this.dataAhead = null;
+    void ahead?.then(
+      (socket) => socket.close(),
+      () => undefined,
+    );
+  }
+
   /** The control stream is out of step (a reply still owed may come at any time): drop it. */
   private drop(): void {
+    this.dropDataAhead();
     this.socket?.close();
     this.reader.fail(
       new FtpError('connection', 'the FTP connection was dropped after a failed transfer'),
@@ -750,6 +793,7 @@ export class FtpClient {
   async release(): Promise<void> {
     const socket = this.socket;
     const reader = this.reader;
+    this.dropDataAhead();
     if (!socket || !this.connected) {
       this.close();
       return;
@@ -769,6 +813,7 @@ export class FtpClient {
 
   /** Drops the control connection at once. */
   close(): void {
+    this.dropDataAhead();
     this.socket?.close();
     this.socket = null;
   }
