@@ -152,6 +152,11 @@ export class DeliveredPictures {
   private readonly writes = new Map<string, OrderWrites>();
   /** Orders whose memory holds entries no write has taken yet (`rememberBehind`). */
   private readonly unwritten = new Set<string>();
+  /**
+   * The entries noted since the order's last write: their file was there a moment ago (its size
+   * was just read for it), so a sweep need not look for it.
+   */
+  private readonly fresh = new Map<string, Set<RecordEntry>>();
   private oldFileGone = false;
 
   /** `picturesBaseUrl`: only addresses on this pictures server are sent again without upload. */
@@ -292,6 +297,9 @@ export class DeliveredPictures {
     // What the memory holds now, in the same step as the change (a sweep may have run).
     const list = this.orders.get(entry.orderId) ?? [];
     this.orders.set(entry.orderId, [...list.filter((e) => e.path !== entry.path), entry]);
+    let fresh = this.fresh.get(entry.orderId);
+    if (!fresh) this.fresh.set(entry.orderId, (fresh = new Set()));
+    fresh.add(entry);
   }
 
   /**
@@ -332,6 +340,7 @@ export class DeliveredPictures {
   private async writeOrder(orderId: string, sweep: boolean): Promise<void> {
     if (sweep) await this.sweep(orderId);
     this.unwritten.delete(orderId);
+    this.fresh.delete(orderId);
     const list = this.orders.get(orderId);
     // Forgotten meanwhile (its order left the table, or a logout): nothing to keep.
     if (!list) return;
@@ -347,19 +356,20 @@ export class DeliveredPictures {
 
   /** Drops the order's entries whose picture file is gone. */
   private async sweep(orderId: string): Promise<void> {
-    const list = this.orders.get(orderId);
-    if (!list) return;
+    const fresh = this.fresh.get(orderId);
+    const older = (this.orders.get(orderId) ?? []).filter((entry) => !fresh?.has(entry));
+    if (older.length === 0) return;
     let kept: RecordEntry[];
     try {
-      kept = await this.present(list);
+      kept = await this.present(older);
     } catch (error) {
       trouble('read', error);
       return;
     }
-    if (kept.length === list.length) return;
+    if (kept.length === older.length) return;
     // Off the chain (a logout on the chain waits for this write): the memory changes in one
     // step, and `note` composes its list in one step too, so neither undoes the other.
-    const gone = new Set(list.filter((entry) => !kept.includes(entry)));
+    const gone = new Set(older.filter((entry) => !kept.includes(entry)));
     const now = this.orders.get(orderId);
     if (now)
       this.orders.set(
@@ -393,6 +403,8 @@ export class DeliveredPictures {
         if (!live.has(orderId)) this.orders.delete(orderId);
       for (const orderId of [...this.unwritten])
         if (!live.has(orderId)) this.unwritten.delete(orderId);
+      for (const orderId of [...this.fresh.keys()])
+        if (!live.has(orderId)) this.fresh.delete(orderId);
       // A write under way for an order that leaves would bring its file back.
       await this.writesDone((orderId) => !live.has(orderId));
       try {
@@ -414,6 +426,7 @@ export class DeliveredPictures {
     return this.serialised(async () => {
       this.orders.clear();
       this.unwritten.clear();
+      this.fresh.clear();
       await this.writesDone();
       this.oldFileGone = false;
       await this.dropOldFile();

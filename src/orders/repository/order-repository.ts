@@ -135,10 +135,7 @@ export class OrderRepository {
           // The row about to go up is not the one recorded: whatever the answer, the entry no
           // longer says what the server holds.
           if (copy && work === 'unsent') await this.world.serverCopies.forget(order.id);
-          // The next order's first picture gets its session while this request travels; it is
-          // sent only once this answer has come (its `deliver` below).
           const next = stored[index + 1];
-          if (next) pictures.prepare(next.order);
           let data: { updateOrders?: { result?: unknown } | null } | undefined;
           let failure: unknown;
           try {
@@ -146,12 +143,15 @@ export class OrderRepository {
               this.world.graphql(),
               orderDocuments(),
             ]);
-            const answer = await client.mutate<{ updateOrders?: { result?: unknown } | null }>({
+            const sending = client.mutate<{ updateOrders?: { result?: unknown } | null }>({
               mutation: UPDATE_ORDERS,
               variables: { apiToken, language: 'ES', objects },
               fetchPolicy: 'no-cache',
             });
-            data = answer.data ?? undefined;
+            // The next order's pictures are looked at and its first session opened while this
+            // request travels; nothing of it is sent before the answer (its `deliver` below).
+            if (next) pictures.prepare(next.order);
+            data = (await sending).data ?? undefined;
           } catch (error) {
             failure = error;
           }

@@ -170,7 +170,8 @@ async function sendOpened(
     log(address);
     return address;
   } finally {
-    await close();
+    // Letting the file go is not waited for: it never fails, and nothing waits on it.
+    void close();
   }
 }
 

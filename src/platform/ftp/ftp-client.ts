@@ -206,11 +206,13 @@ class ReplyReader {
     }
   }
 
-  fail(error: FtpError): void {
+  /** Fails every later read with `error` (made only when no failure came before). */
+  fail(error: FtpError | (() => FtpError)): void {
     if (this.failure) return;
-    this.failure = error;
+    const failure = typeof error === 'function' ? error() : error;
+    this.failure = failure;
     if (this.waiter) {
-      this.waiter.reject(error);
+      this.waiter.reject(failure);
       this.waiter = null;
     }
   }
@@ -383,12 +385,13 @@ export class FtpClient {
     }
     this.socket = socket;
     socket.on('data', (chunk) => reader.push(chunk));
+    // Every session ends with its close: the error is made only for a reader still in use.
     socket.on('end', () =>
-      reader.fail(new FtpError('connection', 'the FTP server closed the connection')),
+      reader.fail(() => new FtpError('connection', 'the FTP server closed the connection')),
     );
     socket.on('error', (e) => reader.fail(connectionError('the FTP connection broke', e)));
     socket.on('close', () =>
-      reader.fail(new FtpError('connection', 'the FTP connection is closed')),
+      reader.fail(() => new FtpError('connection', 'the FTP connection is closed')),
     );
     try {
       const left = Math.max(1, this.timeoutMs - (Date.now() - started));
