@@ -224,11 +224,10 @@ class OrderPictures {
  * get there does not wait. An order's pictures are looked at together, and the names of those
  * to upload are made then (the time in each is that moment, a few milliseconds before its own
  * session) and recorded as pending in one write once the first of their sessions is open;
- * each rename waits for it. While one picture
- * travels, the next one's file and session are opened (connection, login, binary type, data
- * connection), and while an order's request travels, the next order's pictures are looked at
- * and its first session opened (`prepare`). So at most two sessions are open at once, one of
- * them sending.
+ * each rename waits for it. While one picture travels, the next one's file and session are
+ * opened (connection, login, binary type, data connection), and while an order's request
+ * travels, the next order's pictures are looked at and its first session opened (`prepare`).
+ * So at most two sessions are open at once, one of them sending.
  *
  * The records of what was delivered are written behind the uploads: a picture's address is in
  * the record when the next picture looks (the claim is released after it is noted), and on the

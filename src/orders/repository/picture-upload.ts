@@ -94,8 +94,8 @@ interface OpenedUpload {
   file: Uint8Array | ChunkedFile;
   ftp: FtpClient;
   name: string;
-  /** The record of `name`; the rename waits for it. */
-  recorded: Promise<void>;
+  /** The record of `name`, begun with the session; the rename waits for it. */
+  recorded?: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -132,8 +132,8 @@ async function openUpload(
   const resuming = remote?.resumeSize !== undefined;
   // The name is written while the session waits and the bytes travel; the rename waits for it.
   // A later attempt records it only once it sends bytes.
-  const recorded = resuming ? Promise.resolve() : (remote?.recordName?.(name) ?? Promise.resolve());
-  recorded.catch(() => undefined);
+  const recorded = resuming ? undefined : remote?.recordName?.(name);
+  recorded?.catch(() => undefined);
   // A later attempt first asks the server for the name, which would drop it.
   if (!resuming) ftp.openDataAhead();
   return {
@@ -157,8 +157,7 @@ async function sendOpened(
     if (remote?.resumeSize !== undefined && (await holds(ftp, name, remote.resumeSize))) {
       log(`${name} is on the FTP server already; it is not sent again`);
     } else {
-      const record =
-        remote?.resumeSize === undefined ? recorded : (remote.recordName?.(name) ?? recorded);
+      const record = recorded ?? remote?.recordName?.(name) ?? Promise.resolve();
       record.catch(() => undefined);
       await ftp.uploadVerified(name, file, { attempts: 2, beforeRename: () => record });
       log('true');
