@@ -8,7 +8,8 @@ import { faultWorld, type FaultWorld } from '@/test-support/fault-world';
  * upload is prepared ahead (sessions opened, files read, records written), each order's pictures
  * are stored and renamed one after the other in the order the order encodes them, each on an FTP
  * connection of its own, then the order's mutation goes, and nothing of the next order is stored
- * before that mutation has been answered.
+ * before that mutation has been answered. What changes nothing the server holds (the next
+ * session's login) goes ahead meanwhile.
  */
 
 /** One thing the backend saw: a command line on an FTP control connection, or a mutation. */
@@ -189,4 +190,17 @@ it('one synchronisation: each order’s pictures stored and renamed in order, ea
   }
   const logins = new Set(seen.flatMap((s) => (s.kind === 'ftp' ? [s.connection] : [])));
   expect(logins.size).toBe(stores.length);
+
+  // What does not change what the server sees does not wait: while an order's answer is held,
+  // the next order's first session has logged in already.
+  for (const [k, id] of sentIds.entries()) {
+    if (k === 0) continue;
+    const firstName = addressesIn(world.server.submissions(id)[0].body)[0].slice(base.length);
+    const store = stores.find((s) => s.line === `STOR ${firstName}.part`)!;
+    const login = seen.findIndex(
+      (s) => s.kind === 'ftp' && s.connection === store.connection && s.line.startsWith('USER'),
+    );
+    const answered = seen.findIndex((s) => s.kind === 'answered' && s.orderId === sentIds[k - 1]);
+    expect(login).toBeLessThan(answered);
+  }
 });
