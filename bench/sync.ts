@@ -8,15 +8,15 @@
  * per picture file (read from disk first, as the app must; connect, USER, PASS, TYPE I, PASV,
  * STOR, QUIT, each command after the previous reply) plus the same GraphQL requests alone (the
  * 1,000 `updateOrders` mutations with the objects the app sent, and one `mobileOrders`), sent
- * with fetch. Its time is split four ways: while it waits for its FTP uploads (a session opened
- * ahead counts only for what the upload still waits for at its turn), inside its GraphQL
- * requests, inside its SQLite calls, and the rest (encoding, the record of delivered pictures,
- * the state machine, the fail-safe drain, the log): the time in none of the three. The three
- * may overlap (the next order's first session opens while a mutation travels); what overlaps is
- * printed, and counted once in the rest. Each part is set against its own floor where there is
- * one (FTP against the bare sessions and, to show the protocol's cost, a raw TCP copy of the
- * same files; GraphQL against the requests alone) and against the whole sync otherwise. Only
- * the whole has a goal (1.5 × its floor); the parts say where the time goes.
+ * with fetch. Its time is split four ways: while it waits for its FTP uploads, inside its
+ * GraphQL requests, inside its SQLite calls, and the rest (encoding, the record of delivered
+ * pictures, the state machine, the fail-safe drain, the log, the GraphQL client's own work):
+ * the time in none of the three. A session opened ahead of its picture's turn is not counted,
+ * only what the upload still waits for at its turn; what the three overlap is printed
+ * ("overlap") and counted once. Each part is set against its own floor where there is one (FTP
+ * against the bare sessions and, to show the protocol's cost, a raw TCP copy of the same files;
+ * GraphQL against the requests alone) and against the whole sync otherwise. Only the whole has
+ * a goal (1.5 × its floor); the parts say where the time goes.
  *
  * Peak memory: the same sync with 10 and with 50 orders, each in child processes of its own;
  * the peaks of 50 against 10 orders should stay near 1, since pictures are sent one at a time
@@ -412,12 +412,6 @@ export async function run(): Promise<Figure[]> {
       {
         name: `${label}: its SQLite / the sync`,
         arm: m('sqlite'),
-        baseline: m('sync'),
-        goal: none,
-      },
-      {
-        name: `${label}: its parts' overlap / the sync`,
-        arm: m('overlap'),
         baseline: m('sync'),
         goal: none,
       },
