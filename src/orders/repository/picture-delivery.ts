@@ -7,7 +7,7 @@ import {
 import type { PictureClaim } from '@/stores/picture-claims';
 import type { FileFailSafe, FailSafeEntry } from '@/stores/file-fail-safe';
 import type { JsonMap, Order } from '@/orders/model/order';
-import { remotePictureName } from '@/platform/ftp/ftp-client';
+import { remotePictureName } from '@/shared/remote-picture-name';
 import { log } from '@/shared/log';
 import { SessionEnded, type Sessions, type SessionTicket } from '@/users/session';
 
