@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '@/config/settings';
 import { startNode, type NodeApp } from '@/app/start-node';
-import type { PictureUploader } from '@/orders/repository/order-graphql';
+import type { PictureUploader, RemotePicture } from '@/orders/repository/picture-delivery';
 import type { OrdersBloc } from '@/orders/state/orders-bloc';
 import {
   LoadOrders,
@@ -150,18 +150,49 @@ export async function prepareApp(side: AppSide): Promise<PreparedApp> {
   };
 }
 
-/** Milliseconds spent inside the app's SQLite calls since the last reset. */
-const sqlClock = { ms: 0 };
+/**
+ * Wall time during which at least one piece of some kind of work was under way (calls of one
+ * kind may overlap: an FTP session opened ahead while another uploads), and, through `all`, the
+ * same for every kind together: the parts of a synchronisation that overlap are counted once.
+ */
+export class BusyClock {
+  ms = 0;
+  private active = 0;
+  private since = 0;
 
-function timedConnection(inner: SqlConnection): SqlConnection {
-  const timed = async <T>(work: () => Promise<T>): Promise<T> => {
-    const start = performance.now();
+  constructor(private readonly all?: BusyClock) {}
+
+  enter(): void {
+    if (this.active++ === 0) this.since = performance.now();
+    this.all?.enter();
+  }
+
+  leave(): void {
+    if (--this.active === 0) this.ms += performance.now() - this.since;
+    this.all?.leave();
+  }
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.enter();
     try {
       return await work();
     } finally {
-      sqlClock.ms += performance.now() - start;
+      this.leave();
     }
-  };
+  }
+
+  reset(): void {
+    this.ms = 0;
+  }
+}
+
+/** Every kind of timed work of the synchronisation, together. */
+const anyClock = new BusyClock();
+/** The app's SQLite calls since the last reset. */
+const sqlClock = new BusyClock(anyClock);
+
+function timedConnection(inner: SqlConnection): SqlConnection {
+  const timed = <T>(work: () => Promise<T>): Promise<T> => sqlClock.during(work);
   return {
     select: (sql, values) => timed(() => inner.select(sql, values)),
     run: (sql, values) => timed(() => inner.run(sql, values)),
@@ -189,12 +220,20 @@ function timeSql(): void {
 /** Where the whole synchronisation's time went, in milliseconds. */
 export interface SyncSplit {
   state: OrdersState;
-  /** Inside the app's FTP picture uploads (file read included). */
+  /**
+   * While the synchronisation waited for an FTP picture upload (file read included): from the
+   * call, or the prepared upload's `send`, to its end. A session opened ahead is counted only
+   * for the part the upload still waits for at its turn.
+   */
   ftpMs: number;
   /** Inside the GraphQL requests, from the call until the whole answer is read. */
   graphqlMs: number;
   /** Inside the app's SQLite calls. */
   sqliteMs: number;
+  /** Inside any of the three: what overlaps is counted once. */
+  anyMs: number;
+  /** Uploads that were opened ahead of their turn. */
+  prepared: number;
 }
 
 /**
@@ -209,23 +248,34 @@ export async function synchronise(
   afterPicture: () => void = () => undefined,
 ): Promise<SyncSplit> {
   const { graphqlUrl } = app.core.config;
-  let ftpMs = 0;
-  let graphqlMs = 0;
-  const timedUpload: PictureUploader = async (reference, number, path, remote) => {
-    const start = performance.now();
+  const ftpClock = new BusyClock(anyClock);
+  const graphqlClock = new BusyClock(anyClock);
+  let prepared = 0;
+  const upload = app.core.uploadImageToFtp;
+  const timed = async (send: () => Promise<string>): Promise<string> => {
     try {
-      return await app.core.uploadImageToFtp(reference, number, path, remote);
+      return await ftpClock.during(send);
     } finally {
-      ftpMs += performance.now() - start;
       afterPicture();
     }
   };
+  const { prepare } = upload;
+  const timedUpload: PictureUploader = Object.assign(
+    (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+      timed(() => upload(reference, number, path, remote)),
+    prepare && {
+      prepare: (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) => {
+        prepared += 1;
+        const ahead = prepare(reference, number, path, remote);
+        return { send: () => timed(() => ahead.send()), discard: () => ahead.discard() };
+      },
+    },
+  );
   const realFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url !== graphqlUrl) return realFetch(input, init);
-    const start = performance.now();
-    try {
+    return graphqlClock.during(async () => {
       const answer = await realFetch(input, init);
       // The body is read here, so the time counts the whole answer, not its headers alone.
       const body = await answer.arrayBuffer();
@@ -234,14 +284,20 @@ export async function synchronise(
         statusText: answer.statusText,
         headers: answer.headers,
       });
-    } finally {
-      graphqlMs += performance.now() - start;
-    }
+    });
   };
-  sqlClock.ms = 0;
+  sqlClock.reset();
+  anyClock.reset();
   try {
     const state = await load(app.core.ordersBloc(new OrdersLoading(), timedUpload));
-    return { state, ftpMs, graphqlMs, sqliteMs: sqlClock.ms };
+    return {
+      state,
+      ftpMs: ftpClock.ms,
+      graphqlMs: graphqlClock.ms,
+      sqliteMs: sqlClock.ms,
+      anyMs: anyClock.ms,
+      prepared,
+    };
   } finally {
     globalThis.fetch = realFetch;
   }

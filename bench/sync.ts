@@ -8,12 +8,15 @@
  * per picture file (read from disk first, as the app must; connect, USER, PASS, TYPE I, PASV,
  * STOR, QUIT, each command after the previous reply) plus the same GraphQL requests alone (the
  * 1,000 `updateOrders` mutations with the objects the app sent, and one `mobileOrders`), sent
- * with fetch. Its time is split four ways: inside its FTP uploads, inside its GraphQL requests,
- * inside its SQLite calls, and the rest (encoding, the record of delivered pictures, the state
- * machine, the fail-safe drain, the log); each part is set against its own floor where there is
- * one (FTP against the bare sessions and, to show the protocol's cost, a raw TCP copy of the
- * same files; GraphQL against the requests alone) and against the whole sync otherwise. None of
- * these has a goal: they say where the time goes.
+ * with fetch. Its time is split four ways: while it waits for its FTP uploads, inside its
+ * GraphQL requests, inside its SQLite calls, and the rest (encoding, the record of delivered
+ * pictures, the state machine, the fail-safe drain, the log, the GraphQL client's own work):
+ * the time in none of the three. A session opened ahead of its picture's turn is not counted,
+ * only what the upload still waits for at its turn; what the three overlap is printed
+ * ("overlap") and counted once. Each part is set against its own floor where there is one (FTP
+ * against the bare sessions and, to show the protocol's cost, a raw TCP copy of the same files;
+ * GraphQL against the requests alone) and against the whole sync otherwise. Only the whole has
+ * a goal (1.5 × its floor); the parts say where the time goes.
  *
  * Peak memory: the same sync with 10 and with 50 orders, each in child processes of its own;
  * the peaks of 50 against 10 orders should stay near 1, since pictures are sent one at a time
@@ -345,6 +348,7 @@ export async function run(): Promise<Figure[]> {
     ftp: [] as number[],
     graphql: [] as number[],
     sqlite: [] as number[],
+    overlap: [] as number[],
     rest: [] as number[],
     bare: [] as number[],
     raw: [] as number[],
@@ -369,12 +373,13 @@ export async function run(): Promise<Figure[]> {
         const apiToken = (await prepared.app.core.userRepository.getToken()) ?? '';
         const ids = prepared.orderIds;
         const graphql = await timed(() => graphQLAlone(backend, ids, apiToken));
-        const { ftpMs, graphqlMs, sqliteMs } = sync.value;
+        const { ftpMs, graphqlMs, sqliteMs, anyMs } = sync.value;
         times.sync.push(sync.ms);
         times.ftp.push(ftpMs);
         times.graphql.push(graphqlMs);
         times.sqlite.push(sqliteMs);
-        times.rest.push(sync.ms - ftpMs - graphqlMs - sqliteMs);
+        times.overlap.push(ftpMs + graphqlMs + sqliteMs - anyMs);
+        times.rest.push(sync.ms - anyMs);
         times.bare.push(bare.ms);
         times.raw.push(raw.ms);
         times.graphqlAlone.push(graphql.ms);
@@ -394,7 +399,7 @@ export async function run(): Promise<Figure[]> {
         name: `${label} / bare FTP + GraphQL alone`,
         arm: m('sync'),
         baseline: floor,
-        goal: none,
+        goal: 1.5,
       },
       { name: `${label}: its FTP / bare FTP`, arm: m('ftp'), baseline: m('bare'), goal: none },
       { name: `${label}: bare FTP / raw copy`, arm: m('bare'), baseline: m('raw'), goal: none },

@@ -5,7 +5,7 @@ import { startNode } from '@/app/start-node';
 import { FAIL_SAFE_FILE } from '@/stores/file-fail-safe';
 import type { OrderDao } from '@/orders/dao/order-dao';
 import type { Order } from '@/orders/model/order';
-import type { PictureUploader } from '@/orders/repository/order-graphql';
+import type { PictureUploader, RemotePicture } from '@/orders/repository/picture-delivery';
 import { ftpUploader } from '@/orders/repository/picture-upload';
 import {
   LoadOrders,
@@ -64,8 +64,15 @@ const ftpDown = ftpUploader({
   sockets: app.services.sockets,
   settings: { ...settings, ftpPort: 1 },
 });
-const uploadPicture: PictureUploader = (reference, number, path, remote) =>
-  (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path, remote);
+/** The app's uploader, or one whose server is down; both open sessions ahead as the app does. */
+const uploadPicture: PictureUploader = Object.assign(
+  (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+    (ftpUp ? core.uploadImageToFtp : ftpDown)(reference, number, path, remote),
+  {
+    prepare: (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+      (ftpUp ? core.uploadImageToFtp : ftpDown).prepare!(reference, number, path, remote),
+  },
+);
 
 /**
  * Saves as a screen does (a short-lived instance, `UpdateOrder`) and answers whether the row

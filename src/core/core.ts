@@ -8,7 +8,11 @@ import { SQLiteDatabaseProvider } from '@/database/sqlite-database-provider';
 import { OrderDao } from '@/orders/dao/order-dao';
 import { ConnectionStatus } from '@/orders/repository/connection-status';
 import { AppOrderIntake, type OrderIntake } from '@/orders/repository/order-intake';
-import type { PictureUploader } from '@/orders/repository/picture-delivery';
+import {
+  preparedLater,
+  type PictureUploader,
+  type RemotePicture,
+} from '@/orders/repository/picture-delivery';
 import { OrderRepository } from '@/orders/repository/order-repository';
 import { OrdersBloc, OrdersLoading, Synchronisations } from '@/orders/state/orders-bloc';
 import type { OrdersState } from '@/orders/state/orders-states';
@@ -35,7 +39,7 @@ export interface Core {
   readonly failSafe: FileFailSafe;
   readonly userRepository: UserRepository;
   readonly connectionStatus: ConnectionStatus;
-  /** The app's picture upload: one FTP connection per picture. */
+  /** The app's picture upload: one FTP connection per picture, which it can open ahead. */
   readonly uploadImageToFtp: PictureUploader;
   readonly orderRepository: OrderRepository;
   /** The download and its merge: on the database's thread where it has one. */
@@ -109,14 +113,19 @@ export function createCore(services: Services): Core {
   // form: its code is fetched then. A failed fetch fails that one upload, as any FTP failure
   // does (the picture goes to the fail-safe queue), and the next upload fetches it again.
   const ftpCode = once(() => import('@/orders/repository/picture-upload'));
-  const uploadImageToFtp: PictureUploader = async (reference, number, path, remote) =>
-    (await ftpCode()).uploadImageToFtp(
-      { files, sockets: services.sockets, settings },
-      reference,
-      number,
-      path,
-      remote,
-    );
+  const ftpWorld = { files, sockets: services.sockets, settings };
+  const uploadImageToFtp: PictureUploader = Object.assign(
+    async (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+      (await ftpCode()).uploadImageToFtp(ftpWorld, reference, number, path, remote),
+    {
+      prepare: (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+        preparedLater(
+          ftpCode().then((code) =>
+            code.prepareFtpUpload(ftpWorld, reference, number, path, remote),
+          ),
+        ),
+    },
+  );
   const orderWorld = {
     userRepository,
     orderDao,

@@ -67,6 +67,14 @@ export interface PendingPicture {
 
 type RecordEntry = DeliveredPicture | PendingPicture;
 
+/** The write of one order's file under way, and the one that follows it. */
+interface OrderWrites {
+  running?: Promise<void>;
+  next?: Promise<void>;
+  /** The next write drops the entries whose file is gone first. */
+  sweep?: boolean;
+}
+
 /** What the record knows of one picture file about to be sent. */
 export interface DeliveryCheck {
   /** What to send instead of uploading, when the picture was delivered unchanged. */
@@ -116,6 +124,16 @@ function trouble(what: string, error: unknown): void {
  * the picture again under another. An endpoint upload has no name of ours to ask for: a kill
  * between its answer and its record costs one copy more.
  *
+ * Writes go behind the callers: `remember` changes the entries kept in memory at once, in the
+ * order of the calls (so a `check` made after it sees it), and answers once a write of the
+ * order's file holding it has ended; calls that come while that file is being written share the
+ * next write. `rememberBehind` changes the memory alone, for an entry the disk may learn later:
+ * the address of a picture whose pending name is on the disk already (a kill before its write
+ * costs one question to the FTP server, not a picture). It goes with the order's next write, or
+ * with `flush`, which also drops the order's entries whose picture file is gone (as a first read
+ * of the order does). So an order's FTP pictures cost a write for their names and one for their
+ * addresses.
+ *
  * It is only a shortcut, never a source of truth for addresses: a picture whose path is not
  * listed, whose size differs or whose address is not on the current pictures server is uploaded
  * as always; and any trouble with a file means uploading as if it were empty. It names no
@@ -130,6 +148,15 @@ export class DeliveredPictures {
   private chain: Promise<unknown> = Promise.resolve();
   /** The entries of each order read so far (an order whose file could not be read: none). */
   private readonly orders = new Map<string, RecordEntry[]>();
+  /** Each order's file write under way, and the one asked for behind it. */
+  private readonly writes = new Map<string, OrderWrites>();
+  /** Orders whose memory holds entries no write has taken yet (`rememberBehind`). */
+  private readonly unwritten = new Set<string>();
+  /**
+   * The entries noted since the order's last write: their file was there a moment ago (its size
+   * was just read for it), so a sweep need not look for it.
+   */
+  private readonly fresh = new Map<string, Set<RecordEntry>>();
   private oldFileGone = false;
 
   /** `picturesBaseUrl`: only addresses on this pictures server are sent again without upload. */
@@ -173,7 +200,9 @@ export class DeliveredPictures {
       const parsed: unknown = JSON.parse(await this.files.readText(path));
       if (!Array.isArray(parsed) || !parsed.every(isEntry))
         throw new Error('it is not a list of delivered pictures');
-      list = parsed.filter((e) => e.orderId === orderId);
+      // The entries whose file is gone (a picture taken again) leave on the way; those noted
+      // later were there when they were noted.
+      list = await this.present(parsed.filter((e) => e.orderId === orderId));
     }
     this.orders.set(orderId, list);
     return list;
@@ -217,30 +246,149 @@ export class DeliveredPictures {
 
   /**
    * Adds the picture just delivered, or the name of an upload about to begin, in place of an
-   * older entry of the same path; the order's entries whose file is gone are dropped on the way.
-   * An unreadable file is started anew (it only saves uploads). Never fails.
+   * older entry of the same path. An unreadable file is started anew (it only saves uploads).
+   * Answers once the order's file holds the entry (or its write failed). Never fails.
    */
   remember(entry: DeliveredPicture | PendingPicture): Promise<void> {
-    return this.serialised(async () => {
-      await this.dropOldFile();
-      let list: RecordEntry[] = [];
-      try {
-        list = await this.read(entry.orderId);
-      } catch (error) {
-        trouble('read', error);
-      }
-      try {
-        // The order's entries whose file is gone (a picture taken again) leave on the way.
-        const kept = [...(await this.present(list.filter((e) => e.path !== entry.path))), entry];
-        await this.files.writeText(this.fileOf(entry.orderId), encode(kept));
-        this.orders.set(entry.orderId, kept);
-      } catch (error) {
-        // Not kept in memory either: a record that cannot be written saves nothing, as if there
-        // were none, and the next check reads the file again.
-        this.orders.delete(entry.orderId);
-        trouble('written', error);
-      }
+    return this.rememberAll([entry]);
+  }
+
+  /** `remember` for entries of one order, in one write. */
+  async rememberAll(entries: ReadonlyArray<DeliveredPicture | PendingPicture>): Promise<void> {
+    if (entries.length === 0) return;
+    const orderId = entries[0].orderId;
+    if (entries.some((e) => e.orderId !== orderId))
+      throw new TypeError('rememberAll takes the entries of one order');
+    const { written } = await this.serialised(async () => {
+      for (const entry of entries) await this.note(entry);
+      // Wrapped: the chain goes on without waiting for the disk.
+      return { written: this.persist(orderId) };
     });
+    await written;
+  }
+
+  /**
+   * `remember` for the memory alone: answers once `check` sees the entry; the disk has it after
+   * the order's next write (`remember` or `flush`). Never fails.
+   */
+  rememberBehind(entry: DeliveredPicture | PendingPicture): Promise<void> {
+    return this.serialised(async () => {
+      await this.note(entry);
+      this.unwritten.add(entry.orderId);
+    });
+  }
+
+  /** Writes what `rememberBehind` noted of order `orderId` and no write has taken yet. Never fails. */
+  async flush(orderId: string): Promise<void> {
+    const { written } = await this.serialised(async () => ({
+      written: this.unwritten.has(orderId) ? this.persist(orderId, true) : Promise.resolve(),
+    }));
+    await written;
+  }
+
+  /** Puts `entry` in the memory of its order, in place of the entry of the same path. */
+  private async note(entry: DeliveredPicture | PendingPicture): Promise<void> {
+    await this.dropOldFile();
+    try {
+      await this.read(entry.orderId);
+    } catch (error) {
+      trouble('read', error);
+    }
+    // What the memory holds now, in the same step as the change (a sweep may have run).
+    const list = this.orders.get(entry.orderId) ?? [];
+    this.orders.set(entry.orderId, [...list.filter((e) => e.path !== entry.path), entry]);
+    let fresh = this.fresh.get(entry.orderId);
+    if (!fresh) this.fresh.set(entry.orderId, (fresh = new Set()));
+    fresh.add(entry);
+  }
+
+  /**
+   * Writes the order's entries as they are in memory when the write starts: at once, or after
+   * the write of the order's file under way, sharing that later write with every call that
+   * comes meanwhile. With `sweep`, the entries whose file is gone (a picture taken again) leave
+   * first. Never fails.
+   */
+  private persist(orderId: string, sweep = false): Promise<void> {
+    let writes = this.writes.get(orderId);
+    if (!writes) {
+      writes = {};
+      this.writes.set(orderId, writes);
+    }
+    const own = writes;
+    if (sweep) own.sweep = true;
+    if (own.next) return own.next;
+    const run = (): Promise<void> => {
+      const swept = own.sweep === true;
+      own.sweep = false;
+      const written = this.writeOrder(orderId, swept);
+      own.running = written;
+      void written.then(() => {
+        if (own.running !== written || own.next) return;
+        own.running = undefined;
+        if (this.writes.get(orderId) === own) this.writes.delete(orderId);
+      });
+      return written;
+    };
+    if (!own.running) return run();
+    own.next = own.running.then(() => {
+      own.next = undefined;
+      return run();
+    });
+    return own.next;
+  }
+
+  private async writeOrder(orderId: string, sweep: boolean): Promise<void> {
+    if (sweep) await this.sweep(orderId);
+    this.unwritten.delete(orderId);
+    this.fresh.delete(orderId);
+    const list = this.orders.get(orderId);
+    // Forgotten meanwhile (its order left the table, or a logout): nothing to keep.
+    if (!list) return;
+    try {
+      await this.files.writeText(this.fileOf(orderId), encode(list));
+    } catch (error) {
+      // Not kept in memory either: a record that cannot be written saves nothing, as if there
+      // were none, and the next check reads the file again.
+      this.orders.delete(orderId);
+      trouble('written', error);
+    }
+  }
+
+  /** Drops the order's entries whose picture file is gone. */
+  private async sweep(orderId: string): Promise<void> {
+    const fresh = this.fresh.get(orderId);
+    const older = (this.orders.get(orderId) ?? []).filter((entry) => !fresh?.has(entry));
+    if (older.length === 0) return;
+    let kept: RecordEntry[];
+    try {
+      kept = await this.present(older);
+    } catch (error) {
+      trouble('read', error);
+      return;
+    }
+    if (kept.length === older.length) return;
+    // Off the chain (a logout on the chain waits for this write): the memory changes in one
+    // step, and `note` composes its list in one step too, so neither undoes the other.
+    const gone = new Set(older.filter((entry) => !kept.includes(entry)));
+    const now = this.orders.get(orderId);
+    if (now)
+      this.orders.set(
+        orderId,
+        now.filter((entry) => !gone.has(entry)),
+      );
+  }
+
+  /** Resolves once no write of the orders `ids` (of any order when absent) is under way. */
+  private async writesDone(ids?: (orderId: string) => boolean): Promise<void> {
+    for (;;) {
+      const busy: Promise<void>[] = [];
+      for (const [orderId, w] of this.writes) {
+        const last = w.next ?? w.running;
+        if (last && (!ids || ids(orderId))) busy.push(last);
+      }
+      if (busy.length === 0) return;
+      await Promise.all(busy);
+    }
   }
 
   /**
@@ -253,6 +401,12 @@ export class DeliveredPictures {
       await this.dropOldFile();
       for (const orderId of [...this.orders.keys()])
         if (!live.has(orderId)) this.orders.delete(orderId);
+      for (const orderId of [...this.unwritten])
+        if (!live.has(orderId)) this.unwritten.delete(orderId);
+      for (const orderId of [...this.fresh.keys()])
+        if (!live.has(orderId)) this.fresh.delete(orderId);
+      // A write under way for an order that leaves would bring its file back.
+      await this.writesDone((orderId) => !live.has(orderId));
       try {
         if (!(await this.files.exists(this.folder))) return;
         for (const file of await this.files.list(this.folder)) {
@@ -271,6 +425,9 @@ export class DeliveredPictures {
   clear(): Promise<void> {
     return this.serialised(async () => {
       this.orders.clear();
+      this.unwritten.clear();
+      this.fresh.clear();
+      await this.writesDone();
       this.oldFileGone = false;
       await this.dropOldFile();
       try {

@@ -6,7 +6,7 @@ export type { PictureUploader } from './picture-delivery';
 /**
  * What the order sends for each of its pictures, by the picture's local path: the public address
  * of its copy on the FTP server, or "uploadError" (the fail-safe road delivers it). Made by
- * `deliverPictures` before the order is encoded.
+ * `PictureRun.deliver` before the order is encoded.
  */
 export type PictureAddresses = ReadonlyMap<string, string>;
 

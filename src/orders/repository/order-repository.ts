@@ -10,7 +10,7 @@ import type * as Documents from './order-documents';
 import { downloadAnswer, ordersOf, type MobileOrdersAnswer } from './order-download';
 import { toGraphQLMap } from './order-graphql';
 import { digestOrNone, ordersWork } from './own-work';
-import { deliverPictures, type PictureUploader, type PictureWorld } from './picture-delivery';
+import { PictureRun, type PictureUploader, type PictureWorld } from './picture-delivery';
 
 export type { MobileOrdersAnswer } from './order-download';
 
@@ -108,73 +108,92 @@ export class OrderRepository {
     const total = stored.length;
     let counter = 0;
     const accepted: AcceptedOrder[] = [];
-    for (const { order, row, digest, copy, work } of stored) {
-      const current = counter;
-      counter = current + 1;
-      try {
-        sessions.check(session, 'an order upload');
-        const report = await deliverPictures(order, this.uploadPicture, this.world, session);
-        const objects = [toGraphQLMap(order, report.addresses)];
-        sessions.check(session, 'an order upload');
-        // The row about to go up is not the one recorded: whatever the answer, the entry no
-        // longer says what the server holds.
-        if (copy && work === 'unsent') await this.world.serverCopies.forget(order.id);
-        let data: { updateOrders?: { result?: unknown } | null } | undefined;
-        let failure: unknown;
+    const pictures = new PictureRun(this.uploadPicture, this.world, session);
+    try {
+      for (const [index, { order, row, digest, copy, work }] of stored.entries()) {
+        const current = counter;
+        counter = current + 1;
         try {
-          const [client, { UPDATE_ORDERS }] = await Promise.all([
-            this.world.graphql(),
-            orderDocuments(),
-          ]);
-          const answer = await client.mutate<{ updateOrders?: { result?: unknown } | null }>({
-            mutation: UPDATE_ORDERS,
-            variables: { apiToken, language: 'ES', objects },
-            fetchPolicy: 'no-cache',
-          });
-          data = answer.data ?? undefined;
-        } catch (error) {
-          failure = error;
-        }
-        progress(current + 1, total);
-        if (failure !== undefined) {
-          log('error', graphQLErrors(failure));
-          return [];
-        }
-        if (!data) continue;
-        const result = data.updateOrders?.result;
-        if (!Array.isArray(result))
-          throw new TypeError(`the upload answer of order ${order.id} has no result list`);
-        for (const element of result) {
-          const id = String(element);
-          // An id of an order this run did not send is not deleted. Nor is an order whose failed
-          // picture could not be queued: the order on the phone is the only thing left that
-          // points at that picture, so it stays and is sent again, pictures included.
-          if (id === order.id && report.unqueued > 0) {
-            log(
-              `order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`,
-            );
-          } else if (id === order.id && row.state === ORDER_STATES.finished)
-            accepted.push({ id, row });
-          else if (id === order.id) {
-            log(`the server accepted started order ${id}; it stays on the phone until finished`);
-            const held = digest ?? (await digestOrNone(row));
-            if (held !== undefined)
-              await sessions.write(
-                session,
-                () =>
-                  this.world.serverCopies.record({ orderId: id, digest: held, source: 'upload' }),
-                'the record of an accepted order',
+          sessions.check(session, 'an order upload');
+          const report = await pictures.deliver(order);
+          const objects = [toGraphQLMap(order, report.addresses)];
+          sessions.check(session, 'an order upload');
+          // The row about to go up is not the one recorded: whatever the answer, the entry no
+          // longer says what the server holds.
+          if (copy && work === 'unsent') await this.world.serverCopies.forget(order.id);
+          const next = stored[index + 1];
+          let data: { updateOrders?: { result?: unknown } | null } | undefined;
+          let failure: unknown;
+          try {
+            const [client, { UPDATE_ORDERS }] = await Promise.all([
+              this.world.graphql(),
+              orderDocuments(),
+            ]);
+            const sending = client.mutate<{ updateOrders?: { result?: unknown } | null }>({
+              mutation: UPDATE_ORDERS,
+              variables: { apiToken, language: 'ES', objects },
+              fetchPolicy: 'no-cache',
+            });
+            // The next order's pictures are looked at and its first session opened while this
+            // request travels; nothing of it is sent before the answer (its `deliver` below).
+            if (next) pictures.prepare(next.order);
+            data = (await sending).data ?? undefined;
+          } catch (error) {
+            failure = error;
+          }
+          progress(current + 1, total);
+          if (failure !== undefined) {
+            log('error', graphQLErrors(failure));
+            return [];
+          }
+          if (!data) continue;
+          const result = data.updateOrders?.result;
+          if (!Array.isArray(result))
+            throw new TypeError(`the upload answer of order ${order.id} has no result list`);
+          for (const element of result) {
+            const id = String(element);
+            // An id of an order this run did not send is not deleted. Nor is an order whose failed
+            // picture could not be queued: the order on the phone is the only thing left that
+            // points at that picture, so it stays and is sent again, pictures included.
+            if (id === order.id && report.unqueued > 0) {
+              log(
+                `order ${id} keeps ${report.unqueued} picture(s) that could not be queued; it stays on the phone`,
               );
-          } else
-            log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
+            } else if (id === order.id && row.state === ORDER_STATES.finished)
+              accepted.push({ id, row });
+            else if (id === order.id) {
+              log(`the server accepted started order ${id}; it stays on the phone until finished`);
+              // Written behind the next orders: a kill before it lands costs one upload more.
+              pictures.track(this.recordHeld(session, id, digest, row));
+            } else
+              log(`the server accepted ${id} while order ${order.id} was sent; it is not deleted`);
+          }
+        } catch (error) {
+          if (error instanceof SessionEnded) throw error;
+          log('Error al convertir a GraphQLMap', error);
         }
-      } catch (error) {
-        if (error instanceof SessionEnded) throw error;
-        log('Error al convertir a GraphQLMap', error);
       }
+    } finally {
+      await pictures.close();
     }
     log('inicio carga en el server');
     return accepted;
+  }
+
+  /** Records that the server holds order `id` as `row` is (while the session lasts). */
+  private async recordHeld(
+    session: SessionTicket,
+    id: string,
+    digest: string | undefined,
+    row: OrderRow,
+  ): Promise<void> {
+    const held = digest ?? (await digestOrNone(row));
+    if (held === undefined) return;
+    await this.world.sessions.write(
+      session,
+      () => this.world.serverCopies.record({ orderId: id, digest: held, source: 'upload' }),
+      'the record of an accepted order',
+    );
   }
 
   /**

@@ -1,9 +1,9 @@
 import type { Settings } from '@/config/settings';
-import type { Files } from '@/platform/files/files';
+import type { ChunkedFile, Files } from '@/platform/files/files';
 import { FtpClient, FtpError, remotePictureName } from '@/platform/ftp/ftp-client';
 import type { SocketConnector } from '@/platform/socket/socket';
 import { log } from '@/shared/log';
-import type { PictureUploader, RemotePicture } from './picture-delivery';
+import type { PictureUploader, PreparedUpload, RemotePicture } from './picture-delivery';
 
 /** What an FTP upload needs: the picture files, the sockets and the server's settings. */
 export interface FtpWorld {
@@ -12,10 +12,19 @@ export interface FtpWorld {
   readonly settings: Settings;
 }
 
-/** The app's picture uploader: `uploadImageToFtp` with the start-up's files, sockets and server. */
+/**
+ * The app's picture uploader: `uploadImageToFtp` with the start-up's files, sockets and server,
+ * and `prepareFtpUpload` to open an upload ahead of its turn.
+ */
 export function ftpUploader(world: FtpWorld): PictureUploader {
-  return (reference, number, path, remote) =>
-    uploadImageToFtp(world, reference, number, path, remote);
+  return Object.assign(
+    (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+      uploadImageToFtp(world, reference, number, path, remote),
+    {
+      prepare: (reference: string, number: '1' | '2', path: string, remote?: RemotePicture) =>
+        prepareFtpUpload(world, reference, number, path, remote),
+    },
+  );
 }
 
 /** Bytes of a picture file read at a time while it is sent, where the platform reads in pieces. */
@@ -37,50 +46,131 @@ export const PICTURE_READ_CHUNK = 64 * 1024;
  * and nothing of it is referenced once the upload returns; elsewhere it is read whole. Either
  * way the file is opened before the FTP session, so a missing picture costs no connection.
  */
-export async function uploadImageToFtp(
+export function uploadImageToFtp(
   world: FtpWorld,
   reference: string,
   number: '1' | '2',
   path: string,
   remote?: RemotePicture,
 ): Promise<string> {
+  return prepareFtpUpload(world, reference, number, path, remote).send();
+}
+
+/**
+ * `uploadImageToFtp` in two steps: at once, the file is opened and the session connected and
+ * logged in, its data connection opened and the remote name made (and handed to
+ * `remote.recordName`); nothing is sent to the server until `send`. `discard` closes what was
+ * opened without a word about the picture. A failure to open is thrown by `send`.
+ */
+export function prepareFtpUpload(
+  world: FtpWorld,
+  reference: string,
+  number: '1' | '2',
+  path: string,
+  remote?: RemotePicture,
+): PreparedUpload {
+  const opening = openUpload(world, reference, number, path, remote);
+  opening.catch(() => undefined);
+  let used = false;
+  return {
+    send: async () => {
+      if (used) throw new Error(`the upload of ${path} was sent or let go already`);
+      used = true;
+      return sendOpened(world.settings, await opening, remote);
+    },
+    discard: () => {
+      if (used) return;
+      used = true;
+      void opening.then(
+        (opened) => opened.close(),
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** An upload's file and session, ready for its bytes. */
+interface OpenedUpload {
+  file: Uint8Array | ChunkedFile;
+  ftp: FtpClient;
+  name: string;
+  /** The record of `name`, begun with the session; the rename waits for it. */
+  recorded?: Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openUpload(
+  world: FtpWorld,
+  reference: string,
+  number: '1' | '2',
+  path: string,
+  remote?: RemotePicture,
+): Promise<OpenedUpload> {
   log(path);
-  const settings = world.settings;
-  const { files } = world;
+  const { files, settings } = world;
   const file = files.openChunks
     ? await files.openChunks(path, PICTURE_READ_CHUNK)
     : await files.readBytes(path);
+  const closeFile = async () => {
+    if (!(file instanceof Uint8Array)) await file.close();
+  };
+  let ftp: FtpClient;
   try {
-    const ftp = await FtpClient.connect(world.sockets, {
+    ftp = await FtpClient.connect(world.sockets, {
       host: settings.ftpHost,
       port: settings.ftpPort,
       user: settings.ftpUser,
       password: settings.ftpPassword,
       timeoutMs: 30_000,
     });
-    try {
-      const name = remote?.name ?? remotePictureName(reference, number, Date.now());
-      log(name);
-      if (remote?.resumeSize !== undefined && (await holds(ftp, name, remote.resumeSize))) {
-        log(`${name} is on the FTP server already; it is not sent again`);
-      } else {
-        // The name is written while the bytes travel; the rename waits for it.
-        const recorded = remote?.recordName?.(name) ?? Promise.resolve();
-        recorded.catch(() => undefined);
-        await ftp.uploadVerified(name, file, { attempts: 2, beforeRename: () => recorded });
-        log('true');
-      }
-      // The disconnection is awaited, so that a failing goodbye reaches the caller like any
-      // other failure of the upload (its picture then goes to the fail-safe queue).
-      await ftp.quit();
-      const address = settings.picturesBaseUrl + name;
-      log(address);
-      return address;
-    } finally {
+  } catch (error) {
+    await closeFile();
+    throw error;
+  }
+  const name = remote?.name ?? remotePictureName(reference, number, Date.now());
+  log(name);
+  const resuming = remote?.resumeSize !== undefined;
+  // The name is written while the session waits and the bytes travel; the rename waits for it.
+  // A later attempt records it only once it sends bytes.
+  const recorded = resuming ? undefined : remote?.recordName?.(name);
+  recorded?.catch(() => undefined);
+  // A later attempt first asks the server for the name, which would drop it.
+  if (!resuming) ftp.openDataAhead();
+  return {
+    file,
+    ftp,
+    name,
+    recorded,
+    close: async () => {
       ftp.close();
+      await closeFile();
+    },
+  };
+}
+
+async function sendOpened(
+  settings: Settings,
+  { file, ftp, name, recorded, close }: OpenedUpload,
+  remote?: RemotePicture,
+): Promise<string> {
+  try {
+    if (remote?.resumeSize !== undefined && (await holds(ftp, name, remote.resumeSize))) {
+      log(`${name} is on the FTP server already; it is not sent again`);
+    } else {
+      const record = recorded ?? remote?.recordName?.(name) ?? Promise.resolve();
+      record.catch(() => undefined);
+      await ftp.uploadVerified(name, file, { attempts: 2, beforeRename: () => record });
+      log('true');
     }
+    // The picture has its final name: the goodbye changes nothing on the server, so nothing
+    // waits for its answer.
+    await ftp.release();
+    const address = settings.picturesBaseUrl + name;
+    log(address);
+    return address;
   } finally {
-    if (!(file instanceof Uint8Array)) await file.close();
+    // Letting the file go is not waited for: it never fails, and nothing waits on it.
+    void close();
   }
 }
 

@@ -256,6 +256,8 @@ interface ScriptServer {
   /** For every STOR: whether its data connection stood when the line arrived. */
   dataBeforeStor: boolean[];
   logins: number;
+  /** Data connections accepted so far. */
+  dataConnections: number;
   /** Control connections the server still holds open. */
   open: () => number;
 }
@@ -274,7 +276,13 @@ async function scriptedFtp(script: Script = {}): Promise<ScriptServer> {
     bytesBefore150: false,
   };
   const dataBeforeStor: boolean[] = [];
-  const state = { deadPasv: script.deadPasv ?? 0, short: script.short ?? 0, logins: 0, open: 0 };
+  const state = {
+    deadPasv: script.deadPasv ?? 0,
+    short: script.short ?? 0,
+    logins: 0,
+    open: 0,
+    data: 0,
+  };
   const until = (arrived: () => boolean) =>
     new Promise<boolean>((resolve) => {
       const started = Date.now();
@@ -311,6 +319,7 @@ async function scriptedFtp(script: Script = {}): Promise<ScriptServer> {
       const socket = new Promise<Socket>((ok) =>
         listener.once('connection', (data) => {
           stands = true;
+          state.data++;
           data.pause();
           data.on('error', () => undefined);
           listener.close();
@@ -415,6 +424,9 @@ async function scriptedFtp(script: Script = {}): Promise<ScriptServer> {
     dataBeforeStor,
     get logins() {
       return state.logins;
+    },
+    get dataConnections() {
+      return state.data;
     },
     open: () => state.open,
   };
@@ -738,6 +750,32 @@ describe('round trips', () => {
       expect((error as FtpError).message).not.toContain('Wr0ngPassw0rd123');
     },
   );
+
+  it('a data connection opened ahead stands before STOR and serves it, with no PASV of its own', async () => {
+    const server = await scriptedFtp();
+    const client = await connect(server.port);
+    client.openDataAhead();
+    await expect.poll(() => server.dataConnections).toBe(1);
+    expect(server.commands).toEqual(['USER fotos', 'PASS', 'TYPE I', 'PASV']);
+    await client.uploadVerified('p.jpg', picture(60_000));
+    await client.quit();
+    expect(server.dataConnections).toBe(1);
+    expect(server.commands.filter((c) => c === 'PASV')).toHaveLength(1);
+    expect([...server.files]).toEqual([['p.jpg', 60_000]]);
+  });
+
+  it('a data connection opened ahead is dropped by another command first: the transfer asks a fresh PASV', async () => {
+    const server = await scriptedFtp();
+    const client = await connect(server.port);
+    client.openDataAhead();
+    await expect.poll(() => server.dataConnections).toBe(1);
+    expect(await client.size('p.jpg').catch((e: FtpError) => e.code)).toBe(550);
+    await client.uploadVerified('p.jpg', picture(40_000));
+    await client.quit();
+    expect(server.commands.filter((c) => c === 'PASV')).toHaveLength(2);
+    expect(server.dataConnections).toBe(2);
+    expect([...server.files]).toEqual([['p.jpg', 40_000]]);
+  });
 
   it('release sends QUIT without waiting for its answer; the connection closes once the time-out passes', async () => {
     const server = await scriptedFtp({ silentQuit: true });

@@ -14,7 +14,9 @@
  * the first command (a server may refuse us there), the data connection before STOR (servers
  * that find no data connection at STOR poll or refuse), the size check before RNTO (so a final
  * name never names a short file). Servers answer commands strictly in order, so the replies of
- * commands sent together are read one by one in that order.
+ * commands sent together are read one by one in that order. A session opened before its
+ * transfer's turn can open that transfer's data connection at once (`openDataAhead`), and one
+ * whose work is confirmed says goodbye without waiting for the answer (`release`).
  */
 import { redact, registerSecret } from '@/shared/log';
 import { SocketError, type ByteSocket, type SocketConnector } from '@/platform/socket/socket';
@@ -111,22 +113,9 @@ export interface UploadOptions {
 const decoder = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
 
-/**
- * The remote file name of a bag picture: the reference with every character other than a
- * letter, a digit, "_", "-" or "." replaced by "_" (blanks and "/" among them), then "_image_",
- * the picture number, "_", the time in whole milliseconds since 1970 and ".jpg". The reference is
- * outside input that ends up in an FTP command line and in the picture's public address: nothing
- * that could end or bend the line ("\r", "\n"), name another folder ("/", "\\") or cut the address
- * short ("#", "?", "%") survives.
- */
-export function remotePictureName(
-  reference: string,
-  number: string | number,
-  nowMs: number,
-): string {
-  const safe = reference.replace(/[^\p{L}\p{N}_.-]/gu, '_').replace(/^\./, '_');
-  return `${safe}_image_${number}_${Math.floor(nowMs)}.jpg`;
-}
+// The naming rule lives apart, so that what names pictures ahead of their upload does not bring
+// the FTP client's code with it.
+export { remotePictureName } from '@/shared/remote-picture-name';
 
 function isIpv4(host: string): boolean {
   const parts = host.split('.');
@@ -204,11 +193,13 @@ class ReplyReader {
     }
   }
 
-  fail(error: FtpError): void {
+  /** Fails every later read with `error` (made only when no failure came before). */
+  fail(error: FtpError | (() => FtpError)): void {
     if (this.failure) return;
-    this.failure = error;
+    const failure = typeof error === 'function' ? error() : error;
+    this.failure = failure;
     if (this.waiter) {
-      this.waiter.reject(error);
+      this.waiter.reject(failure);
       this.waiter = null;
     }
   }
@@ -336,6 +327,11 @@ export class FtpClient {
    * once any other command was sent, since only the command right after PASV may use it.
    */
   private passive: { host: string; port: number } | null = null;
+  /**
+   * The data connection to `passive`, opened ahead of the transfer (`openDataAhead`); it goes
+   * with `passive`: dropped once any other command was sent.
+   */
+  private dataAhead: Promise<ByteSocket> | null = null;
   private readonly timeoutMs: number;
   private readonly port: number;
 
@@ -362,6 +358,9 @@ export class FtpClient {
 
   private async open(): Promise<void> {
     const { host, user } = this.options;
+    // What an earlier session of this client prepared is not this one's.
+    this.passive = null;
+    this.dropDataAhead();
     this.reader = new ReplyReader();
     const reader = this.reader;
     const started = Date.now();
@@ -373,12 +372,13 @@ export class FtpClient {
     }
     this.socket = socket;
     socket.on('data', (chunk) => reader.push(chunk));
+    // Every session ends with its close: the error is made only for a reader still in use.
     socket.on('end', () =>
-      reader.fail(new FtpError('connection', 'the FTP server closed the connection')),
+      reader.fail(() => new FtpError('connection', 'the FTP server closed the connection')),
     );
     socket.on('error', (e) => reader.fail(connectionError('the FTP connection broke', e)));
     socket.on('close', () =>
-      reader.fail(new FtpError('connection', 'the FTP connection is closed')),
+      reader.fail(() => new FtpError('connection', 'the FTP connection is closed')),
     );
     try {
       const left = Math.max(1, this.timeoutMs - (Date.now() - started));
@@ -453,6 +453,7 @@ export class FtpClient {
     if (failed) throw failed;
     if (!this.socket) throw new FtpError('connection', 'not connected');
     this.passive = null;
+    this.dropDataAhead();
     try {
       await this.socket.write(encoder.encode(commands.map((c) => `${c.line}\r\n`).join('')));
     } catch (error) {
@@ -640,12 +641,15 @@ export class FtpClient {
    */
   private async openData(): Promise<ByteSocket> {
     const prepared = this.passive;
+    const ahead = this.dataAhead;
     this.passive = null;
+    this.dataAhead = null;
     if (prepared) {
       try {
-        return await this.connector.connect(prepared.host, prepared.port, {
-          timeoutMs: this.timeoutMs,
-        });
+        const socket = await (ahead ??
+          this.connector.connect(prepared.host, prepared.port, { timeoutMs: this.timeoutMs }));
+        // Opened ahead and closed by the server meanwhile: a fresh PASV, as for a refusal.
+        if (!socket.closed) return socket;
       } catch (error) {
         if (!(error instanceof SocketError && error.kind === 'refused')) {
           throw connectionError(
@@ -667,8 +671,37 @@ export class FtpClient {
     }
   }
 
+  /**
+   * Opens the data connection of the next transfer now, to the port the PASV of the login named,
+   * and sends nothing: the server listens on that port from its PASV reply on, so a STOR sent
+   * later finds its data connection standing and need not wait for one. For a session opened
+   * before its transfer's turn. Any command other than STOR sent before the transfer drops it.
+   * Never throws: the transfer meets the failure of the connection as if it had opened it itself
+   * (a refusal asks for a fresh PASV); without a prepared port it does nothing.
+   */
+  openDataAhead(): void {
+    const prepared = this.passive;
+    if (!prepared || this.dataAhead || !this.connected) return;
+    const ahead = this.connector.connect(prepared.host, prepared.port, {
+      timeoutMs: this.timeoutMs,
+    });
+    ahead.catch(() => undefined);
+    this.dataAhead = ahead;
+  }
+
+  /** A data connection opened ahead and not used is closed once it stands. */
+  private dropDataAhead(): void {
+    const ahead = this.dataAhead;
+    this.dataAhead = null;
+    void ahead?.then(
+      (socket) => socket.close(),
+      () => undefined,
+    );
+  }
+
   /** The control stream is out of step (a reply still owed may come at any time): drop it. */
   private drop(): void {
+    this.dropDataAhead();
     this.socket?.close();
     this.reader.fail(
       new FtpError('connection', 'the FTP connection was dropped after a failed transfer'),
@@ -750,6 +783,7 @@ export class FtpClient {
   async release(): Promise<void> {
     const socket = this.socket;
     const reader = this.reader;
+    this.dropDataAhead();
     if (!socket || !this.connected) {
       this.close();
       return;
@@ -769,6 +803,7 @@ export class FtpClient {
 
   /** Drops the control connection at once. */
   close(): void {
+    this.dropDataAhead();
     this.socket?.close();
     this.socket = null;
   }
