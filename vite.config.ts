@@ -143,7 +143,7 @@ export function ionicComponentsApart(): Plugin {
     const body = lines
       .filter((text, line) => !removed.has(line) && !importLine.test(text))
       .join('\n');
-    const code = lines
+    let code = lines
       .map((text, line) => {
         if (removed.has(line)) return '';
         // An import that only the moved wrappers used goes with them: the module it names is
@@ -158,6 +158,23 @@ export function ionicComponentsApart(): Plugin {
         });
       })
       .join('\n');
+    // The bundler keeps a class whose parent is read off the React object (the read might run a
+    // getter) and a top-level call it cannot see into (`createForwardRef(…)`, `React.memo(…)`).
+    // Kept, the package's own components (tabs, router outlet, back button, nav) would each hold
+    // its wrapper, and with it its element module, in the first chunk, where no screen draws
+    // one. The parents are taken from React's named exports instead (the same classes), and those
+    // calls, which only build a component or a context, are marked free of effects: what a screen
+    // uses is kept as before, what none uses goes.
+    const parents = /^(class [\w$]+ extends )React\.(Component|PureComponent) \{$/gm;
+    const factories =
+      /^(const [\w$]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm;
+    const parentCount = code.match(parents)?.length ?? 0;
+    const factoryCount = code.match(factories)?.length ?? 0;
+    if (parentCount < 10 || factoryCount < 5 || /ɵReact(Pure)?Component/.test(code))
+      throw new Error('ionicComponentsApart: @ionic/react no longer has the expected shape');
+    code =
+      "import { Component as ɵReactComponent, PureComponent as ɵReactPureComponent } from 'react';\n" +
+      code.replace(parents, '$1ɵReact$2 {').replace(factories, '$1/*@__PURE__*/ $2(');
     // What stays must not name what moved: it would be an undeclared name at run time.
     const left = codeOf(code.split('\n'));
     const dangling = [...moved].filter((name) => word(name).test(left));
