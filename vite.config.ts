@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { brandGreen, white } from './src/components/palette.ts';
+import { LOGIN_BACKGROUND, LOGIN_FONT_WEIGHTS } from './src/login/login-assets.ts';
 
 function entries(mode: string): Record<string, string> {
   const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
@@ -273,31 +274,59 @@ export function ioniconsApart(): Plugin {
 }
 
 /**
- * The app renders nothing before it has read settings.json, and it asks for it only once its
- * first chunk has run. Named in index.html as a preload, the file is fetched beside that chunk
- * instead of after it, and the app's own fetch takes the answer already on its way (same address,
- * same mode, so the browser hands it over; the file is still read fresh on every start).
+ * What the login form waits for, named in index.html so that it is fetched beside the first
+ * chunk instead of after it has run:
+ *
+ * - settings.json: the app renders nothing before it has read it; its own fetch takes the answer
+ *   already on its way (same address, same mode, so the browser hands it over; the file is still
+ *   read fresh on every start).
+ * - the login's background picture and the Montserrat faces its texts are drawn in
+ *   (`src/login/login-assets.ts`). Asked for only once the screen is laid out, they arrived after
+ *   its first frame: the frame was drawn again with the picture and again in the font (until
+ *   then in the fallback), each time at the cost of a frame the form was waiting for. Preloaded,
+ *   they are there when the screen is first laid out, and it is drawn once.
+ *
+ * Fails the build when a face of that list is not among the built files.
  */
-function preloadSettings(): Plugin {
+function preloadFirstScreen(): Plugin {
+  let base = '/';
   return {
-    name: 'preload-settings',
+    name: 'preload-first-screen',
+    configResolved: (config) => {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) =>
-        context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'
-          ? [
-              {
-                tag: 'link',
-                attrs: {
-                  rel: 'preload',
-                  href: 'settings.json',
-                  as: 'fetch',
-                  crossorigin: 'anonymous',
-                },
-                injectTo: 'head-prepend',
-              },
-            ]
-          : [],
+      handler: (_html, context) => {
+        if (!(context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'))
+          return [];
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', ...attrs },
+          injectTo: 'head-prepend' as const,
+        });
+        // The development server serves the fonts from their package, by addresses of its own.
+        const fonts = context.bundle
+          ? LOGIN_FONT_WEIGHTS.map((weight) => {
+              const name = `montserrat-latin-${weight}-normal.woff2`;
+              const file = Object.values(context.bundle!).find(
+                (output) => output.type === 'asset' && output.names.includes(name),
+              );
+              if (!file) throw new Error(`preloadFirstScreen: the build holds no ${name}`);
+              return link({
+                href: `${base}${file.fileName}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: 'anonymous',
+              });
+            })
+          : [];
+        return [
+          link({ href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }),
+          link({ href: `${base}assets/images/${LOGIN_BACKGROUND}`, as: 'image' }),
+          ...fonts,
+        ];
+      },
     },
   };
 }
@@ -429,7 +458,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicComponentsApart(),
     ioniconsApart(),
-    preloadSettings(),
+    preloadFirstScreen(),
     ...(mode === 'test' ? [sqliteWebAssets()] : []),
     offlineApp(),
   ],
