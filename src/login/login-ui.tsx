@@ -10,11 +10,62 @@ import {
   type AuthenticationState,
 } from '@/users/authentication-bloc';
 import type { UserRepository } from '@/users/user-repository';
+import { LOGIN_BACKGROUND } from './login-assets';
 import { Initial, LoginBloc } from './login-bloc';
 import { LoginForm } from './login-form';
+import triangleMarkup from '../../public/assets/images/triangulo.svg?raw';
+import badgeMarkup from '../../public/assets/images/innovacion_OSTREL.svg?raw';
+import logoMarkup from '../../public/assets/images/logo_PRADENO-solo_color.svg?raw';
 import './login.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+interface Drawing {
+  viewBox: string;
+  shapes: string;
+}
+
+/**
+ * A picture of public/assets/images as the markup of an inline <svg>. Shown by an <img>, each SVG
+ * picture becomes a document of its own, which the page builds on its main thread when the file
+ * arrives: for the three of this screen, about a third as long as the rest of the first frame.
+ * Inline, their few shapes are drawn with the page. The files are the app's own artwork, read at
+ * build time: shapes only, no script, style or identifier. Their title is left out (the label
+ * names the picture), and so are their width and height: the screen's stylesheet sizes them, and
+ * the view box keeps their proportions.
+ */
+function drawingOf(markup: string): Drawing {
+  const svg = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(markup);
+  const viewBox = svg && /\bviewBox="([^"]+)"/.exec(svg[1])?.[1];
+  if (!svg || !viewBox || /<(script|style|foreignObject)\b|\bid=|\son\w+=/i.test(svg[2]))
+    throw new Error('login artwork: not a picture of shapes');
+  return { viewBox, shapes: svg[2].replace(/<title>[^<]*<\/title>/, '').trim() };
+}
+
+const triangle = drawingOf(triangleMarkup);
+const badge = drawingOf(badgeMarkup);
+const logo = drawingOf(logoMarkup);
+
+function Picture({
+  drawing,
+  className,
+  label,
+}: {
+  drawing: Drawing;
+  className: string;
+  label: string;
+}) {
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      className={className}
+      viewBox={drawing.viewBox}
+      role="img"
+      aria-label={label}
+      dangerouslySetInnerHTML={{ __html: drawing.shapes }}
+    />
+  );
+}
 
 /**
  * The login screen: the branded background, the form and the build's version. It leaves for
@@ -56,24 +107,16 @@ function _LoginUiState({
       <div className="kv-login__backdrop" aria-hidden="true">
         <img
           className="kv-login__background"
-          src={asset('BG_01_2880.jpg')}
+          src={asset(LOGIN_BACKGROUND)}
           alt=""
           decoding="async"
         />
       </div>
-      <img className="kv-login__triangle" src={asset('triangulo.svg')} alt={texts.logoLabel} />
-      <img
-        className="kv-login__badge"
-        src={asset('innovacion_OSTREL.svg')}
-        alt={texts.innovationLabel}
-      />
+      <Picture drawing={triangle} className="kv-login__triangle" label={texts.logoLabel} />
+      <Picture drawing={badge} className="kv-login__badge" label={texts.innovationLabel} />
       <div className="kv-login__column">
         <div className="kv-login__space" />
-        <img
-          className="kv-login__logo"
-          src={asset('logo_PRADENO-solo_color.svg')}
-          alt={texts.logoLabel}
-        />
+        <Picture drawing={logo} className="kv-login__logo" label={texts.logoLabel} />
         <h1 className="kv-login__title">{texts.appTitle}</h1>
         <LoginForm loginBloc={loginBloc} />
         <div className="kv-login__space" />
