@@ -11,41 +11,14 @@ import {
 } from '@/users/authentication-bloc';
 import type { UserRepository } from '@/users/user-repository';
 import { LOGIN_BACKGROUND } from './login-assets';
+import { loginArtwork, type Drawing } from './login-artwork';
 import { Initial, LoginBloc } from './login-bloc';
 import { LoginForm } from './login-form';
-import triangleMarkup from '../../public/assets/images/triangulo.svg?raw';
-import badgeMarkup from '../../public/assets/images/innovacion_OSTREL.svg?raw';
-import logoMarkup from '../../public/assets/images/logo_PRADENO-solo_color.svg?raw';
 import './login.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
-interface Drawing {
-  viewBox: string;
-  shapes: string;
-}
-
-/**
- * A picture of public/assets/images as the markup of an inline <svg>. Shown by an <img>, each SVG
- * picture becomes a document of its own, which the page builds on its main thread when the file
- * arrives: for the three of this screen, about a third as long as the rest of the first frame.
- * Inline, their few shapes are drawn with the page. The files are the app's own artwork, read at
- * build time: shapes only, no script, style or identifier. Their title is left out (the label
- * names the picture), and so are their width and height: the screen's stylesheet sizes them, and
- * the view box keeps their proportions.
- */
-function drawingOf(markup: string): Drawing {
-  const svg = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(markup);
-  const viewBox = svg && /\bviewBox="([^"]+)"/.exec(svg[1])?.[1];
-  if (!svg || !viewBox || /<(script|style|foreignObject)\b|\bid=|\son\w+=/i.test(svg[2]))
-    throw new Error('login artwork: not a picture of shapes');
-  return { viewBox, shapes: svg[2].replace(/<title>[^<]*<\/title>/, '').trim() };
-}
-
-const triangle = drawingOf(triangleMarkup);
-const badge = drawingOf(badgeMarkup);
-const logo = drawingOf(logoMarkup);
-
+/** One of the screen's pictures, drawn inline (see `drawingOf`) and named by its label. */
 function Picture({
   drawing,
   className,
@@ -112,11 +85,19 @@ function _LoginUiState({
           decoding="async"
         />
       </div>
-      <Picture drawing={triangle} className="kv-login__triangle" label={texts.logoLabel} />
-      <Picture drawing={badge} className="kv-login__badge" label={texts.innovationLabel} />
+      <Picture
+        drawing={loginArtwork.triangle}
+        className="kv-login__triangle"
+        label={texts.logoLabel}
+      />
+      <Picture
+        drawing={loginArtwork.badge}
+        className="kv-login__badge"
+        label={texts.innovationLabel}
+      />
       <div className="kv-login__column">
         <div className="kv-login__space" />
-        <Picture drawing={logo} className="kv-login__logo" label={texts.logoLabel} />
+        <Picture drawing={loginArtwork.logo} className="kv-login__logo" label={texts.logoLabel} />
         <h1 className="kv-login__title">{texts.appTitle}</h1>
         <LoginForm loginBloc={loginBloc} />
         <div className="kv-login__space" />
