@@ -93,11 +93,29 @@ export function ionicComponentsApart(): Plugin {
       const exported = word(name).test(lines[exportLine]);
       if (!exported || uses(name) !== 2 || !bindings.every((b) => imports.has(b))) return;
       removed.add(line);
+      // A routing wrapper (`IonButton`, `IonItem`, …) defines its own element only, not the ones
+      // that element draws (the button's ripple, the item's icon). In the whole package other
+      // wrappers defined those as it loaded (the tab button and the back button draw both); with
+      // those gone, the element module's own definition, which includes them, is run beside it.
+      const element =
+        factory === 'createRoutingComponent'
+          ? /from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/.exec(
+              imports.get(bindings[0])?.text ?? '',
+            )?.[1]
+          : undefined;
+      if (factory === 'createRoutingComponent' && !element)
+        throw new Error(`ionicComponentsApart: ${name} names no element module of @ionic/core`);
       components.set(
         name,
         [
           `import { ɵ${factory} as ${factory} } from ${JSON.stringify(index)};`,
           ...bindings.map((binding) => imports.get(binding)!.text),
+          ...(element
+            ? [
+                `import { defineCustomElement as ɵdefineWithDependencies } from '${element}';`,
+                'ɵdefineWithDependencies();',
+              ]
+            : []),
           `export ${text}`,
         ].join('\n'),
       );

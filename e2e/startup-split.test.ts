@@ -100,3 +100,17 @@ test.describe("the login's files", () => {
     ).toEqual([LOGIN_BACKGROUND, ...faces].sort());
   });
 });
+
+test("the login button's press shows Ionic's ripple: the elements a button draws are defined with it", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto('/');
+  await loginButton(page).click();
+  await expect(page.getByText('Usuario no puede estar vacío')).toBeVisible();
+  expect(await page.evaluate(() => customElements.get('ion-ripple-effect') !== undefined)).toBe(
+    true,
+  );
+  expect(errors).toEqual([]);
+});
