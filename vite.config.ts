@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { LogLevel, Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { brandGreen, white } from './src/components/palette.ts';
+import { LOGIN_BACKGROUND, LOGIN_FONT_WEIGHTS } from './src/login/login-assets.ts';
 
 function entries(mode: string): Record<string, string> {
   const page = (name: string) => fileURLToPath(new URL(`./${name}.html`, import.meta.url));
@@ -92,11 +93,29 @@ export function ionicComponentsApart(): Plugin {
       const exported = word(name).test(lines[exportLine]);
       if (!exported || uses(name) !== 2 || !bindings.every((b) => imports.has(b))) return;
       removed.add(line);
+      // A routing wrapper (`IonButton`, `IonItem`, …) defines its own element only, not the ones
+      // that element draws (the button's ripple, the item's icon). In the whole package other
+      // wrappers defined those as it loaded (the tab button and the back button draw both); with
+      // those gone, the element module's own definition, which includes them, is run beside it.
+      const element =
+        factory === 'createRoutingComponent'
+          ? /from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/.exec(
+              imports.get(bindings[0])?.text ?? '',
+            )?.[1]
+          : undefined;
+      if (factory === 'createRoutingComponent' && !element)
+        throw new Error(`ionicComponentsApart: ${name} names no element module of @ionic/core`);
       components.set(
         name,
         [
           `import { ɵ${factory} as ${factory} } from ${JSON.stringify(index)};`,
           ...bindings.map((binding) => imports.get(binding)!.text),
+          ...(element
+            ? [
+                `import { defineCustomElement as ɵdefineWithDependencies } from '${element}';`,
+                'ɵdefineWithDependencies();',
+              ]
+            : []),
           `export ${text}`,
         ].join('\n'),
       );
@@ -143,7 +162,7 @@ export function ionicComponentsApart(): Plugin {
     const body = lines
       .filter((text, line) => !removed.has(line) && !importLine.test(text))
       .join('\n');
-    const code = lines
+    let code = lines
       .map((text, line) => {
         if (removed.has(line)) return '';
         // An import that only the moved wrappers used goes with them: the module it names is
@@ -158,6 +177,23 @@ export function ionicComponentsApart(): Plugin {
         });
       })
       .join('\n');
+    // The bundler keeps a class whose parent is read off the React object (the read might run a
+    // getter) and a top-level call it cannot see into (`createForwardRef(…)`, `React.memo(…)`).
+    // Kept, the package's own components (tabs, router outlet, back button, nav) would each hold
+    // its wrapper, and with it its element module, in the first chunk, where no screen draws
+    // one. The parents are taken from React's named exports instead (the same classes), and those
+    // calls, which only build a component or a context, are marked free of effects: what a screen
+    // uses is kept as before, what none uses goes.
+    const parents = /^(class [\w$]+ extends )React\.(Component|PureComponent) \{$/gm;
+    const factories =
+      /^(const [\w$]+ = )(createForwardRef|React\.memo|React\.createContext|createReactComponent)\(/gm;
+    const parentCount = code.match(parents)?.length ?? 0;
+    const factoryCount = code.match(factories)?.length ?? 0;
+    if (parentCount < 10 || factoryCount < 5 || /ɵReact(Pure)?Component/.test(code))
+      throw new Error('ionicComponentsApart: @ionic/react no longer has the expected shape');
+    code =
+      "import { Component as ɵReactComponent, PureComponent as ɵReactPureComponent } from 'react';\n" +
+      code.replace(parents, '$1ɵReact$2 {').replace(factories, '$1/*@__PURE__*/ $2(');
     // What stays must not name what moved: it would be an undeclared name at run time.
     const left = codeOf(code.split('\n'));
     const dangling = [...moved].filter((name) => word(name).test(left));
@@ -256,31 +292,59 @@ export function ioniconsApart(): Plugin {
 }
 
 /**
- * The app renders nothing before it has read settings.json, and it asks for it only once its
- * first chunk has run. Named in index.html as a preload, the file is fetched beside that chunk
- * instead of after it, and the app's own fetch takes the answer already on its way (same address,
- * same mode, so the browser hands it over; the file is still read fresh on every start).
+ * What the login form waits for, named in index.html so that it is fetched beside the first
+ * chunk instead of after it has run:
+ *
+ * - settings.json: the app renders nothing before it has read it; its own fetch takes the answer
+ *   already on its way (same address, same mode, so the browser hands it over; the file is still
+ *   read fresh on every start).
+ * - the login's background picture and the Montserrat faces its texts are drawn in
+ *   (`src/login/login-assets.ts`). Asked for only once the screen is laid out, they arrived after
+ *   its first frame: the frame was drawn again with the picture and again in the font (until
+ *   then in the fallback), each time at the cost of a frame the form was waiting for. Preloaded,
+ *   they are there when the screen is first laid out, and it is drawn once.
+ *
+ * Fails the build when a face of that list is not among the built files.
  */
-function preloadSettings(): Plugin {
+function preloadFirstScreen(): Plugin {
+  let base = '/';
   return {
-    name: 'preload-settings',
+    name: 'preload-first-screen',
+    configResolved: (config) => {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) =>
-        context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'
-          ? [
-              {
-                tag: 'link',
-                attrs: {
-                  rel: 'preload',
-                  href: 'settings.json',
-                  as: 'fetch',
-                  crossorigin: 'anonymous',
-                },
-                injectTo: 'head-prepend',
-              },
-            ]
-          : [],
+      handler: (_html, context) => {
+        if (!(context.filename.endsWith(`${sep}index.html`) || context.path === '/index.html'))
+          return [];
+        const link = (attrs: Record<string, string>) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', ...attrs },
+          injectTo: 'head-prepend' as const,
+        });
+        // The development server serves the fonts from their package, by addresses of its own.
+        const fonts = context.bundle
+          ? LOGIN_FONT_WEIGHTS.map((weight) => {
+              const name = `montserrat-latin-${weight}-normal.woff2`;
+              const file = Object.values(context.bundle!).find(
+                (output) => output.type === 'asset' && output.names.includes(name),
+              );
+              if (!file) throw new Error(`preloadFirstScreen: the build holds no ${name}`);
+              return link({
+                href: `${base}${file.fileName}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: 'anonymous',
+              });
+            })
+          : [];
+        return [
+          link({ href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' }),
+          link({ href: `${base}assets/images/${LOGIN_BACKGROUND}`, as: 'image' }),
+          ...fonts,
+        ];
+      },
     },
   };
 }
@@ -412,7 +476,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicComponentsApart(),
     ioniconsApart(),
-    preloadSettings(),
+    preloadFirstScreen(),
     ...(mode === 'test' ? [sqliteWebAssets()] : []),
     offlineApp(),
   ],

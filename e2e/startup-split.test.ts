@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/backend';
 import { grantedPositions } from './support/geo';
+import { LOGIN_BACKGROUND, LOGIN_FONT_WEIGHTS } from '../src/login/login-assets';
 
 // The start-up loads the login and the shell; home and the work screens are chunks of their own,
 // fetched while the installer types. These tests watch the page's requests in Chromium against
@@ -65,4 +66,51 @@ test('a screen whose code cannot be fetched says so, and opens on retry', async 
   await page.getByRole('button', { name: 'Reintentar' }).click();
   await expect(kitsTab(page)).toBeVisible();
   await expect(alert).toHaveCount(0);
+});
+
+test.describe("the login's files", () => {
+  // The service worker's install fetches every file of the build again; it would be counted here.
+  test.use({ serviceWorkers: 'block' });
+
+  test('its picture and the faces it draws, those index.html preloads, are fetched once each', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const name = new URL(request.url()).pathname.split('/').pop() ?? '';
+      if (name.endsWith('.woff2') || name === LOGIN_BACKGROUND) fetched.push(name);
+    });
+    await page.goto('/');
+    await expect(loginButton(page)).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await expect(page.locator('.kv-login__background')).toHaveJSProperty('complete', true);
+
+    // A face the screen draws is loaded; one it does not draw stays unloaded even when preloaded.
+    const drawn = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family.includes('Montserrat') && face.status === 'loaded')
+        .map((face) => Number(face.weight))
+        .sort((a, b) => a - b),
+    );
+    expect(drawn).toEqual([...LOGIN_FONT_WEIGHTS]);
+    // Once each: the preload's request is the one the stylesheet and the picture then use.
+    const faces = LOGIN_FONT_WEIGHTS.map((weight) => `montserrat-latin-${weight}-normal-`);
+    expect(
+      fetched.map((name) => faces.find((face) => name.startsWith(face)) ?? name).sort(),
+    ).toEqual([LOGIN_BACKGROUND, ...faces].sort());
+  });
+});
+
+test("the login button's press shows Ionic's ripple: the elements a button draws are defined with it", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto('/');
+  await loginButton(page).click();
+  await expect(page.getByText('Usuario no puede estar vacío')).toBeVisible();
+  expect(await page.evaluate(() => customElements.get('ion-ripple-effect') !== undefined)).toBe(
+    true,
+  );
+  expect(errors).toEqual([]);
 });

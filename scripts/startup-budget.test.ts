@@ -1,6 +1,6 @@
 /**
  * The start-up budget: the JavaScript a phone must fetch and parse before the login form can be
- * drawn stays under 170 KB gzip. The production app is built here, into a temporary folder, with
+ * drawn stays under 155 KB gzip. The production app is built here, into a temporary folder, with
  * the project's own configuration; what the page loads first is the entry chunk of index.html and
  * every chunk it imports statically (the build's manifest lists both; index.html preloads them).
  * Chunks imported dynamically (the other screens, the GraphQL client, the phone's start-up) load
@@ -13,9 +13,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
+import { LOGIN_BACKGROUND, LOGIN_FONT_WEIGHTS } from '../src/login/login-assets';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BUDGET_BYTES = 170 * 1024;
+const BUDGET_BYTES = 155 * 1024;
 
 interface ManifestChunk {
   file: string;
@@ -23,6 +24,7 @@ interface ManifestChunk {
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
+  css?: string[];
 }
 
 let outDir: string;
@@ -126,6 +128,10 @@ describe('the JavaScript loaded before the login form', () => {
     ['the FTP client', /\/src\/platform\/(ftp|socket)\//],
     ["Capacitor's core (the phone's start-up brings it)", /\/node_modules\/@capacitor\/core\//],
     [
+      'an Ionic element that no part of the start-up draws (tabs, router outlet, back button, nav)',
+      /\/@ionic\/core\/components\/ion-(tab|tabs|tab-bar|tab-button|router-outlet|back-button|nav)\.js$/,
+    ],
+    [
       'a browser adapter first used after the login',
       /\/src\/platform\/(sql|probe|location|share|url-opener|app-exit)\/[^/]*\.browser\.ts$/,
     ],
@@ -140,3 +146,36 @@ describe('the JavaScript loaded before the login form', () => {
     expect([...dynamic].some((key) => key.endsWith('src/home/home-ui.tsx'))).toBe(true);
   });
 });
+
+describe('what index.html asks for beside the first chunk', () => {
+  const preloads = () =>
+    [
+      ...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<link rel="preload"([^>]*)>/g),
+    ].map((match) =>
+      Object.fromEntries([...match[1].matchAll(/ ([\w-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]])),
+    );
+
+  it("is settings.json, the login's background picture and the faces of its texts", () => {
+    const fonts = preloads().filter((link) => link.as === 'font');
+    expect(preloads().filter((link) => link.as !== 'font')).toEqual([
+      { href: 'settings.json', as: 'fetch', crossorigin: 'anonymous' },
+      { href: `/assets/images/${LOGIN_BACKGROUND}`, as: 'image' },
+    ]);
+    expect(fonts.map((link) => /montserrat-latin-(\d+)-normal/.exec(link.href)?.[1])).toEqual(
+      LOGIN_FONT_WEIGHTS.map(String),
+    );
+    // The very files the stylesheet names, fetched as it fetches fonts (CORS): one fetch each.
+    const css = manifestCss()
+      .map((file) => readFileSync(join(outDir, file), 'utf8'))
+      .join('\n');
+    for (const font of fonts) {
+      expect(font).toMatchObject({ type: 'font/woff2', crossorigin: 'anonymous' });
+      expect(css).toContain(`url(${font.href})`);
+    }
+  });
+});
+
+/** The stylesheets of the first load. */
+function manifestCss(): string[] {
+  return firstLoad().flatMap((key) => manifest[key].css ?? []);
+}

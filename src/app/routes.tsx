@@ -179,11 +179,17 @@ function LoginRoute({
         idle = requestIdleCallback(start, { timeout: 2000 });
       else start();
     }, PREFETCH_DELAY_MS);
-    document.addEventListener('focusin', start, { once: true });
+    // A field's focus, not the button's: a press focuses the button too, and chunks fetched and
+    // run at that moment would stand between the press and its answer (the fields' messages, the
+    // login's request). A press that can log in always follows typing in the fields.
+    const onFocus = (event: FocusEvent) => {
+      if (event.target instanceof HTMLInputElement) start();
+    };
+    document.addEventListener('focusin', onFocus);
     return () => {
       clearTimeout(timer);
       if (idle !== undefined) cancelIdleCallback(idle);
-      document.removeEventListener('focusin', start);
+      document.removeEventListener('focusin', onFocus);
     };
   }, [prepare]);
   return <LoginUi userRepository={userRepository} />;

@@ -10,11 +10,35 @@ import {
   type AuthenticationState,
 } from '@/users/authentication-bloc';
 import type { UserRepository } from '@/users/user-repository';
+import { LOGIN_BACKGROUND } from './login-assets';
+import { loginArtwork, type Drawing } from './login-artwork';
 import { Initial, LoginBloc } from './login-bloc';
 import { LoginForm } from './login-form';
 import './login.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+/** One of the screen's pictures, drawn inline (see `drawingOf`) and named by its label. */
+function Picture({
+  drawing,
+  className,
+  label,
+}: {
+  drawing: Drawing;
+  className: string;
+  label: string;
+}) {
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      className={className}
+      viewBox={drawing.viewBox}
+      role="img"
+      aria-label={label}
+      dangerouslySetInnerHTML={{ __html: drawing.shapes }}
+    />
+  );
+}
 
 /**
  * The login screen: the branded background, the form and the build's version. It leaves for
@@ -56,24 +80,24 @@ function _LoginUiState({
       <div className="kv-login__backdrop" aria-hidden="true">
         <img
           className="kv-login__background"
-          src={asset('BG_01_2880.jpg')}
+          src={asset(LOGIN_BACKGROUND)}
           alt=""
           decoding="async"
         />
       </div>
-      <img className="kv-login__triangle" src={asset('triangulo.svg')} alt={texts.logoLabel} />
-      <img
+      <Picture
+        drawing={loginArtwork.triangle}
+        className="kv-login__triangle"
+        label={texts.logoLabel}
+      />
+      <Picture
+        drawing={loginArtwork.badge}
         className="kv-login__badge"
-        src={asset('innovacion_OSTREL.svg')}
-        alt={texts.innovationLabel}
+        label={texts.innovationLabel}
       />
       <div className="kv-login__column">
         <div className="kv-login__space" />
-        <img
-          className="kv-login__logo"
-          src={asset('logo_PRADENO-solo_color.svg')}
-          alt={texts.logoLabel}
-        />
+        <Picture drawing={loginArtwork.logo} className="kv-login__logo" label={texts.logoLabel} />
         <h1 className="kv-login__title">{texts.appTitle}</h1>
         <LoginForm loginBloc={loginBloc} />
         <div className="kv-login__space" />
