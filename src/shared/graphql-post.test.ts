@@ -1,4 +1,6 @@
 import { createServer, type Server } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { DocumentNode } from 'graphql';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApolloClient, HttpLink, InMemoryCache } from '@apollo/client';
@@ -161,4 +163,38 @@ describe.each(operations)('$field without the GraphQL client', (operation) => {
     }
     expect([...outcomes].sort()).toEqual(['client error', 'field', 'none']);
   });
+});
+
+describe('the time-out', () => {
+  /** The engine's collector, reachable from a test (Node lets a running process turn it on). */
+  function collector(): () => void {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  }
+
+  it('gives up a request left unanswered while memory is collected meanwhile', async () => {
+    answer = { hang: true };
+    field = 'mobileOrders';
+    const gc = collector();
+    const collecting = setInterval(gc, 20);
+    const timedFetch = fetchWithTimeout(TIMEOUT_MS);
+    const outer = new AbortController();
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const request =
+            i % 2 === 0
+              ? timedFetch(endpoint, { method: 'POST', body: '{}', signal: outer.signal })
+              : fetchMobileOrders(fetch, endpoint, 't', { timeoutMs: TIMEOUT_MS });
+          return request.then(
+            () => 'answered',
+            (error: unknown) => (error instanceof Error ? error.name : 'other'),
+          );
+        }),
+      );
+      expect(new Set(outcomes)).toEqual(new Set(['TimeoutError', 'GraphQLNotAnswered']));
+    } finally {
+      clearInterval(collecting);
+    }
+  }, 5_000);
 });

@@ -27,13 +27,29 @@ export const GRAPHQL_HEADERS: Readonly<Record<string, string>> = {
  */
 export const CLIENT_LIBRARY = { name: '@apollo/client', version: '4.3.8' } as const;
 
+/**
+ * A signal that aborts after `timeoutMs` (with the "TimeoutError" `AbortSignal.timeout` gives),
+ * or when `outer` aborts. Its controller is held by the timer itself: Node's `fetch` holds the
+ * signal it is given only weakly, so a signal made by `AbortSignal.any` and referenced by nothing
+ * else can be collected mid-request, and the request then never times out.
+ */
+export function timeoutSignal(timeoutMs: number, outer?: AbortSignal | null): AbortSignal {
+  const controller = new AbortController();
+  const timer: unknown = setTimeout(() => {
+    controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+  }, timeoutMs);
+  // A pending time-out does not keep a Node process running (as with AbortSignal.timeout).
+  (timer as { unref?: () => void }).unref?.();
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  }
+  return controller.signal;
+}
+
 /** Aborts every request after the time-out, on top of any signal the client passes. */
 export function fetchWithTimeout(timeoutMs = REQUEST_TIMEOUT_MS): typeof fetch {
-  return (input, init) => {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetch(input, { ...init, signal });
-  };
+  return (input, init) => fetch(input, { ...init, signal: timeoutSignal(timeoutMs, init?.signal) });
 }
 
 /** The body of a request: variables, the client's extensions, the document, in this order. */
@@ -89,7 +105,7 @@ export async function postGraphQL(
   variables: Readonly<Record<string, unknown>>,
   options: PostOptions = {},
 ): Promise<unknown> {
-  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = timeoutSignal(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let result: unknown;
   try {
     const response = await fetchFn(endpoint, {
