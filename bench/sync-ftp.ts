@@ -43,6 +43,7 @@ import { NodeSocketConnector } from '@/platform/socket/socket.node.ts';
 import { setLogSink } from '@/shared/log';
 import { startServer } from '../server/index';
 import { formatFigure, type Figure } from './figure';
+import { jpegLikeBytes } from './sync-app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const vsftpdPath = process.env.VSFTPD_PATH ?? '/usr/sbin/vsftpd';
@@ -469,10 +470,12 @@ async function onTheBackend(): Promise<Figure[]> {
   const backend = await startServer();
   try {
     const login = { port: backend.ftpPort, user: backend.ftpUser, password: backend.ftpPassword };
-    const pictures = Array.from({ length: 200 }, () => new Uint8Array(randomBytes(100 * 1024)));
+    // Whole JPEGs under names of their own: the backend stores nothing else under a picture's
+    // name and never replaces a picture it has received.
+    const pictures = Array.from({ length: 200 }, () => new Uint8Array(jpegLikeBytes(100 * 1024)));
     const times = { bare: [] as number[], perPicture: [] as number[] };
-    await oursPerPicture(login, pictures.slice(0, 2), 'warm');
-    await bareSessions(login, pictures.slice(0, 2), 'warm');
+    await oursPerPicture(login, pictures.slice(0, 2), 'warmOurs');
+    await bareSessions(login, pictures.slice(0, 2), 'warmBare');
     for (let round = 0; round < rounds; round++) {
       times.bare.push(await timed(() => bareSessions(login, pictures, `bare${round}`)));
       emptyDir(backend.picturesDir);
