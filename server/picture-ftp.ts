@@ -148,6 +148,15 @@ export interface PictureFolderOptions {
  */
 export class PictureFolder extends FileSystem {
   private readonly folder: PictureFolderOptions;
+  /**
+   * The digest of each temporary file this connection stored whole, by its path, with the inode
+   * and size it was stored as: the rename that follows records it without reading the file
+   * again. A file replaced since (another connection's STOR makes a new inode) is read.
+   */
+  private readonly temporaryDigests = new Map<
+    string,
+    { ino: number; size: number; digest: string }
+  >();
 
   constructor(connection: FtpConnection, options: PictureFolderOptions) {
     super(connection, { root: options.dir, cwd: '/' });
@@ -228,6 +237,11 @@ export class PictureFolder extends FileSystem {
         onWhole: async (file) => {
           if (temporary) {
             await file.publish(fsPath, { replace: true });
+            const { ino } = await stat(fsPath);
+            this.temporaryDigests.delete(fsPath);
+            if (this.temporaryDigests.size >= KNOWN_TEMPORARY_DIGESTS)
+              this.temporaryDigests.delete(this.temporaryDigests.keys().next().value as string);
+            this.temporaryDigests.set(fsPath, { ino, size: file.size, digest: file.digest() });
             return;
           }
           if (!file.isWholeJpeg())
@@ -277,7 +291,9 @@ export class PictureFolder extends FileSystem {
         (n) => n === source.name.slice(0, -TEMPORARY_SUFFIX.length),
         `${source.clientPath} solo se renombra a ${source.clientPath.slice(0, -TEMPORARY_SUFFIX.length)}`,
       );
-      const { size } = await stat(source.fsPath);
+      const { size, ino } = await stat(source.fsPath);
+      const known = this.temporaryDigests.get(source.fsPath);
+      this.temporaryDigests.delete(source.fsPath);
       try {
         await link(source.fsPath, target.fsPath);
       } catch (error) {
@@ -286,7 +302,11 @@ export class PictureFolder extends FileSystem {
         throw error;
       }
       await unlink(source.fsPath).catch(() => undefined);
-      this.record(target.name, size, await fileDigest(target.fsPath));
+      const digest =
+        known && known.ino === ino && known.size === size
+          ? known.digest
+          : await fileDigest(target.fsPath);
+      this.record(target.name, size, digest);
     })();
   }
 
@@ -322,6 +342,9 @@ export class PictureFolder extends FileSystem {
     log('[server] ftp: stored', logSafe(name, 200), `(${size} bytes)`);
   }
 }
+
+/** Temporary files a connection remembers the digest of (a client renames each after its STOR). */
+const KNOWN_TEMPORARY_DIGESTS = 16;
 
 const exists = (path: string) =>
   stat(path).then(

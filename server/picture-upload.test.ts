@@ -92,6 +92,10 @@ describe('the picture upload endpoint', () => {
       password: server.ftpPassword,
     });
     await ftp.uploadFrom(Readable.from([second]), 'SB_77_2_image_2_1700000000000.jpg');
+    // And as the app sends one: under its temporary name, then renamed.
+    const third = sampleJpeg(38, 30, 11);
+    await ftp.uploadFrom(Readable.from([third]), 'SB_77_3_image_1_1700000000000.jpg.part');
+    await ftp.rename('SB_77_3_image_1_1700000000000.jpg.part', 'SB_77_3_image_1_1700000000000.jpg');
     ftp.close();
     const late = await upload(
       body({ file: second.toString('base64'), file_name: 'SB 77/2', image_type: 'imageTwo' }),
@@ -101,6 +105,9 @@ describe('the picture upload endpoint', () => {
       json: { name: 'SB_77_2_image_2_1700000000000.jpg' },
     });
     expect(copiesOf(second)).toBe(1);
+    const renamed = await upload(body({ file: third.toString('base64'), file_name: 'SB 77/3' }));
+    expect(renamed.json.name).toBe('SB_77_3_image_1_1700000000000.jpg');
+    expect(copiesOf(third)).toBe(1);
     // Other bytes, another picture number or another order's bag are pictures of their own.
     const other = await upload(
       body({ file: second.toString('base64'), file_name: 'SB 77/2', image_type: 'imageOne' }),
