@@ -1,5 +1,6 @@
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
+import { orderFileName, orderIdOfFileName } from './order-file-names';
 import { PictureClaims } from './picture-claims';
 
 /** The folder of the record, in the documents directory: one small file per order. */
@@ -7,28 +8,8 @@ export const DELIVERED_FOLDER = 'delivered_images';
 /** Where earlier versions kept the whole record in one file; removed at the first use. */
 export const OLD_DELIVERED_FILE = 'delivered_images.json';
 
-/**
- * The record's file name of an order: its id in base64url (letters, digits, "-" and "_"), so an
- * id from the server can never name a path outside the folder, whatever it holds.
- */
-export function deliveredFileName(orderId: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(orderId)) binary += String.fromCharCode(byte);
-  const encoded = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return `${encoded}.json`;
-}
-
-function orderIdOf(fileName: string): string | undefined {
-  if (!fileName.endsWith('.json')) return undefined;
-  const encoded = fileName.slice(0, -'.json'.length).replace(/-/g, '+').replace(/_/g, '/');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(
-      Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0)),
-    );
-  } catch {
-    return undefined;
-  }
-}
+/** The record's file name of an order (see `orderFileName`). */
+export const deliveredFileName = orderFileName;
 
 /**
  * What an order sends for a picture it has no FTP address for: the fail-safe road (the queue and
@@ -411,7 +392,7 @@ export class DeliveredPictures {
         if (!(await this.files.exists(this.folder))) return;
         for (const file of await this.files.list(this.folder)) {
           if (file.kind !== 'file') continue;
-          const orderId = orderIdOf(file.name);
+          const orderId = orderIdOfFileName(file.name);
           if (orderId === undefined || !live.has(orderId))
             await this.files.delete(`${this.folder}/${file.name}`);
         }

@@ -1,5 +1,6 @@
 import type { Files } from '@/platform/files/files';
 import { log } from '@/shared/log';
+import { orderFileName, orderIdOfFileName } from './order-file-names';
 
 /** The folder of the record, in the documents directory: one small file per order. */
 export const SERVER_COPIES_FOLDER = 'server_orders';
@@ -18,28 +19,8 @@ export interface ServerCopy {
   source: ServerCopySource;
 }
 
-/**
- * The record's file name of an order: its id in base64url (letters, digits, "-" and "_"), so an
- * id from the server can never name a path outside the folder, whatever it holds.
- */
-export function serverCopyFileName(orderId: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(orderId)) binary += String.fromCharCode(byte);
-  const encoded = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return `${encoded}.json`;
-}
-
-function orderIdOf(fileName: string): string | undefined {
-  if (!fileName.endsWith('.json')) return undefined;
-  const encoded = fileName.slice(0, -'.json'.length).replace(/-/g, '+').replace(/_/g, '/');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(
-      Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0)),
-    );
-  } catch {
-    return undefined;
-  }
-}
+/** The record's file name of an order (see `orderFileName`). */
+export const serverCopyFileName = orderFileName;
 
 /** How many entries `copiesOf` reads at once. */
 const PARALLEL_READS = 16;
@@ -106,7 +87,7 @@ export class ServerCopies {
         if (!(await this.files.exists(this.folder))) return found;
         const named: Array<[string, string]> = [];
         for (const file of await this.files.list(this.folder)) {
-          const orderId = file.kind === 'file' ? orderIdOf(file.name) : undefined;
+          const orderId = file.kind === 'file' ? orderIdOfFileName(file.name) : undefined;
           if (orderId !== undefined && (!wanted || wanted.has(orderId)))
             named.push([orderId, `${this.folder}/${file.name}`]);
         }
@@ -164,7 +145,7 @@ export class ServerCopies {
       try {
         if (!(await this.files.exists(this.folder))) return;
         for (const file of await this.files.list(this.folder)) {
-          const orderId = file.kind === 'file' ? orderIdOf(file.name) : undefined;
+          const orderId = file.kind === 'file' ? orderIdOfFileName(file.name) : undefined;
           if (orderId === undefined || !live.has(orderId))
             await this.files.delete(`${this.folder}/${file.name}`);
         }
